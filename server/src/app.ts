@@ -1,0 +1,92 @@
+/**
+ * The backend as one Fastify plugin tree: outside plugins (security headers, CORS, rate limits), then
+ * the domain (database, documents, sign-in, access rules, live watches, files), then the routes.
+ * `server.ts` only boots it; tests build the same app.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import { openDatabase } from './db/open.ts';
+import { migrate } from './db/migrations.ts';
+import { ChangeBus } from './documents/changes.ts';
+import { DocumentStore } from './documents/store.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { AccessRules } from './rules/rules.ts';
+import { TokenService } from './auth/tokens.ts';
+import { deriveKey, persistedSecret } from './auth/secrets.ts';
+import { authRoutes } from './auth/routes.ts';
+import { registerCallerHook } from './auth/caller-hook.ts';
+import { registerErrorHandling } from './http/error-handler.ts';
+import { requestLogSerializers } from './http/logging.ts';
+import { Realtime } from './watch/realtime.ts';
+import { functionRoutes } from './functions/registry.ts';
+import { backendFunctions } from './functions/index.ts';
+import { Routes } from '@tovra/contract';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Database;
+    store: DocumentStore;
+    rules: AccessRules;
+    tokens: TokenService;
+    realtime: Realtime;
+    /** Keys derived from the one secret, one per purpose. */
+    keys: { otp: Uint8Array };
+  }
+}
+
+export interface BuildOptions {
+  /** Logger settings; tests pass false or a stream. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, serializers: requestLogSerializers },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 6000 },
+  });
+  app.decorate('config', config);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, { origin: config.corsOrigins, credentials: false, maxAge: 600 });
+  await app.register(rateLimit, { max: config.requestsPerMinute, timeWindow: '1 minute' });
+  registerErrorHandling(app);
+
+  const db = await openDatabase(config);
+  app.decorate('db', db);
+  await migrate(db);
+  const changes = new ChangeBus(db, (err) => app.log.error({ err }, 'change notification failed'));
+  const store = new DocumentStore(db, changes);
+  app.decorate('store', store);
+  app.decorate('rules', new AccessRules());
+  const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
+  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens')));
+  app.decorate('keys', { otp: deriveKey(secret, 'otp') });
+  registerCallerHook(app);
+
+  const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
+  app.decorate('realtime', realtime);
+  realtime.attach(app.server, config.corsOrigins);
+  await changes.start((paths) => realtime.loadRemote(paths));
+
+  app.get(Routes.health, async () => ({ ok: true, database: db.kind }));
+  await app.register(authRoutes);
+  await app.register(documentRoutes);
+  await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
+
+  app.addHook('onClose', async () => {
+    await realtime.close();
+    await changes.stop();
+    await db.close();
+  });
+  return app;
+}

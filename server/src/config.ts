@@ -1,0 +1,152 @@
+/**
+ * Settings, read once from the environment and validated; a missing or bad value stops the server
+ * with a message that names the setting.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Embedded database and, by default, uploads and the generated secret. */
+  dataDir: string;
+  /** PostgreSQL instead of the embedded database. */
+  databaseUrl: string | undefined;
+  filesDir: string;
+  /** Absolute base of download URLs; when unset, the request's own origin. */
+  publicUrl: string | undefined;
+  /** Signs sign-in tokens and keys the one-time-code hashes. Generated in the data dir when unset on the embedded database. */
+  secretKey: string | undefined;
+  smsGateway: 'console' | 'webhook';
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  corsOrigins: string[];
+  supportPhone: string;
+  timeZone: string;
+  uploadMaxBytes: number;
+  otpSendsPerNumberPerHour: number;
+  otpSendsPerAddressPerHour: number;
+  /** Requests per minute and client address for everything else. */
+  requestsPerMinute: number;
+  /** Folder of the built app served at "/"; nothing is served when it does not exist. */
+  appDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  /** Seed the demo data on the first start of an empty embedded database. */
+  seedDemo: boolean;
+  /** The key the operator commands use against a running server. Generated in the data dir when unset. */
+  operatorKey: string | undefined;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}".`);
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, not "${raw}".`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}.`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, text(env, 'TOVRA_DATA_DIR') ?? 'data');
+  const smsGateway = text(env, 'SMS_GATEWAY') ?? 'console';
+  if (smsGateway !== 'console' && smsGateway !== 'webhook') {
+    throw new ConfigError(`SMS_GATEWAY must be "console" or "webhook", not "${smsGateway}".`);
+  }
+  const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
+  const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
+  if (smsGateway === 'webhook' && (!smsWebhookUrl || !smsWebhookToken)) {
+    throw new ConfigError('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN.');
+  }
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const secretKey = text(env, 'TOVRA_SECRET_KEY');
+  if (secretKey !== undefined && secretKey.length < 32) {
+    throw new ConfigError('TOVRA_SECRET_KEY must be at least 32 characters long.');
+  }
+  if (databaseUrl && !secretKey) {
+    throw new ConfigError(
+      'TOVRA_SECRET_KEY is required with DATABASE_URL: every instance must sign tokens with the same key (use 32 or more random characters).',
+    );
+  }
+  const timeZone = text(env, 'TOVRA_TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`TOVRA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${timeZone}".`);
+  }
+  const corsRaw = text(env, 'CORS_ORIGINS');
+  const corsOrigins = corsRaw
+    ? corsRaw.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+  const operatorKey = text(env, 'TOVRA_OPERATOR_KEY');
+  if (operatorKey !== undefined && operatorKey.length < 32) {
+    throw new ConfigError('TOVRA_OPERATOR_KEY must be at least 32 characters long.');
+  }
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    filesDir: path.resolve(cwd, text(env, 'TOVRA_FILES_DIR') ?? path.join(dataDir, 'files')),
+    publicUrl: url(env, 'PUBLIC_URL', ['http:', 'https:']),
+    secretKey,
+    smsGateway,
+    smsWebhookUrl,
+    smsWebhookToken,
+    corsOrigins,
+    supportPhone: text(env, 'SUPPORT_PHONE') ?? '+91 33 4000 1234',
+    timeZone,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    otpSendsPerNumberPerHour: integer(env, 'OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),
+    otpSendsPerAddressPerHour: integer(env, 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+    requestsPerMinute: integer(env, 'REQUESTS_PER_MINUTE', 1200, 10, 1_000_000),
+    appDir: path.resolve(cwd, text(env, 'TOVRA_APP_DIR') ?? path.join(repoRoot, 'app', 'www', 'browser')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    seedDemo: flag(env, 'TOVRA_SEED_DEMO', true),
+    operatorKey,
+  };
+}

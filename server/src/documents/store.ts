@@ -1,0 +1,214 @@
+/**
+ * The documents: reads, queries, atomic commits and read-modify-write transactions, all on the one
+ * documents table. Every change is published after its transaction has committed.
+ */
+import {
+  parseDocumentPath,
+  Timestamp,
+  type DocumentSnapshot,
+  type Query,
+  type WireMap,
+  type Write,
+} from '@tovra/contract';
+import type { Database, Queryable } from '../db/database.ts';
+import { AppError } from '../http/errors.ts';
+import { applyUpdate } from './apply.ts';
+import { ChangeBus, type DocumentChange } from './changes.ts';
+import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
+
+interface Row {
+  parent: string;
+  id: string;
+  data: WireMap;
+  create_time: string;
+  update_time: string;
+  version: number;
+}
+
+function toSnapshot(row: Row): DocumentChange {
+  return {
+    path: `${row.parent}/${row.id}`,
+    parent: row.parent,
+    id: row.id,
+    exists: true,
+    data: row.data,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    version: Number(row.version),
+  };
+}
+
+function missing(path: string, version = 0): DocumentChange {
+  const { parent, id } = parseDocumentPath(path);
+  return { path, parent, id, exists: false, version };
+}
+
+/** A write as it will be applied: the document before and after, for access checks. */
+export interface PlannedWrite {
+  path: string;
+  before: DocumentSnapshot;
+  /** Absent when the write deletes the document. */
+  after: WireMap | undefined;
+}
+
+/** Reads within a transaction (rows read are locked until it ends) and buffered writes. */
+export interface DocumentTransaction {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: WireMap): void;
+  update(path: string, fields: WireMap): void;
+  delete(path: string): void;
+  /** The commit time that the writes will carry. */
+  readonly now: Timestamp;
+}
+
+export class DocumentStore {
+  readonly db: Database;
+  readonly changes: ChangeBus;
+
+  constructor(db: Database, changes: ChangeBus) {
+    this.db = db;
+    this.changes = changes;
+  }
+
+  async get(path: string, q: Queryable = this.db): Promise<DocumentSnapshot> {
+    return (await this.getMany([path], q))[0]!;
+  }
+
+  /** Current snapshots in the order of `paths` (missing documents included). */
+  async getMany(paths: string[], q: Queryable = this.db, forUpdate = false): Promise<DocumentChange[]> {
+    const parsed = paths.map(parseDocumentPath);
+    if (parsed.length === 0) return [];
+    const rows = await q.query<Row>(
+      `select ${DOCUMENT_COLUMNS} from documents
+       where (parent, id) in (select * from jsonb_to_recordset($1::jsonb) as k(parent text, id text))
+       ${forUpdate ? 'for update' : ''}`,
+      [JSON.stringify(parsed.map(({ parent, id }) => ({ parent, id })))],
+    );
+    const found = new Map(rows.map((r) => [`${r.parent}/${r.id}`, toSnapshot(r)]));
+    return parsed.map(({ path }) => found.get(path) ?? missing(path));
+  }
+
+  async query(query: Query, q: Queryable = this.db): Promise<DocumentChange[]> {
+    const { sql, params } = compileQuery(query);
+    return (await q.query<Row>(sql, params)).map(toSnapshot);
+  }
+
+  /**
+   * Applies a list of writes together or not at all. `authorize` sees every planned write before
+   * anything is stored and refuses by throwing.
+   */
+  async commit(
+    writes: Write[],
+    authorize?: (planned: PlannedWrite[], tx: Queryable) => Promise<void>,
+  ): Promise<{ commitTime: string }> {
+    const now = await this.transaction(async (tx, queryable) => {
+      await tx.getMany([...new Set(writes.map((w) => w.path))]);
+      for (const write of writes) {
+        if (write.type === 'set') tx.set(write.path, write.data);
+        else if (write.type === 'update') tx.update(write.path, write.fields);
+        else tx.delete(write.path);
+      }
+      if (authorize) await authorize(tx.planned(), queryable);
+      return tx.now;
+    });
+    return { commitTime: now.toISOString() };
+  }
+
+  /**
+   * Runs `fn` in one database transaction. Its reads lock the rows they read; its writes are applied
+   * in order when `fn` resolves, and published once the transaction has committed.
+   */
+  async transaction<T>(fn: (tx: TransactionContext, q: Queryable) => Promise<T>): Promise<T> {
+    let published: DocumentChange[] = [];
+    const result = await this.db.transaction(async (q) => {
+      const ctx = new TransactionContext(this, q);
+      const value = await fn(ctx, q);
+      published = await ctx.flush();
+      return value;
+    });
+    this.changes.publish(published);
+    return result;
+  }
+}
+
+/** The working state of one transaction. */
+export class TransactionContext implements DocumentTransaction {
+  readonly now = Timestamp.now();
+  private readonly store: DocumentStore;
+  private readonly q: Queryable;
+  private readonly read = new Map<string, DocumentSnapshot>();
+  /** Pending state per path: data, or null for deleted. */
+  private readonly pending = new Map<string, WireMap | null>();
+
+  constructor(store: DocumentStore, q: Queryable) {
+    this.store = store;
+    this.q = q;
+  }
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    return (await this.getMany([path]))[0]!;
+  }
+
+  async getMany(paths: string[]): Promise<DocumentSnapshot[]> {
+    const unread = paths.filter((p) => !this.read.has(p));
+    for (const snap of await this.store.getMany(unread, this.q, true)) this.read.set(snap.path, snap);
+    return paths.map((p) => this.view(p));
+  }
+
+  set(path: string, data: WireMap): void {
+    parseDocumentPath(path);
+    this.pending.set(path, structuredClone(data));
+  }
+
+  update(path: string, fields: WireMap): void {
+    const base = this.pending.has(path) ? this.pending.get(path) : this.read.get(path)?.data;
+    if (!base) throw new AppError('not-found', `No document to update at ${path}.`);
+    this.pending.set(path, applyUpdate(base, fields));
+  }
+
+  delete(path: string): void {
+    parseDocumentPath(path);
+    this.pending.set(path, null);
+  }
+
+  /** Every pending write with the document as it was before the transaction. */
+  planned(): PlannedWrite[] {
+    return [...this.pending].map(([path, after]) => ({ path, before: this.read.get(path)!, after: after ?? undefined }));
+  }
+
+  /** The document as this transaction sees it, its own writes included. */
+  private view(path: string): DocumentSnapshot {
+    const stored = this.read.get(path)!;
+    if (!this.pending.has(path)) return stored;
+    const data = this.pending.get(path);
+    return data ? { ...stored, exists: true, data } : { ...stored, exists: false, data: undefined };
+  }
+
+  /** Stores the pending writes; returns the changes to publish. */
+  async flush(): Promise<DocumentChange[]> {
+    const time = this.now.toISOString();
+    const changes: DocumentChange[] = [];
+    for (const [path, data] of this.pending) {
+      const { parent, id } = parseDocumentPath(path);
+      if (data === null) {
+        const [row] = await this.q.query<{ version: number }>(
+          `with gone as (delete from documents where parent = $1 and id = $2 returning 1)
+           select nextval('document_version') as version`,
+          [parent, id],
+        );
+        changes.push(missing(path, Number(row!.version)));
+      } else {
+        const [row] = await this.q.query<Row>(
+          `insert into documents (parent, id, data, create_time, update_time, version)
+           values ($1, $2, $3::jsonb, $4, $4, nextval('document_version'))
+           on conflict (parent, id) do update
+             set data = excluded.data, update_time = excluded.update_time, version = excluded.version
+           returning ${DOCUMENT_COLUMNS}`,
+          [parent, id, JSON.stringify(data), time],
+        );
+        changes.push(toSnapshot(row!));
+      }
+    }
+    return changes;
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * Backend functions: `POST /v1/functions/<name>` with the payload; the answer is the envelope
+ * `{status: true, data}`, or `{status: false, error: {code, message}}` with a 4xx status.
+ */
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { ERROR_STATUS, Routes, type CallableName, type Envelope, type FunctionResults } from '@tovra/contract';
+import type { Caller } from '../http/caller.ts';
+import { describeError } from '../http/error-handler.ts';
+import { AppError, invalid, unauthenticated } from '../http/errors.ts';
+
+export interface FunctionContext {
+  /** The signed-in driver; always set unless the function is `signedOut`. */
+  caller: Caller | null;
+  /** The client's address, for rate limits. */
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export interface BackendFunction<N extends CallableName = CallableName, S extends TSchema = TSchema> {
+  name: N;
+  /** The payload's schema; a payload that does not fit is refused before the handler runs. */
+  payload: S;
+  /** Callable without signing in (the sign-in functions). */
+  signedOut?: boolean;
+  /** Calls allowed per client address and time window, on top of the server-wide limit. */
+  rateLimit?: { max: number; timeWindow: string };
+  handler(payload: Static<S>, context: FunctionContext): Promise<FunctionResults[N]>;
+}
+
+/** Typed helper so each module declares its functions with full inference. */
+export function defineFunction<N extends CallableName, S extends TSchema>(fn: BackendFunction<N, S>): BackendFunction<N, S> {
+  return fn;
+}
+
+function firstProblem(check: TypeCheck<TSchema>, payload: unknown): string {
+  const error = check.Errors(payload).First();
+  if (!error) return 'The payload does not fit this function.';
+  const where = error.path ? error.path.replace(/^\//, '').replace(/\//g, '.') : 'the payload';
+  return `${where}: ${error.message}.`;
+}
+
+function refuse(reply: FastifyReply, err: unknown, request: FastifyRequest): Envelope<never> {
+  const error = describeError(err);
+  const status = ERROR_STATUS[error.code];
+  if (status >= 500) request.log.error({ err }, 'function failed');
+  reply.status(status);
+  return { status: false, error };
+}
+
+export async function functionRoutes(app: FastifyInstance, functions: BackendFunction[]): Promise<void> {
+  for (const fn of functions) {
+    const check = TypeCompiler.Compile(fn.payload);
+    app.post(
+      `${Routes.functions}/${fn.name}`,
+      { config: fn.rateLimit ? { rateLimit: fn.rateLimit } : {} },
+      async (request, reply): Promise<Envelope> => {
+        try {
+          if (!fn.signedOut && !request.caller) throw unauthenticated('Sign in to use this function.');
+          const payload = request.body ?? {};
+          if (!check.Check(payload)) throw invalid(firstProblem(check, payload));
+          const data = await fn.handler(payload, { caller: request.caller, ip: request.ip, log: request.log });
+          return { status: true, data };
+        } catch (err) {
+          return refuse(reply, err, request);
+        }
+      },
+    );
+  }
+  app.post<{ Params: { name: string } }>(`${Routes.functions}/:name`, async (request, reply) =>
+    refuse(reply, new AppError('not-found', `There is no function "${request.params.name}".`), request),
+  );
+}

@@ -1,0 +1,44 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_STATUS, PathError, QueryError, ValueError, type ErrorBody, type ErrorCode } from '@tovra/contract';
+import { AppError } from './errors.ts';
+
+/** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
+export function describeError(err: unknown): { code: ErrorCode; message: string } {
+  if (err instanceof AppError) return { code: err.code, message: err.message };
+  if (err instanceof PathError || err instanceof QueryError || err instanceof ValueError) {
+    return { code: 'invalid-argument', message: err.message };
+  }
+  const e = err as FastifyError;
+  if (e.validation) return { code: 'invalid-argument', message: `Invalid request: ${e.message}` };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 'payload-too-large', message: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 'unsupported-media-type', message: 'Send the body as application/json.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 'invalid-argument', message: 'The request body is empty; send a JSON object.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: 'invalid-argument', message: 'The request body is not valid JSON.' };
+  }
+  if (e.statusCode === 429) return { code: 'resource-exhausted', message: 'Too many requests; try again in a minute.' };
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    return { code: 'invalid-argument', message: e.message };
+  }
+  return { code: 'internal', message: 'Something went wrong on the server. Try again later.' };
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  const { code, message } = describeError(err);
+  const status = ERROR_STATUS[code];
+  if (status >= 500) request.log.error({ err }, 'request failed');
+  return reply.status(status).send({ error: { code, message } } satisfies ErrorBody);
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({
+      error: { code: 'not-found', message: `There is no ${request.method} ${request.url.split('?')[0]} here.` },
+    } satisfies ErrorBody),
+  );
+}

@@ -1,0 +1,238 @@
+/**
+ * Live watch targets and the index that finds, for one changed document, the few targets it can
+ * concern: document targets by path; query targets by collection and by the value of their first
+ * equality ("==" / "in") filter; targets whose result holds the document; and the unindexed queries
+ * of that collection.
+ */
+import {
+  getField,
+  matchesQuery,
+  QueryOperator,
+  type DocumentSnapshot,
+  type Query,
+  type WireValue,
+  type WatchChange,
+} from '@tovra/contract';
+import type { DocumentChange } from '../documents/changes.ts';
+import { publicSnapshot } from '../documents/routes.ts';
+
+/** A stable key for a value, independent of map key order. */
+export function valueKey(value: WireValue | undefined): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  );
+}
+
+export interface Delivery {
+  documents: DocumentSnapshot[];
+  removed: string[];
+}
+
+export abstract class Target {
+  readonly targetId: number;
+  /** False until the first result has been sent; changes meanwhile are kept in `pending`. */
+  ready = false;
+  readonly pending = new Set<string>();
+  /** Last version seen per document path, to drop changes that arrive late. */
+  protected readonly seen = new Map<string, number>();
+
+  constructor(targetId: number) {
+    this.targetId = targetId;
+  }
+
+  protected fresh(change: DocumentChange): boolean {
+    const known = this.seen.get(change.path);
+    if (known !== undefined && change.version <= known) return false;
+    this.seen.set(change.path, change.version);
+    return true;
+  }
+
+  abstract readonly parent: string;
+  /** The delivery that a change makes, if any. `requery` means: run the query again and diff. */
+  abstract apply(change: DocumentChange): Delivery | 'requery' | undefined;
+}
+
+export class DocumentTarget extends Target {
+  readonly path: string;
+  readonly parent: string;
+
+  constructor(targetId: number, path: string, parent: string) {
+    super(targetId);
+    this.path = path;
+    this.parent = parent;
+  }
+
+  initial(snap: DocumentChange): WatchChange {
+    this.seen.set(snap.path, snap.version);
+    this.ready = true;
+    return { targetId: this.targetId, initial: true, documents: [publicSnapshot(snap)], removed: [] };
+  }
+
+  apply(change: DocumentChange): Delivery | undefined {
+    if (!this.fresh(change)) return undefined;
+    return { documents: [publicSnapshot(change)], removed: [] };
+  }
+}
+
+export class QueryTarget extends Target {
+  readonly query: Query;
+  /** The current result: path → version. */
+  readonly results = new Map<string, number>();
+
+  constructor(targetId: number, query: Query) {
+    super(targetId);
+    this.query = query;
+  }
+
+  get parent(): string {
+    return this.query.parent;
+  }
+
+  /** The first equality filter, whose values index this target. */
+  indexKeys(): { field: string; keys: string[] } | undefined {
+    for (const f of this.query.filters) {
+      if (f.op === QueryOperator.Equal) return { field: f.field, keys: [valueKey(f.value)] };
+      if (f.op === QueryOperator.In) return { field: f.field, keys: (f.value as WireValue[]).map(valueKey) };
+    }
+    return undefined;
+  }
+
+  /** Replaces the result with a fresh one; returns what changed relative to the old result. */
+  reset(docs: DocumentChange[], initial: boolean): WatchChange {
+    const before = new Map(this.results);
+    this.results.clear();
+    const documents: DocumentSnapshot[] = [];
+    for (const doc of docs) {
+      this.results.set(doc.path, doc.version);
+      this.seen.set(doc.path, Math.max(doc.version, this.seen.get(doc.path) ?? 0));
+      if (initial || before.get(doc.path) !== doc.version) documents.push(publicSnapshot(doc));
+    }
+    const removed = initial ? [] : [...before.keys()].filter((p) => !this.results.has(p));
+    this.ready = true;
+    return { targetId: this.targetId, initial, documents, removed };
+  }
+
+  apply(change: DocumentChange): Delivery | 'requery' | undefined {
+    const member = this.results.has(change.path);
+    if (!this.fresh(change)) return undefined;
+    const matches = change.exists && matchesQuery({ id: change.id, data: change.data! }, this.query);
+    if (this.query.limit !== undefined) return matches || member ? 'requery' : undefined;
+    if (matches) {
+      this.results.set(change.path, change.version);
+      return { documents: [publicSnapshot(change)], removed: [] };
+    }
+    if (member) {
+      this.results.delete(change.path);
+      return { documents: [], removed: [change.path] };
+    }
+    return undefined;
+  }
+}
+
+interface ParentIndex {
+  byField: Map<string, Map<string, Set<QueryTarget>>>;
+  unindexed: Set<QueryTarget>;
+}
+
+export class TargetIndex {
+  private readonly documents = new Map<string, Set<DocumentTarget>>();
+  /** Document targets per collection path, counted. */
+  private readonly documentParents = new Map<string, number>();
+  private readonly parents = new Map<string, ParentIndex>();
+  /** Query targets whose current result holds a document, by path. */
+  private readonly members = new Map<string, Set<QueryTarget>>();
+
+  add(target: Target): void {
+    if (target instanceof DocumentTarget) {
+      addTo(this.documents, target.path, target);
+      this.documentParents.set(target.parent, (this.documentParents.get(target.parent) ?? 0) + 1);
+      return;
+    }
+    const query = target as QueryTarget;
+    const parent = this.parentIndex(query.parent);
+    const keys = query.indexKeys();
+    if (!keys) {
+      parent.unindexed.add(query);
+      return;
+    }
+    let byKey = parent.byField.get(keys.field);
+    if (!byKey) parent.byField.set(keys.field, (byKey = new Map()));
+    for (const key of keys.keys) addTo(byKey, key, query);
+  }
+
+  remove(target: Target): void {
+    if (target instanceof DocumentTarget) {
+      removeFrom(this.documents, target.path, target);
+      const count = (this.documentParents.get(target.parent) ?? 1) - 1;
+      if (count > 0) this.documentParents.set(target.parent, count);
+      else this.documentParents.delete(target.parent);
+      return;
+    }
+    const query = target as QueryTarget;
+    const parent = this.parents.get(query.parent);
+    if (parent) {
+      const keys = query.indexKeys();
+      if (!keys) parent.unindexed.delete(query);
+      else {
+        const byKey = parent.byField.get(keys.field);
+        for (const key of keys.keys) if (byKey) removeFrom(byKey, key, query);
+        if (byKey?.size === 0) parent.byField.delete(keys.field);
+      }
+      if (parent.byField.size === 0 && parent.unindexed.size === 0) this.parents.delete(query.parent);
+    }
+    for (const path of query.results.keys()) removeFrom(this.members, path, query);
+  }
+
+  /** Keeps the membership index in step with a query target's result. */
+  updateMembership(target: QueryTarget, entered: Iterable<string>, left: Iterable<string>): void {
+    for (const path of left) removeFrom(this.members, path, target);
+    for (const path of entered) addTo(this.members, path, target);
+  }
+
+  private parentIndex(parent: string): ParentIndex {
+    let index = this.parents.get(parent);
+    if (!index) this.parents.set(parent, (index = { byField: new Map(), unindexed: new Set() }));
+    return index;
+  }
+
+  /** Every target that a change of this document may concern. */
+  candidates(change: DocumentChange): Set<Target> {
+    const found = new Set<Target>();
+    for (const t of this.documents.get(change.path) ?? []) found.add(t);
+    for (const t of this.members.get(change.path) ?? []) found.add(t);
+    const parent = this.parents.get(change.parent);
+    if (parent) {
+      for (const t of parent.unindexed) found.add(t);
+      if (change.exists) {
+        const doc = { id: change.id, data: change.data! };
+        for (const [field, byKey] of parent.byField) {
+          const value = getField(doc, field);
+          if (value === undefined) continue;
+          for (const t of byKey.get(valueKey(value)) ?? []) found.add(t);
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Whether any target watches this collection (or a document in it). */
+  watches(parent: string): boolean {
+    return this.parents.has(parent) || this.documentParents.has(parent);
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+

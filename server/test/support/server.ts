@@ -1,0 +1,102 @@
+/**
+ * Starts the real backend for a test: a fresh temporary data dir on the embedded database, or, when
+ * DATABASE_URL is set, a fresh PostgreSQL database created for the test file and dropped after it.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { io, type Socket } from 'socket.io-client';
+import { REALTIME_PATH, type Session } from '@tovra/contract';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+
+export const usingPostgres = Boolean(process.env['DATABASE_URL']);
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** A signed-in session for a driver number (no SMS involved). */
+  session(uid: string): Promise<Session>;
+  /** Headers for `app.inject` as that driver. */
+  as(uid: string): Promise<{ authorization: string }>;
+  /** A realtime connection, signed in as `uid` or signed out. */
+  socket(uid?: string): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+export interface TestDatabase {
+  /** Settings that point at this database. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A database of its own: a temp data dir, or a new PostgreSQL database. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tovra-test-'));
+  const secret = randomBytes(32).toString('hex');
+  const env: Record<string, string> = { TOVRA_DATA_DIR: dataDir, TOVRA_SEED_DEMO: 'false', TOVRA_SECRET_KEY: secret };
+  let dropDb = async () => {};
+  if (usingPostgres) {
+    const admin = new URL(process.env['DATABASE_URL']!);
+    const name = `tovra_test_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    await client.query(`create database ${name}`);
+    await client.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    env['DATABASE_URL'] = url.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: admin.toString() });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  return {
+    env,
+    async drop() {
+      await dropDb();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startServer(
+  settings: Record<string, string> = {},
+  database?: TestDatabase,
+): Promise<TestServer> {
+  const db = database ?? (await testDatabase());
+  const config = loadConfig({ ...db.env, LOG_LEVEL: 'silent', ...settings });
+  const app = await buildApp(config, { logger: false });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const sockets: Socket[] = [];
+  const session = async (uid: string) => app.tokens.signIn(await app.tokens.createCustomToken(uid));
+  return {
+    app,
+    config,
+    url,
+    session,
+    as: async (uid) => ({ authorization: `Bearer ${(await session(uid)).idToken}` }),
+    async socket(uid) {
+      const token = uid ? (await session(uid)).idToken : undefined;
+      const socket = io(url, { path: REALTIME_PATH, transports: ['websocket'], auth: token ? { token } : {}, forceNew: true });
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      return socket;
+    },
+    async close() {
+      sockets.forEach((s) => s.disconnect());
+      await app.close();
+      if (!database) await db.drop();
+    },
+  };
+}
