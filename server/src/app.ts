@@ -52,6 +52,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { maxParamLength: 6000 },
   });
   app.decorate('config', config);
+  // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
+  app.removeContentTypeParser('text/plain');
 
   await app.register(helmet, {
     contentSecurityPolicy: false,

@@ -49,6 +49,8 @@ export interface PlannedWrite {
   before: DocumentSnapshot;
   /** Absent when the write deletes the document. */
   after: WireMap | undefined;
+  /** An update of a document that does not exist: refused as not found once access is settled. */
+  missing?: true;
 }
 
 /** Reads within a transaction (rows read are locked until it ends) and buffered writes. */
@@ -102,13 +104,17 @@ export class DocumentStore {
     authorize?: (planned: PlannedWrite[], tx: Queryable) => Promise<void>,
   ): Promise<{ commitTime: string }> {
     const now = await this.transaction(async (tx, queryable) => {
-      await tx.getMany([...new Set(writes.map((w) => w.path))]);
+      const before = await tx.getMany([...new Set(writes.map((w) => w.path))]);
+      const missing: PlannedWrite[] = [];
       for (const write of writes) {
         if (write.type === 'set') tx.set(write.path, write.data);
-        else if (write.type === 'update') tx.update(write.path, write.fields);
-        else tx.delete(write.path);
+        else if (write.type === 'delete') tx.delete(write.path);
+        else if ((await tx.get(write.path)).exists) tx.update(write.path, write.fields);
+        else missing.push({ path: write.path, before: before.find((b) => b.path === write.path)!, after: undefined, missing: true });
       }
-      if (authorize) await authorize(tx.planned(), queryable);
+      // Access is decided before existence, so a refusal does not tell whether someone else's document exists.
+      if (authorize) await authorize([...tx.planned(), ...missing], queryable);
+      if (missing.length > 0) throw new AppError('not-found', `No document to update at ${missing[0]!.path}.`);
       return tx.now;
     });
     return { commitTime: now.toISOString() };

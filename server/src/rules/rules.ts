@@ -185,6 +185,10 @@ export class AccessRules {
   async authorizeWrites(caller: Caller | null, planned: PlannedWrite[], q: Queryable): Promise<void> {
     if (!caller) throw this.refusal(caller);
     for (const write of planned) {
+      if (write.missing) {
+        if (!(await this.canRead(caller, write.before, q))) throw denied();
+        continue;
+      }
       const message = await this.writeProblem(caller, write, planned, q);
       if (message) throw denied(message);
     }

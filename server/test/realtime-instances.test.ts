@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServer, testDatabase, usingPostgres, type TestDatabase, type TestServer } from './support/server.ts';
+import { WatchFeed } from './support/watch.ts';
+
+const DRIVER = '+919876543210';
+
+// Several instances share one PostgreSQL; the embedded database has one process only.
+test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on another', async () => {
+  const socket = await second.socket(DRIVER);
+  const feed = new WatchFeed(socket, {
+    targetId: 1,
+    kind: 'query',
+    query: { parent: 'routes', filters: [{ field: 'driverId', op: '==', value: DRIVER }] },
+  });
+  expect((await feed.change()).documents).toEqual([]);
+
+  const headers = await first.as(DRIVER);
+  await first.app.store.commit([{ type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } }]);
+  expect((await feed.change()).documents[0]).toMatchObject({ id: 'r1', data: { status: 'scheduled' } });
+
+  const res = await first.app.inject({
+    method: 'POST',
+    url: '/v1/commit',
+    headers,
+    payload: { writes: [{ type: 'update', path: 'routes/r1', fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 } } }] },
+  });
+  expect(res.statusCode).toBe(200);
+  expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toEqual({ latitude: 22.57, longitude: 88.36 });
+});
+
+let database: TestDatabase;
+let first: TestServer;
+let second: TestServer;
+
+beforeAll(async () => {
+  if (!usingPostgres) return;
+  database = await testDatabase();
+  first = await startServer({}, database);
+  second = await startServer({}, database);
+});
+
+afterAll(async () => {
+  if (!usingPostgres) return;
+  await first.close();
+  await second.close();
+  await database.drop();
+});

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RealtimeEvent } from '@tovra/contract';
+import { startServer, type TestServer } from './support/server.ts';
+import { WatchFeed } from './support/watch.ts';
+
+const OWNER = '+919876543210';
+const OTHER = '+919812345678';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const write = (...writes: Parameters<TestServer['app']['store']['commit']>[0]) => server.app.store.commit(writes);
+
+describe('document watches', () => {
+  test('deliver the current value, then every change, in order', async () => {
+    const socket = await server.socket(OWNER);
+    const feed = new WatchFeed(socket, { targetId: 1, kind: 'document', path: `drivers/${OWNER}` });
+    expect(await feed.ack).toEqual({ ok: true });
+    expect((await feed.change()).documents[0]).toMatchObject({ exists: false, version: 0 });
+
+    await write({ type: 'set', path: `drivers/${OWNER}`, data: { phoneNumber: OWNER } });
+    const created = (await feed.change()).documents[0]!;
+    expect(created).toMatchObject({ exists: true, data: { phoneNumber: OWNER } });
+
+    await write({ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Asha' } });
+    const changed = (await feed.change()).documents[0]!;
+    expect(changed.data).toEqual({ phoneNumber: OWNER, fullName: 'Asha' });
+    expect(changed.version).toBeGreaterThan(created.version);
+
+    socket.emit(RealtimeEvent.unwatch, { targetId: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    await write({ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Later' } });
+    expect(await feed.quiet()).toBe(true);
+  });
+
+  test('end when the document leaves the caller’s reach', async () => {
+    await write({ type: 'set', path: 'routes/moving', data: { driverId: OWNER } });
+    const socket = await server.socket(OWNER);
+    const feed = new WatchFeed(socket, { targetId: 7, kind: 'document', path: 'routes/moving' });
+    await feed.change();
+    await write({ type: 'update', path: 'routes/moving', fields: { driverId: OTHER } });
+    expect(await feed.next()).toMatchObject({ error: { code: 'permission-denied' } });
+  });
+});
+
+describe('query watches', () => {
+  test('report documents entering, changing and leaving the result', async () => {
+    await write({ type: 'set', path: 'routes/a', data: { driverId: OWNER, routeName: 'Morning' } });
+    const socket = await server.socket(OWNER);
+    const feed = new WatchFeed(socket, {
+      targetId: 2,
+      kind: 'query',
+      query: { parent: 'routes', filters: [{ field: 'driverId', op: '==', value: OWNER }] },
+    });
+    const initial = await feed.change();
+    expect(initial.initial).toBe(true);
+    expect(initial.documents.map((d) => d.id)).toEqual(['a']);
+
+    await write({ type: 'set', path: 'routes/b', data: { driverId: OWNER, routeName: 'Afternoon' } });
+    expect((await feed.change()).documents.map((d) => d.id)).toEqual(['b']);
+
+    await write({ type: 'update', path: 'routes/a', fields: { routeName: 'Early' } });
+    expect((await feed.change()).documents[0]!.data!['routeName']).toBe('Early');
+
+    await write({ type: 'update', path: 'routes/b', fields: { driverId: OTHER } });
+    expect(await feed.change()).toMatchObject({ documents: [], removed: ['routes/b'] });
+
+    // Another driver's route does not reach this watcher at all.
+    await write({ type: 'set', path: 'routes/c', data: { driverId: OTHER } });
+    expect(await feed.quiet()).toBe(true);
+  });
+
+  test('keep a limited, ordered window', async () => {
+    await write(
+      { type: 'set', path: 'applications/v1', data: { n: 1 } },
+      { type: 'set', path: 'applications/v2', data: { n: 2 } },
+      { type: 'set', path: 'applications/v3', data: { n: 3 } },
+    );
+    const socket = await server.socket();
+    const feed = new WatchFeed(socket, {
+      targetId: 3,
+      kind: 'query',
+      query: { parent: 'applications', orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 },
+    });
+    expect((await feed.change()).documents.map((d) => d.id)).toEqual(['v3', 'v2']);
+    await write({ type: 'delete', path: 'applications/v3' });
+    const change = await feed.change();
+    expect(change.removed).toEqual(['applications/v3']);
+    expect(change.documents.map((d) => d.id)).toEqual(['v1']);
+  });
+});
+
+describe('watches obey the access rules', () => {
+  test.each([
+    ['another driver’s record', OTHER, { targetId: 4, kind: 'document' as const, path: `drivers/${OWNER}` }, 'permission-denied'],
+    ['another driver’s routes', OTHER, { targetId: 5, kind: 'query' as const, query: { parent: 'routes', filters: [{ field: 'driverId', op: '==' as const, value: OWNER }] } }, 'permission-denied'],
+    ['a driver record, signed out', undefined, { targetId: 6, kind: 'document' as const, path: `drivers/${OWNER}` }, 'unauthenticated'],
+    ['a malformed request', OWNER, { targetId: 8, kind: 'document' as const, path: 'drivers' }, 'invalid-argument'],
+  ])('refuse %s', async (_name, uid, request, code) => {
+    const socket = await server.socket(uid);
+    const feed = new WatchFeed(socket, request);
+    expect(await feed.ack).toMatchObject({ ok: false, error: { code } });
+    expect(await feed.quiet(100)).toBe(true);
+  });
+
+  test('a bad token cannot connect', async () => {
+    await expect(
+      (async () => {
+        const { io } = await import('socket.io-client');
+        const socket = io(server.url, { path: '/v1/realtime', transports: ['websocket'], auth: { token: 'forged' }, reconnection: false });
+        await new Promise((resolve, reject) => {
+          socket.once('connect', resolve);
+          socket.once('connect_error', reject);
+        }).finally(() => socket.disconnect());
+      })(),
+    ).rejects.toThrow(/not valid/);
+  });
+});

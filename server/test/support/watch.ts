@@ -1,0 +1,48 @@
+import type { Socket } from 'socket.io-client';
+import { RealtimeEvent, type WatchAck, type WatchChange, type WatchErrorEvent, type WatchRequest } from '@tovra/contract';
+
+/** The changes and errors a socket receives for one target, awaited one by one. */
+export class WatchFeed {
+  private readonly items: Array<WatchChange | WatchErrorEvent> = [];
+  private waiters: Array<() => void> = [];
+  readonly ack: Promise<WatchAck>;
+
+  constructor(socket: Socket, request: WatchRequest) {
+    const take = (item: WatchChange | WatchErrorEvent) => {
+      if (item.targetId !== request.targetId) return;
+      this.items.push(item);
+      this.waiters.splice(0).forEach((w) => w());
+    };
+    socket.on(RealtimeEvent.change, take);
+    socket.on(RealtimeEvent.watchError, take);
+    this.ack = socket.timeout(5000).emitWithAck(RealtimeEvent.watch, request) as Promise<WatchAck>;
+  }
+
+  async next(timeoutMs = 5000): Promise<WatchChange | WatchErrorEvent> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.items.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no change arrived');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.items.shift()!;
+  }
+
+  async change(timeoutMs?: number): Promise<WatchChange> {
+    const item = await this.next(timeoutMs);
+    if ('error' in item) throw new Error(`watch ended: ${item.error.message}`);
+    return item;
+  }
+
+  /** Nothing more arrives within the time given. */
+  async quiet(ms = 300): Promise<boolean> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.items.length === 0;
+  }
+}
