@@ -19,11 +19,14 @@ import { TokenService } from './auth/tokens.ts';
 import { deriveKey, persistedSecret } from './auth/secrets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { registerCallerHook } from './auth/caller-hook.ts';
-import { registerErrorHandling } from './http/error-handler.ts';
+import { registerErrorHandling, registerNotFound } from './http/error-handler.ts';
+import { staticApp } from './http/static-app.ts';
 import { requestLogSerializers } from './http/logging.ts';
 import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
 import { backendFunctions } from './functions/index.ts';
+import { startDailyReset } from './functions/daily-reset.ts';
+import { fileRoutes } from './files/routes.ts';
 import { Routes } from '@tovra/contract';
 
 declare module 'fastify' {
@@ -60,7 +63,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(cors, { origin: config.corsOrigins, credentials: false, maxAge: 600 });
-  await app.register(rateLimit, { max: config.requestsPerMinute, timeWindow: '1 minute' });
+  await app.register(rateLimit, {
+    max: config.requestsPerMinute,
+    timeWindow: '1 minute',
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
+  });
   registerErrorHandling(app);
 
   const db = await openDatabase(config);
@@ -84,8 +92,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes);
   await app.register(documentRoutes);
   await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
+  await app.register(fileRoutes);
+
+  registerNotFound(app, await staticApp(app, config.appDir));
+
+  let stopDailyReset = () => {};
+  app.addHook('onReady', async () => {
+    stopDailyReset = startDailyReset(app);
+  });
 
   app.addHook('onClose', async () => {
+    stopDailyReset();
     await realtime.close();
     await changes.stop();
     await db.close();

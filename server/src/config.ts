@@ -36,6 +36,8 @@ export interface Config {
   seedDemo: boolean;
   /** The key the operator commands use against a running server. Generated in the data dir when unset. */
   operatorKey: string | undefined;
+  /** The app's name in the version records: applications/<appName>_<platform>. */
+  appName: string;
 }
 
 export class ConfigError extends Error {
@@ -125,6 +127,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (operatorKey !== undefined && operatorKey.length < 32) {
     throw new ConfigError('TOVRA_OPERATOR_KEY must be at least 32 characters long.');
   }
+  const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra_partner';
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(appName)) {
+    throw new ConfigError(`TOVRA_APP_NAME must be letters, digits, ".", "_" and "-" (up to 100), not "${appName}".`);
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -148,5 +154,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: flag(env, 'TRUST_PROXY', false),
     seedDemo: flag(env, 'TOVRA_SEED_DEMO', true),
     operatorKey,
+    appName,
   };
 }

@@ -111,8 +111,8 @@ describe('watches obey the access rules', () => {
       (async () => {
         const { io } = await import('socket.io-client');
         const socket = io(server.url, { path: '/v1/realtime', transports: ['websocket'], auth: { token: 'forged' }, reconnection: false });
-        await new Promise((resolve, reject) => {
-          socket.once('connect', resolve);
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
           socket.once('connect_error', reject);
         }).finally(() => socket.disconnect());
       })(),

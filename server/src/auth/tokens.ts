@@ -91,7 +91,12 @@ export class TokenService {
       `insert into refresh_tokens (token_hash, uid, family, expires_at) values ($1, $2, $3, now() + make_interval(days => $4))`,
       [hash(refreshToken), uid, family, REFRESH_TOKEN_DAYS],
     );
-    return { uid, idToken: await this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+    return { uid, idToken: await this.createIdToken(uid), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  /** An ID token without a session (operator tools and load tests). */
+  createIdToken(uid: string): Promise<string> {
+    return this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS);
   }
 
   private sign(uid: string, audience: string, seconds: number): Promise<string> {

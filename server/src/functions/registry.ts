@@ -50,6 +50,8 @@ function refuse(reply: FastifyReply, err: unknown, request: FastifyRequest): Env
 }
 
 export async function functionRoutes(app: FastifyInstance, functions: BackendFunction[]): Promise<void> {
+  // Refusals that happen before a handler runs (bad JSON, rate limits) answer in the envelope too.
+  app.setErrorHandler((err, request, reply) => refuse(reply, err, request));
   for (const fn of functions) {
     const check = TypeCompiler.Compile(fn.payload);
     app.post(

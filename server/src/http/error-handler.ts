@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_STATUS, PathError, QueryError, ValueError, type ErrorBody, type ErrorCode } from '@tovra/contract';
+import { API_PREFIX, ERROR_STATUS, PathError, QueryError, ValueError, type ErrorBody, type ErrorCode } from '@tovra/contract';
 import { AppError } from './errors.ts';
 
 /** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
@@ -20,7 +20,7 @@ export function describeError(err: unknown): { code: ErrorCode; message: string 
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: 'invalid-argument', message: 'The request body is not valid JSON.' };
   }
-  if (e.statusCode === 429) return { code: 'resource-exhausted', message: 'Too many requests; try again in a minute.' };
+  if (e.statusCode === 429) return { code: 'resource-exhausted', message: e.message };
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     return { code: 'invalid-argument', message: e.message };
   }
@@ -36,9 +36,20 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, err: unk
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({
-      error: { code: 'not-found', message: `There is no ${request.method} ${request.url.split('?')[0]} here.` },
-    } satisfies ErrorBody),
-  );
+}
+
+/**
+ * Unknown paths: the API answers a JSON 404; when the app is served, a page path (GET, outside the API,
+ * without a file extension) gets the app's index.html so that its own router shows the page.
+ */
+export function registerNotFound(app: FastifyInstance, servesApp: boolean): void {
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    if (servesApp && request.method === 'GET' && !url.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .status(404)
+      .send({ error: { code: 'not-found', message: `There is no ${request.method} ${url} here.` } } satisfies ErrorBody);
+  });
 }

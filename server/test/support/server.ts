@@ -12,6 +12,7 @@ import { io, type Socket } from 'socket.io-client';
 import { REALTIME_PATH, type Session } from '@tovra/contract';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
+import { requestLogSerializers } from '../../src/http/logging.ts';
 
 export const usingPostgres = Boolean(process.env['DATABASE_URL']);
 
@@ -67,13 +68,22 @@ export async function testDatabase(): Promise<TestDatabase> {
   };
 }
 
+export interface ServerOptions {
+  /** Receives the server's log, one JSON line per write, at the level of the LOG_LEVEL setting. */
+  logStream?: { write(line: string): void };
+}
+
 export async function startServer(
   settings: Record<string, string> = {},
   database?: TestDatabase,
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const db = database ?? (await testDatabase());
   const config = loadConfig({ ...db.env, LOG_LEVEL: 'silent', ...settings });
-  const app = await buildApp(config, { logger: false });
+  const logger = options.logStream
+    ? { level: config.logLevel, stream: options.logStream, serializers: requestLogSerializers }
+    : false;
+  const app = await buildApp(config, { logger });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const sockets: Socket[] = [];
   const session = async (uid: string) => app.tokens.signIn(await app.tokens.createCustomToken(uid));

@@ -1,0 +1,302 @@
+/**
+ * The trip functions. Each checks that the caller drives the route and that the route, the trip and
+ * the stop allow the action, then changes the route, the trip (trips/<id>) and the driver's copy of it
+ * (drivers/<uid>/trips/<id>, the same fields) in one transaction. Rows are always locked route first,
+ * then trip, so that concurrent calls on PostgreSQL wait for each other instead of deadlocking.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import {
+  CallableName,
+  Collection,
+  DRIVER_TRIPS,
+  isTimestampWire,
+  isValidSegment,
+  StopStatus,
+  TIMESTAMP_TAG,
+  timestampWire,
+  TripStatus,
+  type StopActionResult,
+  type TripWaypoint,
+  type WireMap,
+  type WireValue,
+} from '@tovra/contract';
+import type { Queryable } from '../db/database.ts';
+import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
+import { denied, invalid, notFound, precondition } from '../http/errors.ts';
+import { defineFunction, type BackendFunction, type FunctionContext } from './registry.ts';
+
+const Id = Type.String({ minLength: 1, maxLength: 500 });
+
+type StopAction = Exclude<StopStatus, typeof StopStatus.None>;
+
+/** Where a trip's waypoint keeps the time of each action. */
+const ACTION_TIME = {
+  onboarded: 'onboardedAt',
+  absent: 'absentAt',
+  droppedOff: 'droppedOffAt',
+} as const satisfies Record<StopAction, keyof TripWaypoint>;
+
+const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
+const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
+
+function isMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function waypointsOf(data: WireMap): Record<string, WireMap> {
+  const waypoints = data['waypoints'];
+  return isMap(waypoints) ? (waypoints as Record<string, WireMap>) : {};
+}
+
+/** The route's waypoints with every stop state emptied, ready for the next trip. */
+export function clearedWaypoints(route: WireMap): Record<string, WireMap> {
+  return Object.fromEntries(
+    Object.entries(waypointsOf(route)).map(([key, waypoint]) => [
+      key,
+      { ...waypoint, status: StopStatus.None },
+    ]),
+  );
+}
+
+/** Ids become document paths, so anything that could reach another document is refused. */
+function documentId(field: string, value: string): string {
+  if (!isValidSegment(value)) {
+    throw invalid(`${field} is not a valid id: ids have no "/", control characters or surrounding blanks.`);
+  }
+  return value;
+}
+
+function ownId(context: FunctionContext, driverId: string): string {
+  const uid = context.caller!.uid;
+  if (driverId !== uid) throw denied('You can only run your own trips: driverId must be your own id.');
+  return uid;
+}
+
+async function ownRoute(tx: DocumentTransaction, routeId: string, uid: string): Promise<WireMap> {
+  const route = await tx.get(routePath(routeId));
+  if (!route.exists) throw notFound(`There is no route ${routeId}.`);
+  if (route.data!['driverId'] !== uid) throw denied('This route is assigned to another driver.');
+  return route.data!;
+}
+
+async function ownTrip(tx: DocumentTransaction, tripId: string, uid: string): Promise<WireMap> {
+  const trip = await tx.get(tripPath(tripId));
+  if (!trip.exists) throw notFound(`There is no trip ${tripId}.`);
+  if (trip.data!['driverId'] !== uid) throw denied('This trip belongs to another driver.');
+  return trip.data!;
+}
+
+/**
+ * The trip and its route, for calls that name only the trip. The trip is first read without a lock
+ * to learn its route, so that the locks are still taken route first.
+ */
+async function tripWithRoute(
+  store: DocumentStore,
+  tx: DocumentTransaction,
+  q: Queryable,
+  tripId: string,
+  uid: string,
+) {
+  const peek = await store.get(tripPath(tripId), q);
+  if (!peek.exists) throw notFound(`There is no trip ${tripId}.`);
+  const routeId = peek.data!['routeId'];
+  if (typeof routeId !== 'string' || !isValidSegment(routeId))
+    throw precondition(`Trip ${tripId} names no route.`);
+  const route = await ownRoute(tx, routeId, uid);
+  const trip = await ownTrip(tx, tripId, uid);
+  return { routeId, route, trip };
+}
+
+function requireCurrent(route: WireMap, tripId: string): void {
+  if (route['currentTripId'] !== tripId)
+    throw precondition(`Trip ${tripId} is not the current trip of its route.`);
+}
+
+function requireRunning(route: WireMap): void {
+  if (route['status'] !== TripStatus.Started) {
+    throw precondition(`The route's trip is not running (the route is "${String(route['status'] ?? '')}").`);
+  }
+}
+
+function writeTrip(tx: DocumentTransaction, tripId: string, uid: string, data: WireMap): void {
+  tx.set(tripPath(tripId), data);
+  tx.set(`${Collection.Drivers}/${uid}/${DRIVER_TRIPS}/${tripId}`, data);
+}
+
+/** Why a stop in state `current` cannot take `action`, or undefined when it can. */
+function stopRefusal(action: StopAction, current: WireValue): string | undefined {
+  if (action === StopStatus.DroppedOff) {
+    if (current === StopStatus.Onboarded) return undefined;
+    return current === StopStatus.DroppedOff
+      ? 'This student has already been dropped off on this trip.'
+      : 'This student is not on board: onboard the student before dropping off.';
+  }
+  if (current === StopStatus.DroppedOff) return 'This student has already been dropped off on this trip.';
+  if (current === StopStatus.Onboarded) {
+    return action === StopStatus.Onboarded
+      ? 'This student is already on board.'
+      : 'This student is on board: drop the student off instead.';
+  }
+  return undefined;
+}
+
+interface Stop {
+  routeId: string;
+  route: WireMap;
+  tripId: string;
+  trip: WireMap;
+  studentId: string;
+  uid: string;
+}
+
+/** Sets the stop's state on the route and records on the trip when it happened. */
+function recordStop(tx: DocumentTransaction, stop: Stop, action: StopAction): StopActionResult {
+  const { routeId, route, tripId, trip, studentId, uid } = stop;
+  const waypoints = waypointsOf(route);
+  // Waypoints are keyed by student id, and each also names its student.
+  const key = Object.hasOwn(waypoints, studentId)
+    ? studentId
+    : Object.keys(waypoints).find((k) => waypoints[k]?.['studentId'] === studentId);
+  if (key === undefined) throw notFound(`Student ${studentId} is not on this route.`);
+  const current = waypoints[key]!['status'] ?? StopStatus.None;
+  const refusal = stopRefusal(action, current);
+  if (refusal) throw precondition(refusal);
+
+  const tripWaypoints = waypointsOf(trip);
+  const tripWaypoint = tripWaypoints[key] ?? waypoints[key]!;
+  const timeField = ACTION_TIME[action];
+  // Marking an absent student absent again changes nothing: the first mark stands.
+  const earlier = tripWaypoint[timeField];
+  if (current === action && isTimestampWire(earlier)) {
+    return { tripId, studentId, status: action, at: earlier[TIMESTAMP_TAG] };
+  }
+
+  const at = timestampWire(tx.now);
+  tx.update(routePath(routeId), {
+    waypoints: { ...waypoints, [key]: { ...waypoints[key]!, status: action } },
+    updatedAt: at,
+  });
+  const events = Array.isArray(trip['events']) ? trip['events'] : [];
+  writeTrip(tx, tripId, uid, {
+    ...trip,
+    waypoints: { ...tripWaypoints, [key]: { ...tripWaypoint, status: action, [timeField]: at } },
+    events: [...events, { studentId, status: action, at }],
+    updatedAt: at,
+  });
+  return { tripId, studentId, status: action, at: tx.now.toISOString() };
+}
+
+export function tripFunctions(app: FastifyInstance): BackendFunction[] {
+  const store = app.store;
+
+  // Onboarding and marking absent name the route. The app also sends the route's names and the stop's
+  // place; the trip takes them from the route record instead.
+  const routeStopAction = <N extends typeof CallableName.OnboardStudent | typeof CallableName.MarkAsAbsent>(
+    name: N,
+    action: StopAction,
+  ) =>
+    defineFunction({
+      name,
+      payload: Type.Object({ tripId: Id, studentId: Id, driverId: Id, routeId: Id }),
+      async handler({ tripId, studentId, driverId, routeId }, context) {
+        const uid = ownId(context, driverId);
+        documentId('routeId', routeId);
+        documentId('tripId', tripId);
+        return store.transaction(async (tx) => {
+          const route = await ownRoute(tx, routeId, uid);
+          requireCurrent(route, tripId);
+          requireRunning(route);
+          const trip = await ownTrip(tx, tripId, uid);
+          return recordStop(tx, { routeId, route, tripId, trip, studentId, uid }, action);
+        });
+      },
+    });
+
+  return [
+    defineFunction({
+      name: CallableName.startTrip,
+      payload: Type.Object({ driverId: Id, routeId: Id }),
+      async handler({ driverId, routeId }, context) {
+        const uid = ownId(context, driverId);
+        documentId('routeId', routeId);
+        return store.transaction(async (tx) => {
+          const route = await ownRoute(tx, routeId, uid);
+          if (route['status'] !== TripStatus.Scheduled) {
+            throw precondition(
+              `Only a scheduled route can start a trip; this one is "${String(route['status'] ?? '')}".`,
+            );
+          }
+          const tripId = randomUUID();
+          const at = timestampWire(tx.now);
+          const waypoints = clearedWaypoints(route);
+          tx.update(routePath(routeId), {
+            status: TripStatus.Started,
+            currentTripId: tripId,
+            waypoints,
+            updatedAt: at,
+          });
+          const copied = Object.fromEntries(
+            (['routeName', 'scheduledTime', 'vehicleId', 'vehicleName'] as const)
+              .filter((field) => route[field] !== undefined)
+              .map((field) => [field, route[field]!]),
+          );
+          writeTrip(tx, tripId, uid, {
+            routeId,
+            driverId: uid,
+            ...copied,
+            status: TripStatus.Started,
+            startDateTime: at,
+            waypoints,
+            events: [],
+            createdAt: at,
+            updatedAt: at,
+          });
+          return { tripId };
+        });
+      },
+    }),
+    routeStopAction(CallableName.OnboardStudent, StopStatus.Onboarded),
+    routeStopAction(CallableName.MarkAsAbsent, StopStatus.Absent),
+    defineFunction({
+      name: CallableName.DropoffStudent,
+      // The app also sends the stop's drop-off place; the trip keeps the route's own copy.
+      payload: Type.Object({ tripId: Id, studentId: Id }),
+      async handler({ tripId, studentId }, context) {
+        const uid = context.caller!.uid;
+        documentId('tripId', tripId);
+        return store.transaction(async (tx, q) => {
+          const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
+          // No running check: a student still on board when the trip ended can be dropped off afterwards.
+          requireCurrent(route, tripId);
+          return recordStop(tx, { routeId, route, tripId, trip, studentId, uid }, StopStatus.DroppedOff);
+        });
+      },
+    }),
+    defineFunction({
+      name: CallableName.EndTrip,
+      payload: Type.Object({ driverId: Id, tripId: Id }),
+      async handler({ driverId, tripId }, context) {
+        const uid = ownId(context, driverId);
+        documentId('tripId', tripId);
+        return store.transaction(async (tx, q) => {
+          const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
+          requireCurrent(route, tripId);
+          requireRunning(route);
+          const at = timestampWire(tx.now);
+          const tripAmount = typeof route['tripAmount'] === 'number' ? route['tripAmount'] : 0;
+          tx.update(routePath(routeId), { status: TripStatus.Completed, updatedAt: at });
+          writeTrip(tx, tripId, uid, {
+            ...trip,
+            status: TripStatus.Completed,
+            endDateTime: at,
+            tripAmount,
+            updatedAt: at,
+          });
+          return { tripId, tripAmount };
+        });
+      },
+    }),
+  ];
+}
