@@ -90,8 +90,8 @@ async function routeDriverFields(tx: DocumentTransaction, uid: string): Promise<
     throw precondition(`Driver ${uid} has no vehicle yet: the driver adds it under "My vehicle" in the app first.`);
   }
   const vehicle = await tx.get(`${Collection.Vehicles}/${vehicleId}`);
-  const model = vehicle.data?.['model'];
-  const vehicleName = typeof model === 'string' && model ? model : (driver['vehicleName'] ?? vehicleId);
+  // The vehicle's model names it; a vehicle record not yet completed falls back to the driver's copy.
+  const vehicleName = [vehicle.data?.['model'], driver['vehicleName']].find((name) => typeof name === 'string' && name) ?? vehicleId;
   return { driverId: uid, driverName: fullName, vehicleId, vehicleName };
 }
 

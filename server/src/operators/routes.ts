@@ -1,0 +1,65 @@
+/**
+ * The operator endpoint: `POST /v1/operator/<command>` with `{"args": [...]}` runs an operator command
+ * in this server, for the CLI on the embedded database (which only one process may open). It takes
+ * the operator key in a header of its own, compared in constant time; the key is never logged. While
+ * it listens on the embedded database, the server leaves a note in the data dir for the CLI to find.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { Config } from '../config.ts';
+import { persistedSecret } from '../auth/secrets.ts';
+import { denied, unauthenticated } from '../http/errors.ts';
+import { parseCommandLine } from './commands.ts';
+import { localUrl, removeListenFile, writeListenFile } from './listen-file.ts';
+
+export const OPERATOR_ROUTE = '/v1/operator';
+export const OPERATOR_KEY_HEADER = 'x-tovra-operator-key';
+export const OPERATOR_KEY_FILE = 'operator.key';
+
+const Body = Type.Object(
+  { args: Type.Array(Type.String({ maxLength: 4000 }), { maxItems: 200 }) },
+  { additionalProperties: false },
+);
+
+export interface OperatorResponse {
+  message: string;
+}
+
+/** The key from the setting, else the one generated once into the data dir. */
+export function operatorKey(config: Pick<Config, 'operatorKey' | 'dataDir'>): Promise<string> {
+  return config.operatorKey ? Promise.resolve(config.operatorKey) : persistedSecret(config.dataDir, OPERATOR_KEY_FILE);
+}
+
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+export async function operatorRoutes(app: FastifyInstance): Promise<void> {
+  const expected = digest(await operatorKey(app.config));
+
+  // Hashing first gives equal lengths, so the comparison takes the same time for every wrong key.
+  async function checkKey(request: FastifyRequest): Promise<void> {
+    const given = request.headers[OPERATOR_KEY_HEADER];
+    if (typeof given !== 'string' || !given) throw unauthenticated(`Operator commands need the operator key in ${OPERATOR_KEY_HEADER}.`);
+    if (!timingSafeEqual(digest(given), expected)) throw denied('The operator key is wrong.');
+  }
+
+  app.post<{ Params: { command: string }; Body: Static<typeof Body> }>(
+    `${OPERATOR_ROUTE}/:command`,
+    { onRequest: checkKey, schema: { body: Body } },
+    async (request): Promise<OperatorResponse> => {
+      const line = parseCommandLine([request.params.command, ...request.body.args]);
+      if (line.kind === 'help') return { message: line.text };
+      const message = await line.task({ store: app.store, appName: app.config.appName });
+      // The arguments hold phone numbers; the log names the command only.
+      request.log.info({ command: line.command }, 'operator command run');
+      return { message };
+    },
+  );
+
+  if (app.db.kind !== 'pglite') return;
+  app.addHook('onListen', async () => {
+    await writeListenFile(app.config.dataDir, localUrl(app.server.address() as AddressInfo));
+  });
+  app.addHook('onClose', () => removeListenFile(app.config.dataDir));
+}
