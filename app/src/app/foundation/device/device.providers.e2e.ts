@@ -1,0 +1,49 @@
+import type { EnvironmentProviders } from '@angular/core';
+import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import type { provideIonicAngular } from '@ionic/angular';
+import { IonicBackButton } from './ionic-back-button';
+import {
+  APP_INFO,
+  APP_STORE,
+  BACK_BUTTON,
+  BACKGROUND_LOCATION,
+  CAMERA,
+  CURRENT_POSITION,
+  DEVICE_LANGUAGE,
+  KEY_VALUE_STORE,
+  LINKS,
+  PLATFORM,
+  PUSH_NOTIFICATIONS,
+  SECURE_STORE,
+  STATUS_BAR,
+  SYSTEM_DIALOG,
+} from './ports';
+import { SimulatedDevice } from './simulated-device';
+
+/** In a browser Ionic ignores the hardware back button unless told; the simulated one presses it. */
+export const DEVICE_IONIC_CONFIG: Parameters<typeof provideIonicAngular>[0] = { hardwareBackButton: true };
+
+/** The simulated device of the e2e build, with its debug hook on `window.tovraDevice`. */
+export function provideDevice(): EnvironmentProviders {
+  const port = <K extends keyof SimulatedDevice>(key: K) => ({
+    useFactory: () => inject(SimulatedDevice)[key],
+  });
+  return makeEnvironmentProviders([
+    SimulatedDevice,
+    provideAppInitializer(() => void (window.tovraDevice = inject(SimulatedDevice).hooks)),
+    { provide: PLATFORM, ...port('platform') },
+    { provide: STATUS_BAR, ...port('statusBar') },
+    { provide: APP_INFO, ...port('appInfo') },
+    { provide: BACK_BUTTON, useClass: IonicBackButton },
+    { provide: DEVICE_LANGUAGE, ...port('deviceLanguage') },
+    { provide: KEY_VALUE_STORE, ...port('keyValueStore') },
+    { provide: SECURE_STORE, ...port('secureStore') },
+    { provide: CAMERA, ...port('camera') },
+    { provide: BACKGROUND_LOCATION, ...port('backgroundLocation') },
+    { provide: CURRENT_POSITION, ...port('currentPosition') },
+    { provide: PUSH_NOTIFICATIONS, ...port('pushNotifications') },
+    { provide: LINKS, ...port('links') },
+    { provide: SYSTEM_DIALOG, ...port('systemDialog') },
+    { provide: APP_STORE, ...port('appStore') },
+  ]);
+}

@@ -1,0 +1,183 @@
+/**
+ * The phone's services, one port per kind, so that screens and services never call a plugin
+ * directly: the installed app gets Capacitor implementations, the end-to-end build a simulated device.
+ *
+ * Where a service is missing on the running platform, actions do nothing and questions (installed
+ * version, position, camera, background watcher) fail with a message that says so.
+ */
+import { InjectionToken } from '@angular/core';
+import type { PlatformKind } from '../vocabulary/vocabulary';
+
+/** What the platform port reports: an installed app on Android or iOS, or a web page. */
+export type RunningPlatform =
+  | typeof PlatformKind.Android
+  | typeof PlatformKind.Ios
+  | typeof PlatformKind.MobileWeb
+  | typeof PlatformKind.Desktop;
+
+export interface PlatformPort {
+  /** Completes once the phone's services can be used. */
+  ready(): Promise<void>;
+  /** "android" and "ios" mean the installed app; a browser on a phone is "mobileweb". */
+  kind(): RunningPlatform;
+}
+
+/** "dark" is the style for a dark or coloured bar: light text and icons. */
+export type StatusBarStyle = 'dark' | 'light';
+
+export interface StatusBarPort {
+  setBackgroundColor(color: string): Promise<void>;
+  /** Whether the app's content extends under the status bar. */
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setStyle(style: StatusBarStyle): Promise<void>;
+}
+
+export interface AppInfoPort {
+  /** The version text of the installed app, as the app store knows it. */
+  installedVersion(): Promise<string>;
+  exit(): Promise<void>;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+export interface BackButtonPort {
+  /** The handler with the highest priority among those subscribed runs on each press. */
+  subscribe(priority: number, handler: () => void): Subscription;
+}
+
+export interface DeviceLanguagePort {
+  /** The language part of the phone's language ("te" for te-IN); undefined when the phone has none. */
+  languageCode(): Promise<string | undefined>;
+}
+
+/** The language part of a language tag: "te" for "te-IN" or "te_IN". */
+export function languagePart(tag: string | null | undefined): string | undefined {
+  return tag?.split(/[-_]/)[0]?.trim().toLowerCase() || undefined;
+}
+
+/** A store of texts by key; two ports share this shape: plain storage and encrypted storage. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export type PictureSource = 'camera' | 'gallery';
+
+export interface PictureRequest {
+  /** JPEG quality in percent. */
+  quality: number;
+  source: PictureSource;
+}
+
+export interface CameraPort {
+  /** Takes or picks one picture; gives its local URL. Fails when the driver cancels. */
+  takeOrPick(request: PictureRequest): Promise<string>;
+  /** The picture behind a local URL: its bytes, with the media type as the blob's type. */
+  read(localUrl: string): Promise<Blob>;
+}
+
+export interface WatcherOptions {
+  /** Text of the notice the phone shows while the app tracks in the background. */
+  backgroundMessage: string;
+  backgroundTitle: string;
+  requestPermissions: boolean;
+  /** Deliver positions that may be out of date too. */
+  stale: boolean;
+  /** Metres the phone must move before the next position is delivered. */
+  distanceFilter: number;
+}
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  /** When the phone took the position, in milliseconds since the epoch. */
+  time: number | null;
+}
+
+export interface LocationError {
+  /** "NOT_AUTHORIZED" when the driver has not granted location permission. */
+  code: string | undefined;
+  message: string;
+}
+
+export type WatcherCallback = (
+  position: DevicePosition | undefined,
+  error: LocationError | undefined,
+) => void;
+
+export interface BackgroundLocationPort {
+  /** Starts a watcher that goes on in the background; gives its id. */
+  addWatcher(options: WatcherOptions, callback: WatcherCallback): Promise<string>;
+  removeWatcher(id: string): Promise<void>;
+  /** Opens the phone's settings page of this app. */
+  openSettings(): Promise<void>;
+}
+
+export interface CurrentPositionPort {
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface PushMessage {
+  title?: string;
+  body?: string;
+  data: Record<string, unknown>;
+}
+
+export interface PushEvents {
+  registration: { token: string };
+  registrationError: { error: string };
+  received: PushMessage;
+  tapped: { actionId: string; notification: PushMessage };
+}
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface PushNotificationsPort {
+  isAvailable(): boolean;
+  requestPermission(): Promise<PushPermission>;
+  /** Asks for a registration token; it arrives through the "registration" event. */
+  register(): Promise<void>;
+  on<E extends keyof PushEvents>(
+    event: E,
+    handler: (payload: PushEvents[E]) => void,
+  ): Promise<ListenerHandle>;
+}
+
+export interface LinksPort {
+  /** Hands a link (https, tel, mailto, whatsapp, a navigation app's) to the phone to open. */
+  open(url: string): Promise<void>;
+}
+
+export interface SystemDialogPort {
+  /** The phone's own OK / Cancel dialog; true when the driver confirms. */
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface AppStorePort {
+  /** Opens the store's page of the app with that store id. */
+  openListing(storeId: string): Promise<void>;
+}
+
+export const PLATFORM = new InjectionToken<PlatformPort>('PLATFORM');
+export const STATUS_BAR = new InjectionToken<StatusBarPort>('STATUS_BAR');
+export const APP_INFO = new InjectionToken<AppInfoPort>('APP_INFO');
+export const BACK_BUTTON = new InjectionToken<BackButtonPort>('BACK_BUTTON');
+export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguagePort>('DEVICE_LANGUAGE');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
+export const SECURE_STORE = new InjectionToken<KeyValueStore>('SECURE_STORE');
+export const CAMERA = new InjectionToken<CameraPort>('CAMERA');
+export const BACKGROUND_LOCATION = new InjectionToken<BackgroundLocationPort>('BACKGROUND_LOCATION');
+export const CURRENT_POSITION = new InjectionToken<CurrentPositionPort>('CURRENT_POSITION');
+export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotificationsPort>('PUSH_NOTIFICATIONS');
+export const LINKS = new InjectionToken<LinksPort>('LINKS');
+export const SYSTEM_DIALOG = new InjectionToken<SystemDialogPort>('SYSTEM_DIALOG');
+export const APP_STORE = new InjectionToken<AppStorePort>('APP_STORE');

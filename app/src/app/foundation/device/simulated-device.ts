@@ -1,0 +1,253 @@
+/**
+ * A phone for browser tests: it records every call the app makes to the phone's services and lets a
+ * test drive it through `window.tovraDevice` (see app/README.md for the list of hooks).
+ */
+import { Injectable } from '@angular/core';
+import { getDistance } from 'geolib';
+import { PlatformKind } from '../vocabulary/vocabulary';
+import type {
+  AppInfoPort,
+  AppStorePort,
+  BackgroundLocationPort,
+  CameraPort,
+  CurrentPositionPort,
+  DevicePosition,
+  DeviceLanguagePort,
+  KeyValueStore,
+  LinksPort,
+  ListenerHandle,
+  PlatformPort,
+  PushEvents,
+  PushNotificationsPort,
+  PushPermission,
+  RunningPlatform,
+  StatusBarPort,
+  SystemDialogPort,
+  WatcherCallback,
+  WatcherOptions,
+} from './ports';
+import { languagePart } from './ports';
+import { readPicture } from './pictures';
+import { WebStorageKeyValueStore } from './stores';
+
+/** Read once when the device is created; a test sets it before the app loads (addInitScript). */
+export interface DeviceSetup {
+  platform?: RunningPlatform;
+  installedVersion?: string;
+  language?: string | null;
+  pushPermission?: PushPermission;
+  confirmAnswer?: boolean;
+  position?: { latitude: number; longitude: number };
+}
+
+export interface RecordedCall {
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export type CameraResult = { mediaType: string; base64: string } | { error: string };
+
+/** What `window.tovraDevice` offers to a test. */
+export interface DeviceHooks {
+  setPlatform(kind: RunningPlatform): void;
+  setInstalledVersion(version: string): void;
+  setLanguage(code: string | null): void;
+  pressBack(): void;
+  /** Hands a position to every watcher that has moved past its distance filter; returns how many got it. */
+  emitPosition(position: { latitude: number; longitude: number; time?: number }): number;
+  emitLocationError(code: string, message?: string): void;
+  setNextCameraResult(result: CameraResult): void;
+  setConfirmAnswer(answer: boolean): void;
+  setPushPermission(permission: PushPermission): void;
+  emitPushToken(token: string): void;
+  tapNotification(data: Record<string, unknown>): void;
+  calls(port?: string): RecordedCall[];
+  clearCalls(): void;
+}
+
+declare global {
+  interface Window {
+    tovraDeviceSetup?: DeviceSetup;
+    tovraDevice?: DeviceHooks;
+  }
+}
+
+interface Watcher {
+  options: WatcherOptions;
+  callback: WatcherCallback;
+  delivered?: DevicePosition;
+}
+
+const STORAGE_PREFIX = 'tovra-device.';
+
+@Injectable()
+export class SimulatedDevice {
+  private platformKind: RunningPlatform;
+  private version: string;
+  private language: string | null;
+  private pushPermission: PushPermission;
+  private confirmAnswer: boolean;
+  private position: DevicePosition | undefined;
+  private nextCameraResult: CameraResult | undefined;
+  private readonly recorded: RecordedCall[] = [];
+  private readonly watchers = new Map<string, Watcher>();
+  private watcherCount = 0;
+  private readonly pushHandlers = new Map<keyof PushEvents, Set<(payload: never) => void>>();
+
+  constructor() {
+    const setup = window.tovraDeviceSetup ?? {};
+    this.platformKind = setup.platform ?? PlatformKind.Android;
+    this.version = setup.installedVersion ?? '1.0.0';
+    this.language = setup.language === undefined ? 'en' : setup.language;
+    this.pushPermission = setup.pushPermission ?? 'granted';
+    this.confirmAnswer = setup.confirmAnswer ?? true;
+    this.position = setup.position && { ...setup.position, time: Date.now() };
+  }
+
+  private record(port: string, method: string, ...args: unknown[]): void {
+    this.recorded.push({ port, method, args: structuredClone(args) });
+  }
+
+  private isInstalledApp(): boolean {
+    return this.platformKind === PlatformKind.Android || this.platformKind === PlatformKind.Ios;
+  }
+
+  private emitPush<E extends keyof PushEvents>(event: E, payload: PushEvents[E]): void {
+    for (const handler of this.pushHandlers.get(event) ?? [])
+      (handler as (payload: PushEvents[E]) => void)(payload);
+  }
+
+  readonly platform: PlatformPort = {
+    ready: async () => undefined,
+    kind: () => this.platformKind,
+  };
+
+  readonly statusBar: StatusBarPort = {
+    setBackgroundColor: async (color) => this.record('statusBar', 'setBackgroundColor', color),
+    setOverlaysWebView: async (overlay) => this.record('statusBar', 'setOverlaysWebView', overlay),
+    setStyle: async (style) => this.record('statusBar', 'setStyle', style),
+  };
+
+  readonly appInfo: AppInfoPort = {
+    installedVersion: async () => {
+      this.record('appInfo', 'installedVersion');
+      return this.version;
+    },
+    exit: async () => this.record('appInfo', 'exit'),
+  };
+
+  readonly deviceLanguage: DeviceLanguagePort = {
+    languageCode: async () => languagePart(this.language),
+  };
+
+  // Kept in localStorage so that a reload behaves like a restart of the phone's app.
+  readonly keyValueStore: KeyValueStore = new WebStorageKeyValueStore(
+    localStorage,
+    `${STORAGE_PREFIX}plain.`,
+  );
+  readonly secureStore: KeyValueStore = new WebStorageKeyValueStore(localStorage, `${STORAGE_PREFIX}secure.`);
+
+  readonly camera: CameraPort = {
+    takeOrPick: async (request) => {
+      this.record('camera', 'takeOrPick', request);
+      const result = this.nextCameraResult;
+      this.nextCameraResult = undefined;
+      if (!result) throw new Error('No camera result is set: call tovraDevice.setNextCameraResult first.');
+      if ('error' in result) throw new Error(result.error);
+      return `data:${result.mediaType};base64,${result.base64}`;
+    },
+    read: (localUrl) => readPicture(localUrl),
+  };
+
+  readonly backgroundLocation: BackgroundLocationPort = {
+    addWatcher: async (options, callback) => {
+      this.record('backgroundLocation', 'addWatcher', options);
+      if (!this.isInstalledApp()) throw new Error('Background location is not available on this device.');
+      const id = `watcher-${++this.watcherCount}`;
+      this.watchers.set(id, { options, callback });
+      return id;
+    },
+    removeWatcher: async (id) => {
+      this.record('backgroundLocation', 'removeWatcher', id);
+      this.watchers.delete(id);
+    },
+    openSettings: async () => this.record('backgroundLocation', 'openSettings'),
+  };
+
+  readonly currentPosition: CurrentPositionPort = {
+    getCurrentPosition: async () => {
+      this.record('currentPosition', 'getCurrentPosition');
+      if (!this.position)
+        throw new Error('The simulated phone has no position yet: call tovraDevice.emitPosition.');
+      return { latitude: this.position.latitude, longitude: this.position.longitude };
+    },
+  };
+
+  readonly pushNotifications: PushNotificationsPort = {
+    isAvailable: () => this.isInstalledApp(),
+    requestPermission: async () => {
+      this.record('push', 'requestPermission');
+      return this.pushPermission;
+    },
+    register: async () => this.record('push', 'register'),
+    on: async <E extends keyof PushEvents>(event: E, handler: (payload: PushEvents[E]) => void) => {
+      this.record('push', 'on', event);
+      const handlers = this.pushHandlers.get(event) ?? new Set();
+      this.pushHandlers.set(event, handlers);
+      handlers.add(handler);
+      const handle: ListenerHandle = { remove: async () => void handlers.delete(handler) };
+      return handle;
+    },
+  };
+
+  readonly links: LinksPort = {
+    open: async (url) => this.record('links', 'open', url),
+  };
+
+  readonly systemDialog: SystemDialogPort = {
+    confirm: async (message) => {
+      this.record('systemDialog', 'confirm', message);
+      return this.confirmAnswer;
+    },
+  };
+
+  readonly appStore: AppStorePort = {
+    openListing: async (storeId) => this.record('appStore', 'openListing', storeId),
+  };
+
+  readonly hooks: DeviceHooks = {
+    setPlatform: (kind) => void (this.platformKind = kind),
+    setInstalledVersion: (version) => void (this.version = version),
+    setLanguage: (code) => void (this.language = code),
+    // Ionic's hardware back button listens for this event (enabled by the e2e build's Ionic config).
+    pressBack: () => void document.dispatchEvent(new Event('backbutton')),
+    emitPosition: ({ latitude, longitude, time = Date.now() }) => {
+      const position: DevicePosition = { latitude, longitude, time };
+      this.position = position;
+      let reached = 0;
+      for (const watcher of this.watchers.values()) {
+        if (
+          watcher.delivered &&
+          getDistance(watcher.delivered, position, 0.01) < watcher.options.distanceFilter
+        )
+          continue;
+        watcher.delivered = position;
+        watcher.callback(position, undefined);
+        reached++;
+      }
+      return reached;
+    },
+    emitLocationError: (code, message = code) => {
+      for (const watcher of this.watchers.values()) watcher.callback(undefined, { code, message });
+    },
+    setNextCameraResult: (result) => void (this.nextCameraResult = result),
+    setConfirmAnswer: (answer) => void (this.confirmAnswer = answer),
+    setPushPermission: (permission) => void (this.pushPermission = permission),
+    emitPushToken: (token) => this.emitPush('registration', { token }),
+    tapNotification: (data) => this.emitPush('tapped', { actionId: 'tap', notification: { data } }),
+    calls: (port) =>
+      structuredClone(port ? this.recorded.filter((call) => call.port === port) : this.recorded),
+    clearCalls: () => void this.recorded.splice(0),
+  };
+}

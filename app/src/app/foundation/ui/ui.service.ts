@@ -1,0 +1,103 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { PlatformKind, ToastColor } from '../vocabulary/vocabulary';
+
+/** A button of an alert or an action sheet; `role` "cancel" marks the one that dismisses. */
+export interface UiButton {
+  text: string;
+  role?: string;
+  /** Runs on a tap; the overlay then closes unless the handler gives false. */
+  handler?: () => boolean | void | Promise<boolean | void>;
+  cssClass?: string;
+}
+
+export interface ActionSheetOptions {
+  header: string;
+  buttons: UiButton[];
+}
+
+/** Colours a toast shows as themselves; every other request shows dark. */
+const SHOWN_COLORS: ReadonlySet<string> = new Set<ToastColor>([
+  ToastColor.Success,
+  ToastColor.Danger,
+  ToastColor.Warning,
+  ToastColor.Secondary,
+  ToastColor.Information,
+  ToastColor.Light,
+]);
+
+export const TOAST_DURATION_MS = 4000;
+export const DEFAULT_LOADING_MESSAGE = 'Loading...';
+
+/** Feedback to the driver: toasts, alerts, the loading indicator and action sheets. */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly platform = inject(Platform);
+  // Promises, so that a dismissal asked for before the indicator is on screen still closes it.
+  private loading: Promise<HTMLIonLoadingElement> | undefined;
+
+  getColorType(color?: string): ToastColor {
+    return color !== undefined && SHOWN_COLORS.has(color) ? (color as ToastColor) : ToastColor.Dark;
+  }
+
+  /** Completes when the toast has gone, 4000 ms after it showed unless dismissed earlier. */
+  async presentToast(message: string, color?: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: TOAST_DURATION_MS,
+      position: 'top',
+      animated: true,
+      color: this.getColorType(color),
+      keyboardClose: true,
+    });
+    await Promise.all([toast.present(), toast.onDidDismiss()]);
+  }
+
+  /** Completes once the alert is on screen; only its buttons close it. */
+  async presentAlert(message: string, buttons: UiButton[], header = '', cssClass = ''): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons, cssClass, backdropDismiss: false });
+    await alert.present();
+  }
+
+  async presentLoading(message?: string): Promise<void> {
+    const loading = this.loadings
+      .create({ message: message || DEFAULT_LOADING_MESSAGE, translucent: true, animated: true })
+      .then(async (element) => {
+        await element.present();
+        return element;
+      });
+    this.loading = loading;
+    await loading;
+  }
+
+  /** Closes the last loading indicator; nothing happens when none is shown. */
+  async dismissLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    const element = await loading?.catch(() => undefined);
+    await element?.dismiss();
+  }
+
+  async presentActionSheet({ header, buttons }: ActionSheetOptions): Promise<void> {
+    const actionSheet = await this.actionSheets.create({ header, buttons });
+    await actionSheet.present();
+  }
+
+  deviceDetails(): { height: number; width: number } {
+    return { height: this.platform.height(), width: this.platform.width() };
+  }
+
+  getPlatform(): typeof PlatformKind.Ios | typeof PlatformKind.AndriodMd {
+    return this.platform.is('ios') ? PlatformKind.Ios : PlatformKind.AndriodMd;
+  }
+}

@@ -1,0 +1,65 @@
+import type { Routes } from '@angular/router';
+
+/** Every screen has one path at the root of the app; the app opens on the splash screen. */
+export const routes: Routes = [
+  {
+    path: '',
+    pathMatch: 'full',
+    loadComponent: () => import('../auth/splash/splash').then((m) => m.SplashPage),
+  },
+  { path: 'auth', loadChildren: () => import('../auth/auth.routes').then((m) => m.authRoutes) },
+  { path: 'home', loadComponent: () => import('../home/home').then((m) => m.HomePage) },
+  {
+    path: 'edit-profile',
+    loadComponent: () => import('../profile/edit-profile/edit-profile').then((m) => m.EditProfilePage),
+  },
+  {
+    path: 'edit-vehicle',
+    loadComponent: () => import('../profile/edit-vehicle/edit-vehicle').then((m) => m.EditVehiclePage),
+  },
+  {
+    path: 'current-ride',
+    loadComponent: () => import('../ride/current-ride/current-ride').then((m) => m.CurrentRidePage),
+  },
+  {
+    path: 'ride-detail',
+    loadComponent: () => import('../ride/ride-detail/ride-detail').then((m) => m.RideDetailPage),
+  },
+  {
+    path: 'contact-support',
+    loadComponent: () =>
+      import('../support/contact-support/contact-support').then((m) => m.ContactSupportPage),
+  },
+  {
+    path: 'contact-us',
+    loadComponent: () => import('../support/contact-us/contact-us').then((m) => m.ContactUsPage),
+  },
+  {
+    path: 'trips',
+    loadComponent: () => import('../history/user-trips/user-trips').then((m) => m.UserTripsPage),
+  },
+  {
+    path: 'assigned-routes',
+    loadComponent: () =>
+      import('../history/assigned-routes/assigned-routes').then((m) => m.AssignedRoutesPage),
+  },
+  {
+    path: 'earnings',
+    loadComponent: () => import('../history/earnings/earnings').then((m) => m.EarningsPage),
+  },
+  // The side menu's "My Vehicle" entry leads here: the read-only overview of the driver's vehicle.
+  {
+    path: 'user-rides',
+    loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
+  },
+  {
+    path: 'start-ride',
+    loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
+  },
+  { path: 'end-ride', loadComponent: () => import('../ride/end-ride/end-ride').then((m) => m.EndRidePage) },
+  {
+    path: 'chat-with-passenger',
+    loadComponent: () =>
+      import('../support/chat-with-passenger/chat-with-passenger').then((m) => m.ChatWithPassengerPage),
+  },
+];
