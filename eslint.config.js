@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/www/**', '**/.angular/**', 'data/**', '**/coverage/**'] },
+  // The app has its own configuration (this one plus Angular's rules), run by its `lint` script.
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/www/**', '**/.angular/**', 'data/**', '**/coverage/**', 'app/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,14 @@
 /** The stored documents, field by field, as the app and the backend read and write them. */
-import type { DocumentKind, PayoutStatus, PermitType, ServiceType, StopStatus, TripStatus, UserType, VehicleType } from './names.ts';
+import type {
+  DocumentKind,
+  PayoutStatus,
+  PermitType,
+  ServiceType,
+  StopStatus,
+  TripStatus,
+  UserType,
+  VehicleType,
+} from './names.ts';
 import type { Timestamp } from './values.ts';
 
 export interface Stamped {

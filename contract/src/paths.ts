@@ -57,7 +57,9 @@ export interface DocumentPath {
 export function parseDocumentPath(path: string): DocumentPath {
   const segments = splitPath(path, 'document');
   if (segments.length % 2 !== 0) {
-    throw new PathError(`"${path}" is not a document path: it needs an even number of segments (collection/id).`);
+    throw new PathError(
+      `"${path}" is not a document path: it needs an even number of segments (collection/id).`,
+    );
   }
   return { path, parent: segments.slice(0, -1).join('/'), id: segments.at(-1)!, segments };
 }

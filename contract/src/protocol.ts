@@ -64,7 +64,8 @@ export interface ErrorBody {
 }
 
 /** The answer of a backend function. */
-export type Envelope<T = unknown> = { status: true; data: T } | { status: false; error: { code: ErrorCode; message: string } };
+export type Envelope<T = unknown> =
+  { status: true; data: T } | { status: false; error: { code: ErrorCode; message: string } };
 
 export interface DocumentSnapshot {
   path: string;

@@ -10,8 +10,17 @@
  *   null < boolean < number < timestamp < text < list < map; lists and maps tie; ties go by document id.
  *   Text sorts by code point. Without an ordering, documents come in document-id order.
  */
-import { DOCUMENT_ID_FIELD, parseFieldPath, PathError } from './paths.ts';
-import { assertWireValue, valueKind, ValueError, wireEquals, type ValueKind, type WireMap, type WireValue } from './values.ts';
+import type { PathError } from './paths.ts';
+import { DOCUMENT_ID_FIELD, parseFieldPath } from './paths.ts';
+import type { ValueError } from './values.ts';
+import {
+  assertWireValue,
+  valueKind,
+  wireEquals,
+  type ValueKind,
+  type WireMap,
+  type WireValue,
+} from './values.ts';
 import { QueryOperator } from './names.ts';
 
 export interface Filter {
@@ -44,7 +53,11 @@ export interface StoredDocument {
 export const MAX_LIMIT = 10_000;
 export const MAX_LIST_OPERAND = 500;
 
-const LIST_OPERATORS: ReadonlySet<string> = new Set([QueryOperator.In, QueryOperator.NotIn, QueryOperator.ArrayContainsAny]);
+const LIST_OPERATORS: ReadonlySet<string> = new Set([
+  QueryOperator.In,
+  QueryOperator.NotIn,
+  QueryOperator.ArrayContainsAny,
+]);
 const RANGE_OPERATORS: ReadonlySet<string> = new Set([
   QueryOperator.LessThan,
   QueryOperator.LessThanOrEqual,
@@ -72,7 +85,9 @@ export function isRangeOperator(op: QueryOperator): boolean {
 /** Checks a filter received from outside; throws `QueryError` with a message a person can act on. */
 export function validateFilter(filter: Filter): void {
   if (!OPERATORS.has(filter.op)) {
-    throw new QueryError(`Unknown query operator ${JSON.stringify(filter.op)}; use one of ${[...OPERATORS].join(' ')}.`);
+    throw new QueryError(
+      `Unknown query operator ${JSON.stringify(filter.op)}; use one of ${[...OPERATORS].join(' ')}.`,
+    );
   }
   if (filter.field !== DOCUMENT_ID_FIELD) {
     try {
@@ -93,14 +108,17 @@ export function validateFilter(filter: Filter): void {
     }
   }
   if (RANGE_OPERATORS.has(filter.op) && !RANGE_KINDS.has(valueKind(filter.value))) {
-    throw new QueryError(`"${filter.op}" compares a number, text, boolean or timestamp, not a ${valueKind(filter.value)}.`);
+    throw new QueryError(
+      `"${filter.op}" compares a number, text, boolean or timestamp, not a ${valueKind(filter.value)}.`,
+    );
   }
   if (filter.field === DOCUMENT_ID_FIELD) {
     const values = LIST_OPERATORS.has(filter.op) ? (filter.value as WireValue[]) : [filter.value];
     if (filter.op === QueryOperator.ArrayContains || filter.op === QueryOperator.ArrayContainsAny) {
       throw new QueryError(`"${filter.op}" cannot be used on the document id.`);
     }
-    if (!values.every((v) => typeof v === 'string')) throw new QueryError('The document id is compared with text only.');
+    if (!values.every((v) => typeof v === 'string'))
+      throw new QueryError('The document id is compared with text only.');
   }
 }
 
@@ -108,7 +126,9 @@ export function validateQuery(query: Query): void {
   query.filters.forEach(validateFilter);
   for (const order of query.orderBy) {
     if (order.direction !== 'asc' && order.direction !== 'desc') {
-      throw new QueryError(`Ordering direction must be "asc" or "desc", not ${JSON.stringify(order.direction)}.`);
+      throw new QueryError(
+        `Ordering direction must be "asc" or "desc", not ${JSON.stringify(order.direction)}.`,
+      );
     }
     if (order.field !== DOCUMENT_ID_FIELD) {
       try {
@@ -118,7 +138,10 @@ export function validateQuery(query: Query): void {
       }
     }
   }
-  if (query.limit !== undefined && (!Number.isInteger(query.limit) || query.limit < 0 || query.limit > MAX_LIMIT)) {
+  if (
+    query.limit !== undefined &&
+    (!Number.isInteger(query.limit) || query.limit < 0 || query.limit > MAX_LIMIT)
+  ) {
     throw new QueryError(`The limit must be a whole number from 0 to ${MAX_LIMIT}.`);
   }
 }
@@ -128,7 +151,12 @@ export function getField(doc: StoredDocument, field: string): WireValue | undefi
   if (field === DOCUMENT_ID_FIELD) return doc.id;
   let current: WireValue | undefined = doc.data;
   for (const segment of field.split('.')) {
-    if (current === null || typeof current !== 'object' || Array.isArray(current) || valueKind(current) !== 'map') {
+    if (
+      current === null ||
+      typeof current !== 'object' ||
+      Array.isArray(current) ||
+      valueKind(current) !== 'map'
+    ) {
       return undefined;
     }
     current = (current as WireMap)[segment];
@@ -210,7 +238,10 @@ export function filterHolds(doc: StoredDocument, filter: Filter): boolean {
     case QueryOperator.ArrayContains:
       return Array.isArray(field) && field.some((item) => wireEquals(item, operand));
     case QueryOperator.ArrayContainsAny:
-      return Array.isArray(field) && field.some((item) => (operand as WireValue[]).some((v) => wireEquals(item, v)));
+      return (
+        Array.isArray(field) &&
+        field.some((item) => (operand as WireValue[]).some((v) => wireEquals(item, v)))
+      );
     default:
       return rangeHolds(filter.op, field, operand);
   }
@@ -219,7 +250,8 @@ export function filterHolds(doc: StoredDocument, filter: Filter): boolean {
 /** Whether the document belongs to the query's result before ordering and limit are applied. */
 export function matchesQuery(doc: StoredDocument, query: Pick<Query, 'filters' | 'orderBy'>): boolean {
   return (
-    query.filters.every((f) => filterHolds(doc, f)) && query.orderBy.every((o) => getField(doc, o.field) !== undefined)
+    query.filters.every((f) => filterHolds(doc, f)) &&
+    query.orderBy.every((o) => getField(doc, o.field) !== undefined)
   );
 }
 

@@ -158,7 +158,12 @@ export const MAX_FIELD_NAME_LENGTH = 1500;
  * well-formed tags, field names that are not empty and do not start with "$", bounded depth.
  * The delete tag is accepted only where `allowDelete` says (the top level of an update).
  */
-export function assertWireValue(value: unknown, path = '', depth = 0, allowDelete = false): asserts value is WireValue {
+export function assertWireValue(
+  value: unknown,
+  path = '',
+  depth = 0,
+  allowDelete = false,
+): asserts value is WireValue {
   if (depth > MAX_DEPTH) throw new ValueError(path, `nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
   if (typeof value === 'number') {
@@ -184,7 +189,8 @@ export function assertWireValue(value: unknown, path = '', depth = 0, allowDelet
       return;
     }
     if (tag === DELETE_TAG && inner === true) {
-      if (!allowDelete) throw new ValueError(path, 'the delete marker is only allowed as a field of an update');
+      if (!allowDelete)
+        throw new ValueError(path, 'the delete marker is only allowed as a field of an update');
       return;
     }
     throw new ValueError(path, `unknown tag ${JSON.stringify(tag)}`);
@@ -197,7 +203,8 @@ export function assertWireValue(value: unknown, path = '', depth = 0, allowDelet
 
 function checkFieldName(key: string, path: string): void {
   if (key.length === 0) throw new ValueError(path, 'field names may not be empty');
-  if (key.startsWith('$')) throw new ValueError(path, `field names may not start with "$" (${JSON.stringify(key)})`);
+  if (key.startsWith('$'))
+    throw new ValueError(path, `field names may not start with "$" (${JSON.stringify(key)})`);
   if (key.length > MAX_FIELD_NAME_LENGTH) throw new ValueError(path, 'field name too long');
 }
 
@@ -230,7 +237,8 @@ export function toWire(value: unknown, path = ''): WireValue {
   if (value === DeleteField) return { ...DELETE_WIRE };
   if (value instanceof Timestamp) return timestampWire(value);
   if (value instanceof Date) return timestampWire(Timestamp.fromDate(value));
-  if (Array.isArray(value)) return value.map((item, i) => toWire(item === undefined ? null : item, `${path}[${i}]`));
+  if (Array.isArray(value))
+    return value.map((item, i) => toWire(item === undefined ? null : item, `${path}[${i}]`));
   if (typeof value === 'object') {
     const out: WireMap = {};
     for (const [key, member] of Object.entries(value)) {

@@ -81,14 +81,24 @@ async function withStore<T>(t: Target, fn: (store: DocumentStore) => Promise<T>)
   }
 }
 
-async function seedRoutes(store: DocumentStore, drivers: number, routesPerDriver: number, offset = 0): Promise<void> {
+async function seedRoutes(
+  store: DocumentStore,
+  drivers: number,
+  routesPerDriver: number,
+  offset = 0,
+): Promise<void> {
   let batch: Write[] = [];
   for (let d = offset; d < offset + drivers; d++) {
     for (let r = 0; r < routesPerDriver; r++) {
       batch.push({
         type: 'set',
         path: `routes/r${d}-${r}`,
-        data: { driverId: driverId(d), routeName: `Route ${d}-${r}`, scheduledTime: '7:30 AM', status: 'scheduled' },
+        data: {
+          driverId: driverId(d),
+          routeName: `Route ${d}-${r}`,
+          scheduledTime: '7:30 AM',
+          status: 'scheduled',
+        },
       });
       if (batch.length === 500) {
         await store.commit(batch);
@@ -106,7 +116,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Drivers each watch their routes; writes of vehicle positions at `rate` per second; latency to the watcher. */
-async function latency(t: Target, drivers: number, rate: number): Promise<{ p50: number; p99: number; n: number }> {
+async function latency(
+  t: Target,
+  drivers: number,
+  rate: number,
+): Promise<{ p50: number; p99: number; n: number }> {
   await withStore(t, (store) => seedRoutes(store, drivers, 1));
   const server = await spawnServer(t.env);
   const tokens = new TokenService(undefined as never, deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'));
@@ -114,16 +128,25 @@ async function latency(t: Target, drivers: number, rate: number): Promise<{ p50:
   const sent = new Map<number, number>();
   const latencies: number[] = [];
   try {
-    const idTokens = await Promise.all(Array.from({ length: drivers }, (_, d) => tokens.createIdToken(driverId(d))));
+    const idTokens = await Promise.all(
+      Array.from({ length: drivers }, (_, d) => tokens.createIdToken(driverId(d))),
+    );
     for (let start = 0; start < drivers; start += 250) {
       await Promise.all(
         idTokens.slice(start, start + 250).map(async (token, i) => {
           const d = start + i;
-          const socket = io(server.url, { path: REALTIME_PATH, transports: ['websocket'], auth: { token }, forceNew: true });
+          const socket = io(server.url, {
+            path: REALTIME_PATH,
+            transports: ['websocket'],
+            auth: { token },
+            forceNew: true,
+          });
           sockets.push(socket);
           socket.on(RealtimeEvent.change, (change: WatchChange) => {
             if (change.initial) return;
-            const seq = (change.documents[0]?.data?.['vehicleCurrentLocation'] as { seq?: number } | undefined)?.seq;
+            const seq = (
+              change.documents[0]?.data?.['vehicleCurrentLocation'] as { seq?: number } | undefined
+            )?.seq;
             const t0 = seq === undefined ? undefined : sent.get(seq);
             if (t0 !== undefined) latencies.push(performance.now() - t0);
           });
@@ -149,7 +172,13 @@ async function latency(t: Target, drivers: number, rate: number): Promise<{ p50:
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${idTokens[d]}` },
           body: JSON.stringify({
-            writes: [{ type: 'update', path: `routes/r${d}-0`, fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36, seq } } }],
+            writes: [
+              {
+                type: 'update',
+                path: `routes/r${d}-0`,
+                fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36, seq } },
+              },
+            ],
           }),
         }).then((r) => r.arrayBuffer()),
       );
@@ -167,7 +196,11 @@ async function latency(t: Target, drivers: number, rate: number): Promise<{ p50:
 
 async function queryScaling(t: Target): Promise<{ small: number; large: number }> {
   return withStore(t, async (store) => {
-    const q = { parent: 'routes', filters: [{ field: 'driverId', op: '==' as const, value: driverId(7) }], orderBy: [] };
+    const q = {
+      parent: 'routes',
+      filters: [{ field: 'driverId', op: '==' as const, value: driverId(7) }],
+      orderBy: [],
+    };
     const measure = async () => {
       for (let i = 0; i < 50; i++) await store.query(q);
       const times: number[] = [];
@@ -176,7 +209,10 @@ async function queryScaling(t: Target): Promise<{ small: number; large: number }
         await store.query(q);
         times.push(performance.now() - t0);
       }
-      return percentile(times.sort((a, b) => a - b), 50);
+      return percentile(
+        times.sort((a, b) => a - b),
+        50,
+      );
     };
     await seedRoutes(store, 100, 10);
     const small = await measure();
@@ -193,7 +229,9 @@ for (const kind of kinds) {
   if (!args.only || args.only === 'latency') {
     const t = await target(kind);
     const r = await latency(t, 1000, 200);
-    console.log(`${t.name} position write → watcher, 1,000 routes, 200 writes/s for ${seconds} s: p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)} (${r.n} deliveries)`);
+    console.log(
+      `${t.name} position write → watcher, 1,000 routes, 200 writes/s for ${seconds} s: p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)} (${r.n} deliveries)`,
+    );
     await t.drop();
   }
   if (!args.only || args.only === 'fanout') {
@@ -202,7 +240,9 @@ for (const kind of kinds) {
       const t = await target(kind);
       const r = await latency(t, drivers, 50);
       results[drivers] = r.p99;
-      console.log(`${t.name} fan-out, ${drivers} subscribed drivers, 50 writes/s: p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)} (${r.n} deliveries)`);
+      console.log(
+        `${t.name} fan-out, ${drivers} subscribed drivers, 50 writes/s: p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)} (${r.n} deliveries)`,
+      );
       await t.drop();
     }
     console.log(`${kind} fan-out p99 ratio 5,000 / 100: ${(results[5000]! / results[100]!).toFixed(2)}`);
@@ -210,7 +250,9 @@ for (const kind of kinds) {
   if (!args.only || args.only === 'query') {
     const t = await target(kind);
     const r = await queryScaling(t);
-    console.log(`${t.name} driver's routes query p50: ${fmt(r.small)} with 1,000 routes, ${fmt(r.large)} with 100,000 (ratio ${(r.large / r.small).toFixed(2)})`);
+    console.log(
+      `${t.name} driver's routes query p50: ${fmt(r.small)} with 1,000 routes, ${fmt(r.large)} with 100,000 (ratio ${(r.large / r.small).toFixed(2)})`,
+    );
     await t.drop();
   }
 }

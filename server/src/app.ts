@@ -26,6 +26,8 @@ import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
 import { backendFunctions } from './functions/index.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
+import { operatorRoutes } from './operators/routes.ts';
+import { seedIfEmpty } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
 import { Routes } from '@tovra/contract';
 
@@ -77,6 +79,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const changes = new ChangeBus(db, (err) => app.log.error({ err }, 'change notification failed'));
   const store = new DocumentStore(db, changes);
   app.decorate('store', store);
+  // A newcomer's first start: the embedded database gets demo data to sign in with at once.
+  if (config.seedDemo && db.kind === 'pglite' && (await seedIfEmpty(store, config.appName))) {
+    app.log.info('Demo data seeded: sign in as +91 98765 43210.');
+  }
   app.decorate('rules', new AccessRules());
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
   app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens')));
@@ -93,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(documentRoutes);
   await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
   await app.register(fileRoutes);
+  await app.register(operatorRoutes);
 
   registerNotFound(app, await staticApp(app, config.appDir));
 

@@ -50,7 +50,12 @@ export class ConfigError extends Error {
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
 
-export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 type Env = Record<string, string | undefined>;
 
@@ -117,19 +122,26 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {
-    throw new ConfigError(`TOVRA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${timeZone}".`);
+    throw new ConfigError(
+      `TOVRA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${timeZone}".`,
+    );
   }
   const corsRaw = text(env, 'CORS_ORIGINS');
   const corsOrigins = corsRaw
-    ? corsRaw.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    ? corsRaw
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
   const operatorKey = text(env, 'TOVRA_OPERATOR_KEY');
   if (operatorKey !== undefined && operatorKey.length < 32) {
     throw new ConfigError('TOVRA_OPERATOR_KEY must be at least 32 characters long.');
   }
-  const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra_partner';
+  const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra-partner';
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(appName)) {
-    throw new ConfigError(`TOVRA_APP_NAME must be letters, digits, ".", "_" and "-" (up to 100), not "${appName}".`);
+    throw new ConfigError(
+      `TOVRA_APP_NAME must be letters, digits, ".", "_" and "-" (up to 100), not "${appName}".`,
+    );
   }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),

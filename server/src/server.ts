@@ -30,7 +30,9 @@ async function main(): Promise<void> {
     });
   }
   const address = await app.listen({ port: config.port, host: config.host });
-  const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `the embedded database in ${config.dataDir}`;
+  const where = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `the embedded database in ${config.dataDir}`;
   app.log.info(`Tovra Partner backend at ${address}; data in ${where}.`);
   if (config.smsGateway === 'console') app.log.info('Sign-in codes appear in this log.');
 }

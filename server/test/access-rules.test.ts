@@ -8,18 +8,36 @@ const VEHICLE = 'WB02AB1234';
 const at = { $timestamp: '2026-12-23T07:30:00.000000000Z' };
 
 let server: TestServer;
-const headers: Record<'owner' | 'other' | 'anon', Record<string, string>> = { owner: {}, other: {}, anon: {} };
+const headers: Record<'owner' | 'other' | 'anon', Record<string, string>> = {
+  owner: {},
+  other: {},
+  anon: {},
+};
 
 beforeAll(async () => {
   server = await startServer();
   headers.owner = await server.as(OWNER);
   headers.other = await server.as(OTHER);
   await server.app.store.commit([
-    { type: 'set', path: 'applications/tovra_partner_android', data: { currentVersion: '1.0.0' } },
-    { type: 'set', path: `drivers/${OWNER}`, data: { phoneNumber: OWNER, vehicleId: VEHICLE, isActive: true, isVerified: true, documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'p', status: 'Approved', comments: 'ok' }] } },
+    { type: 'set', path: 'applications/tovra-partner_android', data: { currentVersion: '1.0.0' } },
+    {
+      type: 'set',
+      path: `drivers/${OWNER}`,
+      data: {
+        phoneNumber: OWNER,
+        vehicleId: VEHICLE,
+        isActive: true,
+        isVerified: true,
+        documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'p', status: 'Approved', comments: 'ok' }],
+      },
+    },
     { type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER } },
     { type: 'set', path: `drivers/${OWNER}/trips/t1`, data: { routeName: 'Morning' } },
-    { type: 'set', path: 'routes/r1', data: { driverId: OWNER, status: 'scheduled', waypoints: { s1: { studentId: 's1' } } } },
+    {
+      type: 'set',
+      path: 'routes/r1',
+      data: { driverId: OWNER, status: 'scheduled', waypoints: { s1: { studentId: 's1' } } },
+    },
     { type: 'set', path: 'students/s1', data: { name: 'Riya' } },
     { type: 'set', path: 'students/s2', data: { name: 'Arjun' } },
     { type: 'set', path: 'payouts/p1', data: { driverId: OWNER, amount: 1200 } },
@@ -29,25 +47,49 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 type Who = keyof typeof headers;
-const get = (who: Who, path: string) => server.app.inject({ method: 'GET', url: `/v1/documents/${path}`, headers: headers[who] });
-const query = (who: Who, q: QueryRequest) => server.app.inject({ method: 'POST', url: '/v1/query', headers: headers[who], payload: q });
+const get = (who: Who, path: string) =>
+  server.app.inject({ method: 'GET', url: `/v1/documents/${path}`, headers: headers[who] });
+const query = (who: Who, q: QueryRequest) =>
+  server.app.inject({ method: 'POST', url: '/v1/query', headers: headers[who], payload: q });
 const commit = (who: Who, writes: Write[]) =>
   server.app.inject({ method: 'POST', url: '/v1/commit', headers: headers[who], payload: { writes } });
 
 const byDriver = (uid: string) => [{ field: 'driverId', op: '==' as const, value: uid }];
 
 // Each row: the owner (or the rightful caller) succeeds, a second driver is refused with a permission error.
-const rows: Array<{ name: string; owner: () => Promise<{ statusCode: number }>; other: () => Promise<{ statusCode: number }> }> = [
-  { name: 'read a driver record', owner: () => get('owner', `drivers/${OWNER}`), other: () => get('other', `drivers/${OWNER}`) },
+const rows: Array<{
+  name: string;
+  owner: () => Promise<{ statusCode: number }>;
+  other: () => Promise<{ statusCode: number }>;
+}> = [
+  {
+    name: 'read a driver record',
+    owner: () => get('owner', `drivers/${OWNER}`),
+    other: () => get('other', `drivers/${OWNER}`),
+  },
   {
     name: 'update own profile fields',
-    owner: () => commit('owner', [{ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Asha', fcmToken: 'tok', updatedAt: at } }]),
-    other: () => commit('other', [{ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Mallory' } }]),
+    owner: () =>
+      commit('owner', [
+        {
+          type: 'update',
+          path: `drivers/${OWNER}`,
+          fields: { fullName: 'Asha', fcmToken: 'tok', updatedAt: at },
+        },
+      ]),
+    other: () =>
+      commit('other', [{ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Mallory' } }]),
   },
   {
     name: 'create a driver record with the phone number only',
-    owner: () => commit('owner', [{ type: 'set', path: 'drivers/+919800000001', data: { phoneNumber: '+919800000001' } }]).then(() => ({ statusCode: 200 })),
-    other: () => commit('other', [{ type: 'set', path: 'drivers/+919800000002', data: { phoneNumber: '+919800000002', createdAt: at } }]),
+    owner: () =>
+      commit('owner', [
+        { type: 'set', path: 'drivers/+919800000001', data: { phoneNumber: '+919800000001' } },
+      ]).then(() => ({ statusCode: 200 })),
+    other: () =>
+      commit('other', [
+        { type: 'set', path: 'drivers/+919800000002', data: { phoneNumber: '+919800000002', createdAt: at } },
+      ]),
   },
   {
     name: 'read own trips',
@@ -62,20 +104,50 @@ const rows: Array<{ name: string; owner: () => Promise<{ statusCode: number }>; 
   },
   {
     name: 'write the vehicle position of a route',
-    owner: () => commit('owner', [{ type: 'update', path: 'routes/r1', fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 }, updatedAt: at } }]),
-    other: () => commit('other', [{ type: 'update', path: 'routes/r1', fields: { vehicleCurrentLocation: { latitude: 0, longitude: 0 } } }]),
+    owner: () =>
+      commit('owner', [
+        {
+          type: 'update',
+          path: 'routes/r1',
+          fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 }, updatedAt: at },
+        },
+      ]),
+    other: () =>
+      commit('other', [
+        {
+          type: 'update',
+          path: 'routes/r1',
+          fields: { vehicleCurrentLocation: { latitude: 0, longitude: 0 } },
+        },
+      ]),
   },
   {
     name: 'read students of own routes',
-    owner: () => query('owner', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
-    other: () => query('other', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
+    owner: () =>
+      query('owner', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
+    other: () =>
+      query('other', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
   },
-  { name: 'read a student', owner: () => get('owner', 'students/s1'), other: () => get('other', 'students/s1') },
-  { name: 'read own vehicle before it exists', owner: () => get('owner', `vehicles/${VEHICLE}`), other: () => get('other', `vehicles/${VEHICLE}`) },
+  {
+    name: 'read a student',
+    owner: () => get('owner', 'students/s1'),
+    other: () => get('other', 'students/s1'),
+  },
+  {
+    name: 'read own vehicle before it exists',
+    owner: () => get('owner', `vehicles/${VEHICLE}`),
+    other: () => get('other', `vehicles/${VEHICLE}`),
+  },
   {
     name: 'write own vehicle',
-    owner: () => commit('owner', [{ type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OWNER } }]),
-    other: () => commit('other', [{ type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OTHER } }]),
+    owner: () =>
+      commit('owner', [
+        { type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OWNER } },
+      ]),
+    other: () =>
+      commit('other', [
+        { type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OTHER } },
+      ]),
   },
   {
     name: 'query payouts by driver',
@@ -85,8 +157,14 @@ const rows: Array<{ name: string; owner: () => Promise<{ statusCode: number }>; 
   { name: 'read a payout', owner: () => get('owner', 'payouts/p1'), other: () => get('other', 'payouts/p1') },
   {
     name: 'leave feedback',
-    owner: () => commit('owner', [{ type: 'set', path: 'feedbacks/f1', data: { message: 'Hi', userId: OWNER, userType: 'driver' } }]),
-    other: () => commit('other', [{ type: 'set', path: 'feedbacks/f2', data: { message: 'Hi', userId: OWNER, userType: 'driver' } }]),
+    owner: () =>
+      commit('owner', [
+        { type: 'set', path: 'feedbacks/f1', data: { message: 'Hi', userId: OWNER, userType: 'driver' } },
+      ]),
+    other: () =>
+      commit('other', [
+        { type: 'set', path: 'feedbacks/f2', data: { message: 'Hi', userId: OWNER, userType: 'driver' } },
+      ]),
   },
 ];
 
@@ -100,22 +178,68 @@ describe('each rule: the owner succeeds, a second driver is refused', () => {
 
 describe('the owner is refused what the service keeps', () => {
   test.each<[string, () => ReturnType<typeof commit> | ReturnType<typeof query>]>([
-    ['activating itself', () => commit('other', [{ type: 'update', path: `drivers/${OTHER}`, fields: { isActive: true, isVerified: true } }])],
-    ['changing its phone number', () => commit('owner', [{ type: 'update', path: `drivers/${OWNER}`, fields: { phoneNumber: '+910000000000' } }])],
+    [
+      'activating itself',
+      () =>
+        commit('other', [
+          { type: 'update', path: `drivers/${OTHER}`, fields: { isActive: true, isVerified: true } },
+        ]),
+    ],
+    [
+      'changing its phone number',
+      () =>
+        commit('owner', [
+          { type: 'update', path: `drivers/${OWNER}`, fields: { phoneNumber: '+910000000000' } },
+        ]),
+    ],
     [
       'approving its own document',
-      () => commit('owner', [{ type: 'update', path: `drivers/${OWNER}`, fields: { documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'p2', status: 'Approved', comments: '' }] } }]),
+      () =>
+        commit('owner', [
+          {
+            type: 'update',
+            path: `drivers/${OWNER}`,
+            fields: {
+              documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'p2', status: 'Approved', comments: '' }],
+            },
+          },
+        ]),
     ],
-    ['creating a driver record with more than the number', () => commit('other', [{ type: 'set', path: `drivers/+919800000003`, data: {} }])],
-    ['creating a record for another number', () => commit('owner', [{ type: 'set', path: `drivers/${OTHER}x`, data: { phoneNumber: OWNER } }])],
+    [
+      'creating a driver record with more than the number',
+      () => commit('other', [{ type: 'set', path: `drivers/+919800000003`, data: {} }]),
+    ],
+    [
+      'creating a record for another number',
+      () => commit('owner', [{ type: 'set', path: `drivers/${OTHER}x`, data: { phoneNumber: OWNER } }]),
+    ],
     ['deleting its record', () => commit('owner', [{ type: 'delete', path: `drivers/${OWNER}` }])],
-    ['writing a route status', () => commit('owner', [{ type: 'update', path: 'routes/r1', fields: { status: 'started' } }])],
-    ['writing a trip', () => commit('owner', [{ type: 'set', path: `drivers/${OWNER}/trips/t2`, data: { tripAmount: 1e6 } }])],
-    ['writing a payout', () => commit('owner', [{ type: 'update', path: 'payouts/p1', fields: { amount: 1e6 } }])],
-    ['writing a student', () => commit('owner', [{ type: 'update', path: 'students/s1', fields: { name: 'X' } }])],
+    [
+      'writing a route status',
+      () => commit('owner', [{ type: 'update', path: 'routes/r1', fields: { status: 'started' } }]),
+    ],
+    [
+      'writing a trip',
+      () => commit('owner', [{ type: 'set', path: `drivers/${OWNER}/trips/t2`, data: { tripAmount: 1e6 } }]),
+    ],
+    [
+      'writing a payout',
+      () => commit('owner', [{ type: 'update', path: 'payouts/p1', fields: { amount: 1e6 } }]),
+    ],
+    [
+      'writing a student',
+      () => commit('owner', [{ type: 'update', path: 'students/s1', fields: { name: 'X' } }]),
+    ],
     ['writing a version record', () => commit('owner', [{ type: 'set', path: 'applications/a', data: {} }])],
-    ['writing a vehicle that is not its own', () => commit('owner', [{ type: 'set', path: 'vehicles/OTHER1', data: { driverId: OWNER } }])],
-    ['reading a student not on its routes', () => query('owner', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1', 's2'] }] })],
+    [
+      'writing a vehicle that is not its own',
+      () => commit('owner', [{ type: 'set', path: 'vehicles/OTHER1', data: { driverId: OWNER } }]),
+    ],
+    [
+      'reading a student not on its routes',
+      () =>
+        query('owner', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1', 's2'] }] }),
+    ],
     ['querying all routes', () => query('owner', { parent: 'routes' })],
     ['reading feedback', () => query('owner', { parent: 'feedbacks' })],
     ['reading an unknown collection', () => query('owner', { parent: 'secrets' })],
@@ -144,7 +268,7 @@ describe('the owner is refused what the service keeps', () => {
 
 describe('signed out', () => {
   test('reads version records', async () => {
-    expect((await get('anon', 'applications/tovra_partner_android')).statusCode).toBe(200);
+    expect((await get('anon', 'applications/tovra-partner_android')).statusCode).toBe(200);
     expect((await query('anon', { parent: 'applications' })).statusCode).toBe(200);
   });
 
@@ -152,7 +276,10 @@ describe('signed out', () => {
     ['a driver record', () => get('anon', `drivers/${OWNER}`)],
     ['a route', () => get('anon', 'routes/r1')],
     ['routes', () => query('anon', { parent: 'routes', filters: byDriver(OWNER) })],
-    ['students', () => query('anon', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] })],
+    [
+      'students',
+      () => query('anon', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
+    ],
     ['payouts', () => query('anon', { parent: 'payouts', filters: byDriver(OWNER) })],
     ['trips', () => query('anon', { parent: `drivers/${OWNER}/trips` })],
     ['a write', () => commit('anon', [{ type: 'set', path: 'feedbacks/f9', data: { message: 'x' } }])],

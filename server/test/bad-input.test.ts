@@ -12,21 +12,51 @@ beforeAll(async () => {
   headers = await server.as(DRIVER);
   await server.app.store.commit([
     { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, fullName: 'Asha' } },
-    { type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'started', currentTripId: 't1', waypoints: { s1: { studentId: 's1' } } } },
-    { type: 'set', path: 'trips/t1', data: { driverId: DRIVER, routeId: 'r1', waypoints: { s1: { studentId: 's1' } } } },
+    {
+      type: 'set',
+      path: 'routes/r1',
+      data: {
+        driverId: DRIVER,
+        status: 'started',
+        currentTripId: 't1',
+        waypoints: { s1: { studentId: 's1' } },
+      },
+    },
+    {
+      type: 'set',
+      path: 'trips/t1',
+      data: { driverId: DRIVER, routeId: 'r1', waypoints: { s1: { studentId: 's1' } } },
+    },
   ]);
 });
 afterAll(() => server.close());
 
 function random(seed: number) {
   let s = seed >>> 0;
-  const next = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  const next = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   return { next, pick };
 }
 const { next, pick } = random(4242);
 
-const ODD = ['', ' ', '..', '../x', 'a/b', '$x', '__id__', '+91 98765 43210', '9876543210', 'x'.repeat(5000), '\u0000', '😀', 'r1', 't1', 's1', DRIVER];
+const ODD = [
+  '',
+  ' ',
+  '..',
+  '../x',
+  'a/b',
+  '$x',
+  '__id__',
+  '+91 98765 43210',
+  '9876543210',
+  'x'.repeat(5000),
+  '\u0000',
+  '😀',
+  'r1',
+  't1',
+  's1',
+  DRIVER,
+];
 function junk(depth = 0): unknown {
   switch (Math.floor(next() * (depth > 2 ? 6 : 9))) {
     case 0:
@@ -45,7 +75,8 @@ function junk(depth = 0): unknown {
       return { $timestamp: pick(ODD) };
     default: {
       const map: Record<string, unknown> = {};
-      for (let i = Math.floor(next() * 4); i > 0; i--) map[pick(['a', 'path', 'type', 'data', 'fields', ...ODD])] = junk(depth + 1);
+      for (let i = Math.floor(next() * 4); i > 0; i--)
+        map[pick(['a', 'path', 'type', 'data', 'fields', ...ODD])] = junk(depth + 1);
       return map;
     }
   }
@@ -57,7 +88,13 @@ const VALID: Record<string, Record<string, unknown>> = {
   verifyOTP: { phoneNumber: '+919876543210', verificationCode: '1234' },
   startTrip: { driverId: DRIVER, routeId: 'r1' },
   endTrip: { driverId: DRIVER, tripId: 't1' },
-  onboardStudent: { tripId: 't1', studentId: 's1', driverId: DRIVER, routeId: 'r1', pickupLocation: { latitude: 1 } },
+  onboardStudent: {
+    tripId: 't1',
+    studentId: 's1',
+    driverId: DRIVER,
+    routeId: 'r1',
+    pickupLocation: { latitude: 1 },
+  },
   markAsAbsent: { tripId: 't1', studentId: 's1', driverId: DRIVER, routeId: 'r1' },
   dropoffStudent: { tripId: 't1', studentId: 's1', dropoffLocation: {} },
   getSupportContact: {},
@@ -86,9 +123,18 @@ function commitBody(): unknown {
   const writes = Array.from({ length: Math.floor(next() * 4) }, () => {
     const write: Record<string, unknown> = {
       type: pick(['set', 'update', 'delete', 'merge', null]),
-      path: pick([`drivers/${DRIVER}`, 'routes/r1', 'routes/r1/x', 'drivers', `drivers/${DRIVER}/trips/t`, ...ODD]),
+      path: pick([
+        `drivers/${DRIVER}`,
+        'routes/r1',
+        'routes/r1/x',
+        'drivers',
+        `drivers/${DRIVER}/trips/t`,
+        ...ODD,
+      ]),
     };
-    if (next() < 0.7) write[pick(['data', 'fields'])] = next() < 0.5 ? junk() : { [String(pick(['isActive', 'fullName', 'a.b', '$x', '..']))]: junk() };
+    if (next() < 0.7)
+      write[pick(['data', 'fields'])] =
+        next() < 0.5 ? junk() : { [String(pick(['isActive', 'fullName', 'a.b', '$x', '..']))]: junk() };
     return write;
   });
   return { writes };

@@ -135,7 +135,10 @@ describe('startDailyReset', () => {
     // At midnight the run fails; five minutes later it is tried again.
     transaction.mockRejectedValueOnce(new Error('database unavailable'));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), expect.stringMatching(/failed/));
+    expect(logged).toHaveBeenCalledWith(
+      expect.objectContaining({ err: expect.any(Error) }),
+      expect.stringMatching(/failed/),
+    );
     expect((await data('routes/tonight'))['status']).toBe('completed');
     await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
     await vi.waitFor(async () => expect((await data('routes/tonight'))['status']).toBe('scheduled'));

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const commit = (writes: unknown[]) => server.app.inject({ method: 'POST', url: '/v1/commit', headers, payload: { writes } });
+const commit = (writes: unknown[]) =>
+  server.app.inject({ method: 'POST', url: '/v1/commit', headers, payload: { writes } });
 const read = (path: string) => server.app.inject({ method: 'GET', url: `/v1/documents/${path}`, headers });
 
 describe('documents', () => {
@@ -23,12 +24,22 @@ describe('documents', () => {
 
   test('set, field-path update, delete marker and timestamps round-trip', async () => {
     const at = { $timestamp: '2026-12-23T07:30:00.123456789Z' };
-    expect((await commit([{ type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, createdAt: at } }])).statusCode).toBe(200);
+    expect(
+      (
+        await commit([
+          { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, createdAt: at } },
+        ])
+      ).statusCode,
+    ).toBe(200);
     const update = await commit([
       {
         type: 'update',
         path: `drivers/${DRIVER}`,
-        fields: { fullName: 'Asha', 'documents': [{ name: 'Aadhar', type: 'Aadhar', path: 'u', status: 'New', comments: '' }], updatedAt: at },
+        fields: {
+          fullName: 'Asha',
+          documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'u', status: 'New', comments: '' }],
+          updatedAt: at,
+        },
       },
     ]);
     expect(update.statusCode, update.body).toBe(200);
@@ -74,17 +85,78 @@ describe('bad requests get a clear 4xx', () => {
     ['a body that is not an object', { body: '[1,2]', type: 'application/json' }, 400],
     ['wrong types', { body: JSON.stringify({ writes: 'all' }), type: 'application/json' }, 400],
     ['an empty batch', { body: JSON.stringify({ writes: [] }), type: 'application/json' }, 400],
-    ['an unknown write type', { body: JSON.stringify({ writes: [{ type: 'merge', path: 'drivers/x' }] }), type: 'application/json' }, 400],
-    ['a ".." segment', { body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers/..' }] }), type: 'application/json' }, 400],
-    ['an empty segment', { body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers//trips/t' }] }), type: 'application/json' }, 400],
-    ['an odd depth', { body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers' }] }), type: 'application/json' }, 400],
-    ['a "$" field name', { body: JSON.stringify({ writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { $x: 1 } }] }), type: 'application/json' }, 400],
-    ['a bad timestamp', { body: JSON.stringify({ writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { t: { $timestamp: 'soon' } } }] }), type: 'application/json' }, 400],
-    ['the delete marker inside set', { body: JSON.stringify({ writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { a: { $delete: true } } }] }), type: 'application/json' }, 400],
+    [
+      'an unknown write type',
+      { body: JSON.stringify({ writes: [{ type: 'merge', path: 'drivers/x' }] }), type: 'application/json' },
+      400,
+    ],
+    [
+      'a ".." segment',
+      {
+        body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers/..' }] }),
+        type: 'application/json',
+      },
+      400,
+    ],
+    [
+      'an empty segment',
+      {
+        body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers//trips/t' }] }),
+        type: 'application/json',
+      },
+      400,
+    ],
+    [
+      'an odd depth',
+      { body: JSON.stringify({ writes: [{ type: 'delete', path: 'drivers' }] }), type: 'application/json' },
+      400,
+    ],
+    [
+      'a "$" field name',
+      {
+        body: JSON.stringify({ writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { $x: 1 } }] }),
+        type: 'application/json',
+      },
+      400,
+    ],
+    [
+      'a bad timestamp',
+      {
+        body: JSON.stringify({
+          writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { t: { $timestamp: 'soon' } } }],
+        }),
+        type: 'application/json',
+      },
+      400,
+    ],
+    [
+      'the delete marker inside set',
+      {
+        body: JSON.stringify({
+          writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { a: { $delete: true } } }],
+        }),
+        type: 'application/json',
+      },
+      400,
+    ],
     ['text instead of JSON', { body: 'hello', type: 'text/plain' }, 415],
-    ['an oversized body', { body: JSON.stringify({ writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { a: 'x'.repeat(1_100_000) } }] }), type: 'application/json' }, 413],
+    [
+      'an oversized body',
+      {
+        body: JSON.stringify({
+          writes: [{ type: 'set', path: `drivers/${DRIVER}`, data: { a: 'x'.repeat(1_100_000) } }],
+        }),
+        type: 'application/json',
+      },
+      413,
+    ],
   ])('%s', async (_name, { body, type }, status) => {
-    const res = await server.app.inject({ method: 'POST', url: '/v1/commit', headers: { ...headers, 'content-type': type }, payload: body });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/v1/commit',
+      headers: { ...headers, 'content-type': type },
+      payload: body,
+    });
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json().error.message).toEqual(expect.any(String));
   });

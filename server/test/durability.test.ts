@@ -35,13 +35,22 @@ test('kill -9 during a stream of acknowledged commits loses none of them; watche
       headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
       body: JSON.stringify({ writes }),
     });
-  expect((await post([{ type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER } }])).status).toBe(200);
+  expect(
+    (await post([{ type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER } }])).status,
+  ).toBe(200);
 
   // A watcher that watches again whenever it reconnects, as the client does.
-  const socket = io(first.url, { path: REALTIME_PATH, transports: ['websocket'], auth: { token: session.idToken }, reconnectionDelay: 100 });
+  const socket = io(first.url, {
+    path: REALTIME_PATH,
+    transports: ['websocket'],
+    auth: { token: session.idToken },
+    reconnectionDelay: 100,
+  });
   const seen: WatchChange[] = [];
   socket.on(RealtimeEvent.change, (c: WatchChange) => seen.push(c));
-  socket.on('connect', () => socket.emit(RealtimeEvent.watch, { targetId: 1, kind: 'document', path: `drivers/${DRIVER}` }));
+  socket.on('connect', () =>
+    socket.emit(RealtimeEvent.watch, { targetId: 1, kind: 'document', path: `drivers/${DRIVER}` }),
+  );
 
   // Four writers commit feedback documents one after another; each id counts once acknowledged.
   const acknowledged: string[] = [];
@@ -68,9 +77,14 @@ test('kill -9 during a stream of acknowledged commits loses none of them; watche
   expect(acknowledged.length).toBeGreaterThan(20);
 
   // What the database holds after the crash.
-  const db = await openDatabase({ databaseUrl: database.env['DATABASE_URL'], dataDir: database.env['TOVRA_DATA_DIR']! });
+  const db = await openDatabase({
+    databaseUrl: database.env['DATABASE_URL'],
+    dataDir: database.env['TOVRA_DATA_DIR']!,
+  });
   const rows = await db.query<{ id: string }>("select id from documents where parent = 'feedbacks'");
-  const [driver] = await db.query<{ token: string }>("select data ->> 'fcmToken' as token from documents where parent = 'drivers'");
+  const [driver] = await db.query<{ token: string }>(
+    "select data ->> 'fcmToken' as token from documents where parent = 'drivers'",
+  );
   await db.close();
   const stored = new Set(rows.map((r) => r.id));
   expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);

@@ -16,7 +16,7 @@ import { startServer, type TestServer } from './support/server.ts';
 // A small deterministic generator, so a failure can be replayed.
 function random(seed: number) {
   let s = seed >>> 0;
-  const next = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  const next = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   return { next, pick };
 }
@@ -24,7 +24,9 @@ function random(seed: number) {
 const { next, pick } = random(20261223);
 const TEXTS = ['', 'a', 'B', 'b', 'ab', 'é', 'z', 'Z', '10', '9', 'ß', '😀'];
 const NUMBERS = [-1.5, 0, 1, 2, 2.5, 10, 1e9];
-const TIMES = [0, 1, 1_700_000_000_000, 1_700_000_000_001].map((ms) => timestampWire(Timestamp.fromMillis(ms)));
+const TIMES = [0, 1, 1_700_000_000_000, 1_700_000_000_001].map((ms) =>
+  timestampWire(Timestamp.fromMillis(ms)),
+);
 
 function scalar(): WireValue {
   switch (Math.floor(next() * 6)) {
@@ -57,10 +59,14 @@ const FIELDS = ['a', 'b', 'c', 'tags', 'nested.x', 'missing', DOCUMENT_ID_FIELD]
 function filter(ids: string[]): Filter {
   const field = pick(FIELDS);
   let op = pick(OPS);
-  if (field === DOCUMENT_ID_FIELD && (op === QueryOperator.ArrayContains || op === QueryOperator.ArrayContainsAny)) {
+  if (
+    field === DOCUMENT_ID_FIELD &&
+    (op === QueryOperator.ArrayContains || op === QueryOperator.ArrayContainsAny)
+  ) {
     op = QueryOperator.In;
   }
-  const operand = (): WireValue => (field === DOCUMENT_ID_FIELD ? pick(ids) : field === 'tags' ? pick(TEXTS) : scalar());
+  const operand = (): WireValue =>
+    field === DOCUMENT_ID_FIELD ? pick(ids) : field === 'tags' ? pick(TEXTS) : scalar();
   const list = op === QueryOperator.In || op === QueryOperator.NotIn || op === QueryOperator.ArrayContainsAny;
   let value: WireValue = list ? Array.from({ length: 1 + Math.floor(next() * 3) }, operand) : operand();
   const ranged = op === '<' || op === '<=' || op === '>' || op === '>=';
@@ -80,7 +86,9 @@ beforeAll(async () => {
     ids.push(id);
     docs.push({ id, data: document() });
   }
-  await server.app.store.commit(docs.map((d) => ({ type: 'set' as const, path: `things/${d.id}`, data: d.data })));
+  await server.app.store.commit(
+    docs.map((d) => ({ type: 'set' as const, path: `things/${d.id}`, data: d.data })),
+  );
 });
 afterAll(() => server.close());
 
@@ -89,7 +97,9 @@ test('the database and the in-memory evaluator give the same answers', async () 
   for (let i = 0; i < 400; i++) {
     const filters = Array.from({ length: Math.floor(next() * 3) }, () => filter(ids));
     const orderBy: Order[] =
-      next() < 0.6 ? [{ field: pick(FIELDS.filter((f) => f !== 'missing')), direction: pick(['asc', 'desc'] as const) }] : [];
+      next() < 0.6
+        ? [{ field: pick(FIELDS.filter((f) => f !== 'missing')), direction: pick(['asc', 'desc'] as const) }]
+        : [];
     const query: Query = { parent: 'things', filters, orderBy };
     if (next() < 0.3) query.limit = Math.floor(next() * 10);
     const fromSql = (await server.app.store.query(query)).map((d) => d.id);

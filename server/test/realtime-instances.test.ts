@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, testDatabase, usingPostgres, type TestDatabase, type TestServer } from './support/server.ts';
+import {
+  startServer,
+  testDatabase,
+  usingPostgres,
+  type TestDatabase,
+  type TestServer,
+} from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
 const DRIVER = '+919876543210';
@@ -15,17 +21,30 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
   expect((await feed.change()).documents).toEqual([]);
 
   const headers = await first.as(DRIVER);
-  await first.app.store.commit([{ type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } }]);
+  await first.app.store.commit([
+    { type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } },
+  ]);
   expect((await feed.change()).documents[0]).toMatchObject({ id: 'r1', data: { status: 'scheduled' } });
 
   const res = await first.app.inject({
     method: 'POST',
     url: '/v1/commit',
     headers,
-    payload: { writes: [{ type: 'update', path: 'routes/r1', fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 } } }] },
+    payload: {
+      writes: [
+        {
+          type: 'update',
+          path: 'routes/r1',
+          fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 } },
+        },
+      ],
+    },
   });
   expect(res.statusCode).toBe(200);
-  expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toEqual({ latitude: 22.57, longitude: 88.36 });
+  expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toEqual({
+    latitude: 22.57,
+    longitude: 88.36,
+  });
 });
 
 let database: TestDatabase;

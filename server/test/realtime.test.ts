@@ -12,7 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const write = (...writes: Parameters<TestServer['app']['store']['commit']>[0]) => server.app.store.commit(writes);
+const write = (...writes: Parameters<TestServer['app']['store']['commit']>[0]) =>
+  server.app.store.commit(writes);
 
 describe('document watches', () => {
   test('deliver the current value, then every change, in order', async () => {
@@ -95,10 +96,34 @@ describe('query watches', () => {
 
 describe('watches obey the access rules', () => {
   test.each([
-    ['another driver’s record', OTHER, { targetId: 4, kind: 'document' as const, path: `drivers/${OWNER}` }, 'permission-denied'],
-    ['another driver’s routes', OTHER, { targetId: 5, kind: 'query' as const, query: { parent: 'routes', filters: [{ field: 'driverId', op: '==' as const, value: OWNER }] } }, 'permission-denied'],
-    ['a driver record, signed out', undefined, { targetId: 6, kind: 'document' as const, path: `drivers/${OWNER}` }, 'unauthenticated'],
-    ['a malformed request', OWNER, { targetId: 8, kind: 'document' as const, path: 'drivers' }, 'invalid-argument'],
+    [
+      'another driver’s record',
+      OTHER,
+      { targetId: 4, kind: 'document' as const, path: `drivers/${OWNER}` },
+      'permission-denied',
+    ],
+    [
+      'another driver’s routes',
+      OTHER,
+      {
+        targetId: 5,
+        kind: 'query' as const,
+        query: { parent: 'routes', filters: [{ field: 'driverId', op: '==' as const, value: OWNER }] },
+      },
+      'permission-denied',
+    ],
+    [
+      'a driver record, signed out',
+      undefined,
+      { targetId: 6, kind: 'document' as const, path: `drivers/${OWNER}` },
+      'unauthenticated',
+    ],
+    [
+      'a malformed request',
+      OWNER,
+      { targetId: 8, kind: 'document' as const, path: 'drivers' },
+      'invalid-argument',
+    ],
   ])('refuse %s', async (_name, uid, request, code) => {
     const socket = await server.socket(uid);
     const feed = new WatchFeed(socket, request);
@@ -110,7 +135,12 @@ describe('watches obey the access rules', () => {
     await expect(
       (async () => {
         const { io } = await import('socket.io-client');
-        const socket = io(server.url, { path: '/v1/realtime', transports: ['websocket'], auth: { token: 'forged' }, reconnection: false });
+        const socket = io(server.url, {
+          path: '/v1/realtime',
+          transports: ['websocket'],
+          auth: { token: 'forged' },
+          reconnection: false,
+        });
         await new Promise<void>((resolve, reject) => {
           socket.once('connect', () => resolve());
           socket.once('connect_error', reject);

@@ -40,30 +40,47 @@ export class TokenService {
   }
 
   async signIn(customToken: string): Promise<Session> {
-    const uid = await this.verify(customToken, CUSTOM_AUDIENCE, 'This sign-in token is not valid any more; request a new code.');
+    const uid = await this.verify(
+      customToken,
+      CUSTOM_AUDIENCE,
+      'This sign-in token is not valid any more; request a new code.',
+    );
     return this.issue(uid, randomUUID(), this.db);
   }
 
   async refresh(refreshToken: string): Promise<Session> {
     const ended = 'Your session has ended; sign in again.';
-    return this.db.transaction(async (tx) => {
-      const [row] = await tx.query<{ uid: string; family: string; expired: boolean; used: boolean; revoked: boolean }>(
-        `select uid, family, expires_at < now() as expired, used_at is not null as used, revoked_at is not null as revoked
+    return this.db
+      .transaction(async (tx) => {
+        const [row] = await tx.query<{
+          uid: string;
+          family: string;
+          expired: boolean;
+          used: boolean;
+          revoked: boolean;
+        }>(
+          `select uid, family, expires_at < now() as expired, used_at is not null as used, revoked_at is not null as revoked
          from refresh_tokens where token_hash = $1 for update`,
-        [hash(refreshToken)],
-      );
-      if (!row || row.expired || row.revoked) throw unauthenticated(ended);
-      if (row.used) {
-        await tx.query('update refresh_tokens set revoked_at = now() where family = $1 and revoked_at is null', [row.family]);
-        return null;
-      }
-      await tx.query('update refresh_tokens set used_at = now() where token_hash = $1', [hash(refreshToken)]);
-      return this.issue(row.uid, row.family, tx);
-    }).then((session) => {
-      // The revocation above must commit, so the refusal comes after the transaction.
-      if (!session) throw unauthenticated(ended);
-      return session;
-    });
+          [hash(refreshToken)],
+        );
+        if (!row || row.expired || row.revoked) throw unauthenticated(ended);
+        if (row.used) {
+          await tx.query(
+            'update refresh_tokens set revoked_at = now() where family = $1 and revoked_at is null',
+            [row.family],
+          );
+          return null;
+        }
+        await tx.query('update refresh_tokens set used_at = now() where token_hash = $1', [
+          hash(refreshToken),
+        ]);
+        return this.issue(row.uid, row.family, tx);
+      })
+      .then((session) => {
+        // The revocation above must commit, so the refusal comes after the transaction.
+        if (!session) throw unauthenticated(ended);
+        return session;
+      });
   }
 
   async signOut(refreshToken: string): Promise<void> {
@@ -76,11 +93,16 @@ export class TokenService {
 
   async verifyIdToken(token: string): Promise<VerifiedIdToken> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: ID_AUDIENCE, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: ID_AUDIENCE,
+        algorithms: ['HS256'],
+      });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw unauthenticated();
       return { uid: payload.sub, expiresAt: payload.exp };
     } catch (err) {
-      if (err instanceof errors.JWTExpired) throw unauthenticated('Your sign-in has expired; refresh it and try again.');
+      if (err instanceof errors.JWTExpired)
+        throw unauthenticated('Your sign-in has expired; refresh it and try again.');
       throw unauthenticated('The sign-in token is not valid.');
     }
   }
@@ -113,7 +135,11 @@ export class TokenService {
 
   private async verify(token: string, audience: string, message: string): Promise<string> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience,
+        algorithms: ['HS256'],
+      });
       if (typeof payload.sub !== 'string') throw new Error('no subject');
       return payload.sub;
     } catch {

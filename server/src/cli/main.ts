@@ -19,7 +19,16 @@ import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } f
 class CliError extends Error {}
 
 async function runHere(config: Config, task: Task): Promise<string> {
-  const db = await openDatabase(config);
+  let db;
+  try {
+    db = await openDatabase(config);
+  } catch (err) {
+    // The message names the setting, never the URL: it may carry a password.
+    const where = config.databaseUrl
+      ? 'the PostgreSQL database of DATABASE_URL'
+      : `the embedded database in ${config.dataDir}`;
+    throw new CliError(`Cannot open ${where}: ${(err as Error).message}`);
+  }
   try {
     await migrate(db);
     const changes = new ChangeBus(db, (err) => {
@@ -53,7 +62,8 @@ async function sendToServer(config: Config, server: ListenRecord, argv: string[]
         `If no server runs on this data dir, delete ${listenFilePath(config.dataDir)} and try again.`,
     );
   }
-  const body = (await response.json().catch(() => undefined)) as { message?: string; error?: { message?: string } } | undefined;
+  const body = (await response.json().catch(() => undefined)) as
+    { message?: string; error?: { message?: string } } | undefined;
   if (response.ok && typeof body?.message === 'string') return body.message;
   if (response.status === 401 || response.status === 403) {
     throw new CliError(

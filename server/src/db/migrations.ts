@@ -60,11 +60,15 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
 ];
 
 export async function migrate(db: Database): Promise<void> {
-  await db.query('create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())');
+  await db.query(
+    'create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())',
+  );
   // Several instances may start together on one PostgreSQL: one applies, the others wait for it.
   await db.transaction(async (tx) => {
     if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(7400001)');
-    const done = new Set((await tx.query<{ name: string }>('select name from schema_migrations')).map((r) => r.name));
+    const done = new Set(
+      (await tx.query<{ name: string }>('select name from schema_migrations')).map((r) => r.name),
+    );
     for (const step of migrations) {
       if (done.has(step.name)) continue;
       await tx.exec(step.sql);

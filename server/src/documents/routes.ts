@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { parseDocumentPath, Routes, type CommitResponse, type DocumentSnapshot, type QueryResponse } from '@tovra/contract';
+import {
+  parseDocumentPath,
+  Routes,
+  type CommitResponse,
+  type DocumentSnapshot,
+  type QueryResponse,
+} from '@tovra/contract';
 import { CommitSchema, QuerySchema, type CommitBody, type QueryBody } from './schemas.ts';
 import { toQuery, toWrites } from './validate.ts';
 import type { DocumentChange } from './changes.ts';
 
 /** Wire form of a snapshot: the bookkeeping field `parent` stays inside the server. */
-export function publicSnapshot({ parent: _parent, ...snap }: DocumentChange | DocumentSnapshot & { parent?: string }): DocumentSnapshot {
+export function publicSnapshot({
+  parent: _parent,
+  ...snap
+}: DocumentChange | (DocumentSnapshot & { parent?: string })): DocumentSnapshot {
   return snap;
 }
 
@@ -17,15 +26,23 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     return publicSnapshot(snap);
   });
 
-  app.post<{ Body: QueryBody }>(Routes.query, { schema: { body: QuerySchema } }, async (request): Promise<QueryResponse> => {
-    const query = toQuery(request.body);
-    await app.rules.authorizeQuery(request.caller, query, app.db);
-    const documents = await app.store.query(query);
-    return { documents: documents.map(publicSnapshot) };
-  });
+  app.post<{ Body: QueryBody }>(
+    Routes.query,
+    { schema: { body: QuerySchema } },
+    async (request): Promise<QueryResponse> => {
+      const query = toQuery(request.body);
+      await app.rules.authorizeQuery(request.caller, query, app.db);
+      const documents = await app.store.query(query);
+      return { documents: documents.map(publicSnapshot) };
+    },
+  );
 
-  app.post<{ Body: CommitBody }>(Routes.commit, { schema: { body: CommitSchema } }, async (request): Promise<CommitResponse> => {
-    const writes = toWrites(request.body);
-    return app.store.commit(writes, (planned, q) => app.rules.authorizeWrites(request.caller, planned, q));
-  });
+  app.post<{ Body: CommitBody }>(
+    Routes.commit,
+    { schema: { body: CommitSchema } },
+    async (request): Promise<CommitResponse> => {
+      const writes = toWrites(request.body);
+      return app.store.commit(writes, (planned, q) => app.rules.authorizeWrites(request.caller, planned, q));
+    },
+  );
 }

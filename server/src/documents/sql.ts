@@ -3,7 +3,14 @@
  * contract before they get here and are additionally quoted as literals; values always travel as
  * parameters. The meaning matches the in-memory evaluator of the contract, which a test checks.
  */
-import { DOCUMENT_ID_FIELD, parseFieldPath, QueryOperator, type Filter, type Order, type Query } from '@tovra/contract';
+import {
+  DOCUMENT_ID_FIELD,
+  parseFieldPath,
+  QueryOperator,
+  type Filter,
+  type Order,
+  type Query,
+} from '@tovra/contract';
 
 export const DOCUMENT_COLUMNS = 'parent, id, data, create_time, update_time, version';
 
@@ -50,7 +57,8 @@ function idFilter(filter: Filter, p: Params): string {
 }
 
 function rangeFilter(e: string, op: string, value: Filter['value'], p: Params): string {
-  if (typeof value === 'string') return `jsonb_typeof(${e}) = 'string' and (${e} #>> '{}') ${op} ${p.add(value)}::text collate "C"`;
+  if (typeof value === 'string')
+    return `jsonb_typeof(${e}) = 'string' and (${e} #>> '{}') ${op} ${p.add(value)}::text collate "C"`;
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
     // A timestamp: its canonical text orders like time.
     const text = (value as Record<string, unknown>)['$timestamp'];

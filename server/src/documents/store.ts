@@ -13,7 +13,8 @@ import {
 import type { Database, Queryable } from '../db/database.ts';
 import { AppError } from '../http/errors.ts';
 import { applyUpdate } from './apply.ts';
-import { ChangeBus, type DocumentChange } from './changes.ts';
+import type { ChangeBus } from './changes.ts';
+import { type DocumentChange } from './changes.ts';
 import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
 
 interface Row {
@@ -110,11 +111,18 @@ export class DocumentStore {
         if (write.type === 'set') tx.set(write.path, write.data);
         else if (write.type === 'delete') tx.delete(write.path);
         else if ((await tx.get(write.path)).exists) tx.update(write.path, write.fields);
-        else missing.push({ path: write.path, before: before.find((b) => b.path === write.path)!, after: undefined, missing: true });
+        else
+          missing.push({
+            path: write.path,
+            before: before.find((b) => b.path === write.path)!,
+            after: undefined,
+            missing: true,
+          });
       }
       // Access is decided before existence, so a refusal does not tell whether someone else's document exists.
       if (authorize) await authorize([...tx.planned(), ...missing], queryable);
-      if (missing.length > 0) throw new AppError('not-found', `No document to update at ${missing[0]!.path}.`);
+      if (missing.length > 0)
+        throw new AppError('not-found', `No document to update at ${missing[0]!.path}.`);
       return tx.now;
     });
     return { commitTime: now.toISOString() };
@@ -179,7 +187,11 @@ export class TransactionContext implements DocumentTransaction {
 
   /** Every pending write with the document as it was before the transaction. */
   planned(): PlannedWrite[] {
-    return [...this.pending].map(([path, after]) => ({ path, before: this.read.get(path)!, after: after ?? undefined }));
+    return [...this.pending].map(([path, after]) => ({
+      path,
+      before: this.read.get(path)!,
+      after: after ?? undefined,
+    }));
   }
 
   /** The document as this transaction sees it, its own writes included. */

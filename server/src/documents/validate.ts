@@ -1,11 +1,11 @@
 /** Turns request bodies into checked queries and writes, with messages that name what is wrong. */
+import type { ValueError } from '@tovra/contract';
 import {
   assertWireValue,
   parseCollectionPath,
   parseDocumentPath,
   parseFieldPath,
   validateQuery,
-  ValueError,
   type Query,
   type WireMap,
   type Write,
@@ -15,7 +15,11 @@ import type { CommitBody, QueryBody } from './schemas.ts';
 
 export function toQuery(body: QueryBody): Query {
   parseCollectionPath(body.parent);
-  const query: Query = { parent: body.parent, filters: (body.filters ?? []) as Query['filters'], orderBy: body.orderBy ?? [] };
+  const query: Query = {
+    parent: body.parent,
+    filters: (body.filters ?? []) as Query['filters'],
+    orderBy: body.orderBy ?? [],
+  };
   if (body.limit !== undefined) query.limit = body.limit;
   validateQuery(query);
   return query;
@@ -51,7 +55,8 @@ export function toWrites(body: CommitBody): Write[] {
         return { type: 'update', path: w.path, fields };
       }
       default:
-        if (w.data !== undefined || w.fields !== undefined) throw invalid(`${where}: a delete takes no data.`);
+        if (w.data !== undefined || w.fields !== undefined)
+          throw invalid(`${where}: a delete takes no data.`);
         return { type: 'delete', path: w.path };
     }
   });

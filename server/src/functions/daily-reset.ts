@@ -5,7 +5,15 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
-import { Collection, DELETE_WIRE, QueryOperator, Timestamp, timestampWire, TripStatus, type Filter } from '@tovra/contract';
+import {
+  Collection,
+  DELETE_WIRE,
+  QueryOperator,
+  Timestamp,
+  timestampWire,
+  TripStatus,
+  type Filter,
+} from '@tovra/contract';
 import type { DocumentStore } from '../documents/store.ts';
 import { clearedWaypoints } from './trips.ts';
 
@@ -17,7 +25,11 @@ export async function runDailyReset(store: DocumentStore, completedBefore?: Date
   return store.transaction(async (tx, q) => {
     const filters: Filter[] = [{ field: 'status', op: QueryOperator.Equal, value: TripStatus.Completed }];
     if (completedBefore) {
-      filters.push({ field: 'updatedAt', op: QueryOperator.LessThan, value: timestampWire(Timestamp.fromDate(completedBefore)) });
+      filters.push({
+        field: 'updatedAt',
+        op: QueryOperator.LessThan,
+        value: timestampWire(Timestamp.fromDate(completedBefore)),
+      });
     }
     const completed = await store.query({ parent: Collection.Routes, filters, orderBy: [] }, q);
     // Read again with locks: a route may have changed since the query.
@@ -56,7 +68,8 @@ export function startDailyReset(app: FastifyInstance): () => void {
   const run = async (completedBefore?: Date): Promise<boolean> => {
     try {
       const routes = await runDailyReset(app.store, completedBefore);
-      if (routes > 0 || !completedBefore) app.log.info({ routes }, 'daily reset: completed routes are scheduled again');
+      if (routes > 0 || !completedBefore)
+        app.log.info({ routes }, 'daily reset: completed routes are scheduled again');
       return true;
     } catch (err) {
       app.log.error({ err }, 'daily reset failed; trying again in five minutes');
@@ -65,12 +78,15 @@ export function startDailyReset(app: FastifyInstance): () => void {
   };
   const schedule = (at: number, completedBefore?: Date) => {
     if (stopped) return;
-    timer = setTimeout(async () => {
-      const done = await run(completedBefore);
-      // From the planned time, so that a timer that fires a little early does not run twice.
-      const next = nextLocalMidnight(new Date(Math.max(Date.now(), at)), app.config.timeZone).getTime();
-      schedule(done ? next : Math.min(Date.now() + RETRY_MS, next), done ? undefined : completedBefore);
-    }, Math.max(0, at - Date.now()));
+    timer = setTimeout(
+      async () => {
+        const done = await run(completedBefore);
+        // From the planned time, so that a timer that fires a little early does not run twice.
+        const next = nextLocalMidnight(new Date(Math.max(Date.now(), at)), app.config.timeZone).getTime();
+        schedule(done ? next : Math.min(Date.now() + RETRY_MS, next), done ? undefined : completedBefore);
+      },
+      Math.max(0, at - Date.now()),
+    );
     timer.unref();
   };
   const lastMidnight = DateTime.now().setZone(app.config.timeZone).startOf('day').toJSDate();

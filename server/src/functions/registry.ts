@@ -5,7 +5,13 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import { ERROR_STATUS, Routes, type CallableName, type Envelope, type FunctionResults } from '@tovra/contract';
+import {
+  ERROR_STATUS,
+  Routes,
+  type CallableName,
+  type Envelope,
+  type FunctionResults,
+} from '@tovra/contract';
 import type { Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid, unauthenticated } from '../http/errors.ts';
@@ -30,7 +36,9 @@ export interface BackendFunction<N extends CallableName = CallableName, S extend
 }
 
 /** Typed helper so each module declares its functions with full inference. */
-export function defineFunction<N extends CallableName, S extends TSchema>(fn: BackendFunction<N, S>): BackendFunction<N, S> {
+export function defineFunction<N extends CallableName, S extends TSchema>(
+  fn: BackendFunction<N, S>,
+): BackendFunction<N, S> {
   return fn;
 }
 
@@ -62,7 +70,11 @@ export async function functionRoutes(app: FastifyInstance, functions: BackendFun
           if (!fn.signedOut && !request.caller) throw unauthenticated('Sign in to use this function.');
           const payload = request.body ?? {};
           if (!check.Check(payload)) throw invalid(firstProblem(check, payload));
-          const data = await fn.handler(payload, { caller: request.caller, ip: request.ip, log: request.log });
+          const data = await fn.handler(payload, {
+            caller: request.caller,
+            ip: request.ip,
+            log: request.log,
+          });
           return { status: true, data };
         } catch (err) {
           return refuse(reply, err, request);

@@ -1,5 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX, ERROR_STATUS, PathError, QueryError, ValueError, type ErrorBody, type ErrorCode } from '@tovra/contract';
+import {
+  API_PREFIX,
+  ERROR_STATUS,
+  PathError,
+  QueryError,
+  ValueError,
+  type ErrorBody,
+  type ErrorCode,
+} from '@tovra/contract';
 import { AppError } from './errors.ts';
 
 /** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
@@ -48,8 +56,8 @@ export function registerNotFound(app: FastifyInstance, servesApp: boolean): void
     if (servesApp && request.method === 'GET' && !url.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply
-      .status(404)
-      .send({ error: { code: 'not-found', message: `There is no ${request.method} ${url} here.` } } satisfies ErrorBody);
+    return reply.status(404).send({
+      error: { code: 'not-found', message: `There is no ${request.method} ${url} here.` },
+    } satisfies ErrorBody);
   });
 }

@@ -15,7 +15,9 @@ export class AppError extends Error {
 }
 
 export const invalid = (message: string): AppError => new AppError('invalid-argument', message);
-export const denied = (message = 'You do not have access to this.'): AppError => new AppError('permission-denied', message);
-export const unauthenticated = (message = 'Sign in first.'): AppError => new AppError('unauthenticated', message);
+export const denied = (message = 'You do not have access to this.'): AppError =>
+  new AppError('permission-denied', message);
+export const unauthenticated = (message = 'Sign in first.'): AppError =>
+  new AppError('unauthenticated', message);
 export const notFound = (message: string): AppError => new AppError('not-found', message);
 export const precondition = (message: string): AppError => new AppError('failed-precondition', message);

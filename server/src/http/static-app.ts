@@ -15,7 +15,10 @@ export async function staticApp(app: FastifyInstance, appDir: string): Promise<b
     index: ['index.html'],
     // Hashed bundles never change; the page itself must always be fresh.
     setHeaders(reply, file) {
-      reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      reply.header(
+        'cache-control',
+        file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      );
     },
   });
   return true;

@@ -12,14 +12,18 @@ export function driverUid(label: string, text: string): string {
   try {
     return indianMobileNumber(text);
   } catch {
-    throw invalid(`${label} "${text}" is not an Indian mobile number; write it as 98765 43210 or +91 98765 43210.`);
+    throw invalid(
+      `${label} "${text}" is not an Indian mobile number; write it as 98765 43210 or +91 98765 43210.`,
+    );
   }
 }
 
 /** A document id given on the command line. */
 export function documentId(label: string, text: string): string {
   if (!isValidSegment(text)) {
-    throw invalid(`${label} "${text}" cannot be a document id: use letters, digits and "-", without "/" or blanks at the ends.`);
+    throw invalid(
+      `${label} "${text}" cannot be a document id: use letters, digits and "-", without "/" or blanks at the ends.`,
+    );
   }
   return text;
 }
@@ -49,11 +53,14 @@ function decimal(label: string, text: string): number {
 /** "22.5867,88.4171" → degrees of latitude and longitude. */
 export function coordinates(label: string, text: string): { latitude: number; longitude: number } {
   const parts = text.split(',');
-  if (parts.length !== 2) throw invalid(`${label} "${text}" must be latitude,longitude such as 22.5867,88.4171.`);
+  if (parts.length !== 2)
+    throw invalid(`${label} "${text}" must be latitude,longitude such as 22.5867,88.4171.`);
   const latitude = decimal(`${label} latitude`, parts[0]!);
   const longitude = decimal(`${label} longitude`, parts[1]!);
-  if (latitude < -90 || latitude > 90) throw invalid(`${label} latitude ${latitude} is not between -90 and 90.`);
-  if (longitude < -180 || longitude > 180) throw invalid(`${label} longitude ${longitude} is not between -180 and 180.`);
+  if (latitude < -90 || latitude > 90)
+    throw invalid(`${label} latitude ${latitude} is not between -90 and 90.`);
+  if (longitude < -180 || longitude > 180)
+    throw invalid(`${label} longitude ${longitude} is not between -180 and 180.`);
   return { latitude, longitude };
 }
 
@@ -61,9 +68,11 @@ export function coordinates(label: string, text: string): { latitude: number; lo
 export function amount(label: string, text: string, currency = 'INR'): number {
   const value = decimal(label, text);
   if (value < 0) throw invalid(`${label} ${text} is negative.`);
-  const digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+  const digits =
+    new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
   const fraction = text.trim().split('.')[1]?.replace(/0+$/, '') ?? '';
-  if (fraction.length > digits) throw invalid(`${label} ${text} has more decimals than ${currency} allows (${digits}).`);
+  if (fraction.length > digits)
+    throw invalid(`${label} ${text} has more decimals than ${currency} allows (${digits}).`);
   return value;
 }
 
@@ -76,7 +85,8 @@ export function currencyCode(text: string): string {
   return code;
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
 
 /**
  * A date ("2026-12-01", taken as 00:00 UTC, which is still that day in India) or a date and time with
@@ -94,7 +104,9 @@ export function dateTime(label: string, text: string): Date {
     const validTime = Number(hours) < 24 && Number(minutes) < 60 && Number(seconds) < 60;
     if (validDay && validTime && !Number.isNaN(date.getTime())) return date;
   }
-  throw invalid(`${label} "${text}" is not a date such as 2026-12-01 or a date and time such as 2026-12-01T10:30+05:30.`);
+  throw invalid(
+    `${label} "${text}" is not a date such as 2026-12-01 or a date and time such as 2026-12-01T10:30+05:30.`,
+  );
 }
 
 /** A value from a fixed list, exactly as written there. */

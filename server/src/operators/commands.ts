@@ -13,6 +13,7 @@ import {
   StopStatus,
   Timestamp,
   timestampWire,
+  toWire,
   TripStatus,
   versionRecordId,
   type Place,
@@ -70,7 +71,10 @@ const list = (values: Values, name: string): string[] => (values[name] as string
 const driverPath = (uid: string) => `${Collection.Drivers}/${uid}`;
 
 function alreadyExists(path: string): AppError {
-  return new AppError('already-exists', `${path} already exists; give another --id, or leave --id out for a new one.`);
+  return new AppError(
+    'already-exists',
+    `${path} already exists; give another --id, or leave --id out for a new one.`,
+  );
 }
 
 async function existingDriver(tx: DocumentTransaction, uid: string): Promise<WireMap> {
@@ -87,11 +91,15 @@ async function routeDriverFields(tx: DocumentTransaction, uid: string): Promise<
     throw precondition(`Driver ${uid} has no name yet: the driver fills in the profile in the app first.`);
   }
   if (typeof vehicleId !== 'string' || !vehicleId) {
-    throw precondition(`Driver ${uid} has no vehicle yet: the driver adds it under "My vehicle" in the app first.`);
+    throw precondition(
+      `Driver ${uid} has no vehicle yet: the driver adds it under "My vehicle" in the app first.`,
+    );
   }
   const vehicle = await tx.get(`${Collection.Vehicles}/${vehicleId}`);
   // The vehicle's model names it; a vehicle record not yet completed falls back to the driver's copy.
-  const vehicleName = [vehicle.data?.['model'], driver['vehicleName']].find((name) => typeof name === 'string' && name) ?? vehicleId;
+  const vehicleName =
+    [vehicle.data?.['model'], driver['vehicleName']].find((name) => typeof name === 'string' && name) ??
+    vehicleId;
   return { driverId: uid, driverName: fullName, vehicleId, vehicleName };
 }
 
@@ -115,10 +123,15 @@ function waypoint(spec: string): { studentId: string; waypoint: WireMap } {
       `Stop "${spec}" must have five parts: student id|pickup place|latitude,longitude|drop-off place|pickup time.`,
     );
   }
-  const [student, pickupName, at, dropoffName, pickupTime] = parts as [string, string, string, string, string];
+  const [student = '', pickupName = '', at = '', dropoffName = '', pickupTime = ''] = parts;
   const studentId = documentId('Student id', student);
-  const pickupLocation: Place = { ...coordinates(`Pickup of ${studentId}`, at), locationName: requiredText(`Pickup place of ${studentId}`, pickupName) };
-  const dropoffLocation: Place = { locationName: requiredText(`Drop-off place of ${studentId}`, dropoffName) };
+  const pickupLocation: Place = {
+    ...coordinates(`Pickup of ${studentId}`, at),
+    locationName: requiredText(`Pickup place of ${studentId}`, pickupName),
+  };
+  const dropoffLocation: Place = {
+    locationName: requiredText(`Drop-off place of ${studentId}`, dropoffName),
+  };
   return {
     studentId,
     waypoint: {
@@ -200,7 +213,8 @@ Example: ${CLI} add-student --name "Aarav Sen" --grade "Class 4" --school "South
   },
   {
     name: 'add-route',
-    synopsis: '--name <name> --time <h:mm AM> --driver <phone> --amount <rupees> --stop <stop>... [--service <type>] [--id <id>]',
+    synopsis:
+      '--name <name> --time <h:mm AM> --driver <phone> --amount <rupees> --stop <stop>... [--service <type>] [--id <id>]',
     summary: 'add a scheduled route with its stops for a driver',
     details: `  --name      the route's name, e.g. "Salt Lake Morning"
   --time      the scheduled (drop-off) time, e.g. "7:30 AM"
@@ -232,16 +246,20 @@ Example: ${CLI} add-route --name "Salt Lake Morning" --time "7:30 AM" --driver "
       if (stops.length === 0) throw invalid('--stop is missing: a route needs at least one stop.');
       const waypoints: WireMap = {};
       for (const stop of stops) {
-        if (Object.hasOwn(waypoints, stop.studentId)) throw invalid(`Student ${stop.studentId} has two stops; give one per student.`);
+        if (Object.hasOwn(waypoints, stop.studentId))
+          throw invalid(`Student ${stop.studentId} has two stops; give one per student.`);
         waypoints[stop.studentId] = stop.waypoint;
       }
       const path = `${Collection.Routes}/${id}`;
       return ({ store }) =>
         store.transaction(async (tx) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);
-          const students = await Promise.all(stops.map((s) => tx.get(`${Collection.Students}/${s.studentId}`)));
+          const students = await Promise.all(
+            stops.map((s) => tx.get(`${Collection.Students}/${s.studentId}`)),
+          );
           const unknown = students.filter((s) => !s.exists).map((s) => s.id);
-          if (unknown.length > 0) throw notFound(`No student ${unknown.join(', ')}: add them with add-student first.`);
+          if (unknown.length > 0)
+            throw notFound(`No student ${unknown.join(', ')}: add them with add-student first.`);
           const driver = await routeDriverFields(tx, uid);
           const now = timestampWire(tx.now);
           tx.set(path, {
@@ -309,11 +327,20 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         const path = `${Collection.Applications}/${versionRecordId(appName, platform)}`;
         return store.transaction(async (tx) => {
           const now = timestampWire(tx.now);
-          const fields: Record<string, WireValue> = { currentVersion, forceUpdate, isInPlaystore: storeId !== undefined };
+          const fields: Record<string, WireValue> = {
+            currentVersion,
+            forceUpdate,
+            isInPlaystore: storeId !== undefined,
+          };
           if ((await tx.get(path)).exists) {
             tx.update(path, { ...fields, appName: storeId ?? DELETE_WIRE, updatedAt: now });
           } else {
-            tx.set(path, { ...fields, ...(storeId ? { appName: storeId } : {}), createdAt: now, updatedAt: now });
+            tx.set(path, {
+              ...fields,
+              ...(storeId ? { appName: storeId } : {}),
+              createdAt: now,
+              updatedAt: now,
+            });
           }
           const how = storeId ? `from the store listing ${storeId}` : 'by downloading the Android package';
           return `Published ${platform} ${currentVersion} at ${path}: ${forceUpdate ? 'forced update' : 'optional update'} ${how}.`;
@@ -323,7 +350,8 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
   },
   {
     name: 'add-payout',
-    synopsis: '<phone> <amount> [--currency <code>] [--status <status>] [--method <text>] [--date <date>] [--transaction-id <text>] [--notes <text>] [--id <id>]',
+    synopsis:
+      '<phone> <amount> [--currency <code>] [--status <status>] [--method <text>] [--date <date>] [--transaction-id <text>] [--notes <text>] [--id <id>]',
     summary: 'record a payout to a driver',
     details: `  <phone>            the driver's mobile number
   <amount>           the amount, e.g. 1250.50
@@ -350,12 +378,17 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       const value = amount('Amount', amountText!, currency);
       const status = oneOf('--status', text(values, 'status') ?? PayoutStatus.Initiated, PAYOUT_STATUSES);
       const dateText = text(values, 'date');
-      const payoutDate = dateText === undefined ? undefined : timestampWire(Timestamp.fromDate(dateTime('--date', dateText)));
+      const payoutDate =
+        dateText === undefined ? undefined : Timestamp.fromDate(dateTime('--date', dateText));
       const optional = (name: string) => {
         const given = text(values, name);
         return given === undefined ? undefined : requiredText(`--${name}`, given);
       };
-      const details = { paymentMethod: optional('method'), transactionId: optional('transaction-id'), notes: optional('notes') };
+      const details = {
+        paymentMethod: optional('method'),
+        transactionId: optional('transaction-id'),
+        notes: optional('notes'),
+      };
       const id = documentId('--id', text(values, 'id') ?? randomUUID());
       const path = `${Collection.Payouts}/${id}`;
       const shown = new Intl.NumberFormat('en-IN', { style: 'currency', currency }).format(value);
@@ -363,10 +396,16 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         store.transaction(async (tx) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);
           await existingDriver(tx, uid);
-          const now = timestampWire(tx.now);
-          const payout: WireMap = { driverId: uid, amount: value, currency, status, payoutDate: payoutDate ?? now };
-          for (const [field, given] of Object.entries(details)) if (given !== undefined) payout[field] = given;
-          tx.set(path, { ...payout, createdAt: now, updatedAt: now });
+          // Details not given stay absent (toWire leaves out undefined members).
+          const payout = {
+            driverId: uid,
+            amount: value,
+            currency,
+            status,
+            payoutDate: payoutDate ?? tx.now,
+            ...details,
+          };
+          tx.set(path, toWire({ ...payout, createdAt: tx.now, updatedAt: tx.now }) as WireMap);
           return `Added payout ${id}: ${shown} ${status} for ${uid}.`;
         });
     },
@@ -399,7 +438,12 @@ export function overallHelp(): string {
 
 export function commandHelp(name: string): string {
   const command = find(name);
-  return [`Usage: ${usageLine(command)}`, '', `${command.summary[0]!.toUpperCase()}${command.summary.slice(1)}.`, command.details].join('\n');
+  return [
+    `Usage: ${usageLine(command)}`,
+    '',
+    `${command.summary[0]!.toUpperCase()}${command.summary.slice(1)}.`,
+    command.details,
+  ].join('\n');
 }
 
 function find(name: string): Command {
@@ -412,7 +456,10 @@ function find(name: string): Command {
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const [name, ...rest] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
-    return { kind: 'help', text: rest[0] === undefined || name !== 'help' ? overallHelp() : commandHelp(rest[0]) };
+    return {
+      kind: 'help',
+      text: rest[0] === undefined || name !== 'help' ? overallHelp() : commandHelp(rest[0]),
+    };
   }
   const command = find(name);
   const hint = `Run "${CLI} ${name} --help" for its arguments.`;
@@ -425,20 +472,21 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       strict: true,
     });
   } catch (err) {
-    throw invalid(`${name}: ${(err as Error).message} ${hint}`);
+    throw invalid(`${name}: ${(err as Error).message}\n${hint}`);
   }
   if (parsed.values['help']) return { kind: 'help', text: commandHelp(name) };
   const expected = command.positionals ?? [];
   if (parsed.positionals.length !== expected.length) {
     const wanted = expected.length === 0 ? 'no arguments' : expected.map((p) => `<${p}>`).join(' ');
+    const quoting = expected.includes('phone') ? ' (put a number with blanks in quotes)' : '';
     throw invalid(
-      `${name} takes ${wanted}, not ${parsed.positionals.length} argument(s); put a number with blanks in quotes. ${hint}`,
+      `${name} takes ${wanted}, not ${parsed.positionals.length} argument(s)${quoting}.\n${hint}`,
     );
   }
   try {
     return { kind: 'run', command: name, task: command.prepare(parsed.values, parsed.positionals) };
   } catch (err) {
-    if (err instanceof AppError) throw invalid(`${name}: ${err.message} ${hint}`);
+    if (err instanceof AppError) throw invalid(`${name}: ${err.message}\n${hint}`);
     throw err;
   }
 }

@@ -4,7 +4,8 @@
  * that server instead of opening the database itself. A note whose process is gone is ignored.
  */
 import type { AddressInfo } from 'node:net';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { renameSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const LISTEN_FILE = 'server.json';
@@ -25,12 +26,15 @@ export function localUrl({ address, family, port }: AddressInfo): string {
   return `http://${family === 'IPv6' ? `[${host}]` : host}:${port}`;
 }
 
-export async function writeListenFile(dataDir: string, url: string): Promise<void> {
+/**
+ * Written synchronously, so that it is in place by the time `listen()` resolves; written whole and
+ * then renamed, so that a reader never sees half a note.
+ */
+export function writeListenFile(dataDir: string, url: string): void {
   const file = listenFilePath(dataDir);
   const record: ListenRecord = { pid: process.pid, url };
-  // Written whole, then renamed, so that a reader never sees half a note.
-  await writeFile(`${file}.${process.pid}.tmp`, `${JSON.stringify(record)}\n`);
-  await rename(`${file}.${process.pid}.tmp`, file);
+  writeFileSync(`${file}.${process.pid}.tmp`, `${JSON.stringify(record)}\n`);
+  renameSync(`${file}.${process.pid}.tmp`, file);
 }
 
 /** Removes the note if it is this process's own. */
@@ -59,7 +63,8 @@ async function readRecord(file: string): Promise<ListenRecord | undefined> {
   }
   try {
     const { pid, url } = JSON.parse(content) as Partial<ListenRecord>;
-    if (Number.isInteger(pid) && pid! > 0 && typeof url === 'string' && URL.canParse(url)) return { pid: pid!, url };
+    if (Number.isInteger(pid) && pid! > 0 && typeof url === 'string' && URL.canParse(url))
+      return { pid: pid!, url };
   } catch {
     // unreadable: treated like no note
   }

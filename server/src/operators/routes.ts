@@ -29,7 +29,9 @@ export interface OperatorResponse {
 
 /** The key from the setting, else the one generated once into the data dir. */
 export function operatorKey(config: Pick<Config, 'operatorKey' | 'dataDir'>): Promise<string> {
-  return config.operatorKey ? Promise.resolve(config.operatorKey) : persistedSecret(config.dataDir, OPERATOR_KEY_FILE);
+  return config.operatorKey
+    ? Promise.resolve(config.operatorKey)
+    : persistedSecret(config.dataDir, OPERATOR_KEY_FILE);
 }
 
 const digest = (value: string) => createHash('sha256').update(value).digest();
@@ -40,7 +42,8 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   // Hashing first gives equal lengths, so the comparison takes the same time for every wrong key.
   async function checkKey(request: FastifyRequest): Promise<void> {
     const given = request.headers[OPERATOR_KEY_HEADER];
-    if (typeof given !== 'string' || !given) throw unauthenticated(`Operator commands need the operator key in ${OPERATOR_KEY_HEADER}.`);
+    if (typeof given !== 'string' || !given)
+      throw unauthenticated(`Operator commands need the operator key in ${OPERATOR_KEY_HEADER}.`);
     if (!timingSafeEqual(digest(given), expected)) throw denied('The operator key is wrong.');
   }
 
@@ -58,8 +61,10 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   );
 
   if (app.db.kind !== 'pglite') return;
+  // Fastify starts this hook as it resolves listen(), without awaiting it: a synchronous write puts the
+  // note in place before the caller of listen() carries on.
   app.addHook('onListen', async () => {
-    await writeListenFile(app.config.dataDir, localUrl(app.server.address() as AddressInfo));
+    writeListenFile(app.config.dataDir, localUrl(app.server.address() as AddressInfo));
   });
   app.addHook('onClose', () => removeListenFile(app.config.dataDir));
 }

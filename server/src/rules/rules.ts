@@ -84,7 +84,8 @@ function classify(segments: string[]): Kind {
         return { kind: 'feedback' };
     }
   }
-  if (top === Collection.Drivers && segments.length === 3 && sub === DRIVER_TRIPS) return { kind: 'driverTrip', uid: uid! };
+  if (top === Collection.Drivers && segments.length === 3 && sub === DRIVER_TRIPS)
+    return { kind: 'driverTrip', uid: uid! };
   return { kind: 'other' };
 }
 
@@ -174,7 +175,8 @@ export class AccessRules {
           return ids.every((id) => allowed.has(id));
         }
         default:
-          if (query.parent === Collection.Drivers) return idsNamed(query)?.every((id) => id === caller.uid) ?? false;
+          if (query.parent === Collection.Drivers)
+            return idsNamed(query)?.every((id) => id === caller.uid) ?? false;
           return false;
       }
     })();
@@ -215,16 +217,21 @@ export class AccessRules {
         const changed = changedFields(before.data!, after);
         const forbidden = changed.filter((k) => !DRIVER_OWNED_FIELDS.has(k));
         if (forbidden.length > 0) return `These fields are kept by the service: ${forbidden.join(', ')}.`;
-        if (changed.includes('documents') && !documentsWritable(before.data!['documents'], after['documents'])) {
+        if (
+          changed.includes('documents') &&
+          !documentsWritable(before.data!['documents'], after['documents'])
+        ) {
           return 'An uploaded document is reviewed by the service: write it with status "New" and no comments.';
         }
         return undefined;
       }
       case 'route': {
-        if (!before.exists || before.data!['driverId'] !== caller.uid) return 'You can only update your own routes.';
+        if (!before.exists || before.data!['driverId'] !== caller.uid)
+          return 'You can only update your own routes.';
         if (!after) return 'Routes cannot be deleted from the app.';
         const forbidden = changedFields(before.data!, after).filter((k) => !ROUTE_DRIVER_FIELDS.has(k));
-        if (forbidden.length > 0) return `Only the vehicle position of a route can be written, not ${forbidden.join(', ')}.`;
+        if (forbidden.length > 0)
+          return `Only the vehicle position of a route can be written, not ${forbidden.join(', ')}.`;
         return undefined;
       }
       case 'vehicle': {
@@ -232,8 +239,10 @@ export class AccessRules {
         const own = await this.vehicleIdOf(caller.uid, q, batch);
         if (doc.id !== own) return 'You can only write the vehicle whose number is on your profile.';
         const storedOwner = before.exists ? before.data!['driverId'] : undefined;
-        if (storedOwner !== undefined && storedOwner !== caller.uid) return 'This vehicle belongs to another driver.';
-        if (after['driverId'] !== undefined && after['driverId'] !== caller.uid) return 'A vehicle’s driverId can only be you.';
+        if (storedOwner !== undefined && storedOwner !== caller.uid)
+          return 'This vehicle belongs to another driver.';
+        if (after['driverId'] !== undefined && after['driverId'] !== caller.uid)
+          return 'A vehicle’s driverId can only be you.';
         return undefined;
       }
       case 'feedback':
@@ -270,7 +279,11 @@ export class AccessRules {
   }
 
   /** The vehicle id on the caller's driver record, as the batch leaves it when it writes the record. */
-  private async vehicleIdOf(uid: string, q: Queryable, batch: PlannedWrite[] = []): Promise<string | undefined> {
+  private async vehicleIdOf(
+    uid: string,
+    q: Queryable,
+    batch: PlannedWrite[] = [],
+  ): Promise<string | undefined> {
     const own = batch.find((w) => w.path === `${Collection.Drivers}/${uid}`);
     if (own) return stringOrUndefined(own.after?.['vehicleId']);
     const [row] = await q.query<{ vehicle_id: string | null }>(
@@ -286,7 +299,9 @@ function stringOrUndefined(value: WireValue | undefined): string | undefined {
 }
 
 function hasEquality(query: Query, fieldName: string, value: string): boolean {
-  return query.filters.some((f) => f.field === fieldName && f.op === QueryOperator.Equal && f.value === value);
+  return query.filters.some(
+    (f) => f.field === fieldName && f.op === QueryOperator.Equal && f.value === value,
+  );
 }
 
 /** The document ids a query is restricted to by an id filter ("==" or "in"), if any. */

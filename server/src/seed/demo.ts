@@ -113,25 +113,35 @@ function place(locationName: string, latitude: number, longitude: number): Place
 const bvb = place('Bharatiya Vidya Bhavan, Salt Lake', 22.5724, 88.4127);
 const southPoint = place('South Point High School, Ballygunge', 22.5196, 88.3657);
 
-function stop(id: string, name: string, grade: string, to: Place, pickup: Place, pickupTime: string): Stop {
-  return { id, student: { name, grade, schoolName: to.locationName!, profilePic: '', ...stamped }, pickup, dropoff: to, pickupTime };
+/** name, grade, pickup place, its latitude and longitude, pickup time */
+type StopRow = [string, string, string, number, number, string];
+
+/** The stops of one school's route; a student's id is made from the name ("demo-aarav-sen"). */
+function stops(to: Place, rows: StopRow[]): Stop[] {
+  return rows.map(([name, grade, pickupName, latitude, longitude, pickupTime]) => ({
+    id: `demo-${name.toLowerCase().replaceAll(' ', '-')}`,
+    student: { name, grade, schoolName: to.locationName!, profilePic: '', ...stamped },
+    pickup: place(pickupName, latitude, longitude),
+    dropoff: to,
+    pickupTime,
+  }));
 }
 
-const morningStops = [
-  stop('demo-aarav-sen', 'Aarav Sen', 'Class 4', bvb, place('CK Market, Salt Lake Sector II', 22.5862, 88.4077), '6:50 AM'),
-  stop('demo-ishita-ghosh', 'Ishita Ghosh', 'Class 6', bvb, place('Karunamoyee Bus Stand', 22.5841, 88.4214), '6:57 AM'),
-  stop('demo-rohan-banerjee', 'Rohan Banerjee', 'Class 3', bvb, place('City Centre, Salt Lake', 22.5884, 88.4081), '7:04 AM'),
-  stop('demo-ananya-roy', 'Ananya Roy', 'Class 5', bvb, place('Tank No. 8, FE Block', 22.5797, 88.4152), '7:10 AM'),
-  stop('demo-kabir-mukherjee', 'Kabir Mukherjee', 'Class 7', bvb, place('Baisakhi Island, AE Block', 22.5903, 88.4149), '7:16 AM'),
-];
+const morningStops = stops(bvb, [
+  ['Aarav Sen', 'Class 4', 'CK Market, Salt Lake Sector II', 22.5862, 88.4077, '6:50 AM'],
+  ['Ishita Ghosh', 'Class 6', 'Karunamoyee Bus Stand', 22.5841, 88.4214, '6:57 AM'],
+  ['Rohan Banerjee', 'Class 3', 'City Centre, Salt Lake', 22.5884, 88.4081, '7:04 AM'],
+  ['Ananya Roy', 'Class 5', 'Tank No. 8, FE Block', 22.5797, 88.4152, '7:10 AM'],
+  ['Kabir Mukherjee', 'Class 7', 'Baisakhi Island, AE Block', 22.5903, 88.4149, '7:16 AM'],
+]);
 
-const afternoonStops = [
-  stop('demo-diya-chatterjee', 'Diya Chatterjee', 'Class 8', southPoint, place('Tollygunge Phari', 22.4993, 88.3452), '1:05 PM'),
-  stop('demo-arjun-bose', 'Arjun Bose', 'Class 10', southPoint, place('Lake Gardens Station', 22.5011, 88.3512), '1:12 PM'),
-  stop('demo-meghna-das', 'Meghna Das', 'Class 9', southPoint, place('Jodhpur Park Market', 22.5021, 88.3633), '1:18 PM'),
-  stop('demo-vivaan-dutta', 'Vivaan Dutta', 'Class 11', southPoint, place('Dhakuria Bridge', 22.5082, 88.3702), '1:24 PM'),
-  stop('demo-sreeja-paul', 'Sreeja Paul', 'Class 8', southPoint, place('Golpark', 22.5141, 88.3649), '1:30 PM'),
-];
+const afternoonStops = stops(southPoint, [
+  ['Diya Chatterjee', 'Class 8', 'Tollygunge Phari', 22.4993, 88.3452, '1:05 PM'],
+  ['Arjun Bose', 'Class 10', 'Lake Gardens Station', 22.5011, 88.3512, '1:12 PM'],
+  ['Meghna Das', 'Class 9', 'Jodhpur Park Market', 22.5021, 88.3633, '1:18 PM'],
+  ['Vivaan Dutta', 'Class 11', 'Dhakuria Bridge', 22.5082, 88.3702, '1:24 PM'],
+  ['Sreeja Paul', 'Class 8', 'Golpark', 22.5141, 88.3649, '1:30 PM'],
+]);
 
 function waypointsOf(stops: Stop[]): NonNullable<Route['waypoints']> {
   return Object.fromEntries(
@@ -177,8 +187,13 @@ const routes: Record<string, Route> = {
 
 type Outcome = typeof StopStatus.DroppedOff | typeof StopStatus.Absent;
 
-/** A finished trip of a route: every stop dropped off, or marked absent, at its pickup time plus a little. */
-function pastTrip(routeId: string, startIso: string, endIso: string, outcomes: Record<string, Outcome>): Trip {
+/** A finished trip of a route: students board six minutes apart from the start (or are marked absent) and all leave at the end. */
+function pastTrip(
+  routeId: string,
+  startIso: string,
+  endIso: string,
+  outcomes: Record<string, Outcome>,
+): Trip {
   const route = routes[routeId]!;
   const start = at(startIso);
   const end = at(endIso);
@@ -190,7 +205,12 @@ function pastTrip(routeId: string, startIso: string, endIso: string, outcomes: R
       waypoints[waypoint.studentId] = { ...waypoint, status: StopStatus.Absent, absentAt: onboardedAt };
       events.push({ studentId: waypoint.studentId, status: StopStatus.Absent, at: onboardedAt });
     } else {
-      waypoints[waypoint.studentId] = { ...waypoint, status: StopStatus.DroppedOff, onboardedAt, droppedOffAt: end };
+      waypoints[waypoint.studentId] = {
+        ...waypoint,
+        status: StopStatus.DroppedOff,
+        onboardedAt,
+        droppedOffAt: end,
+      };
       events.push({ studentId: waypoint.studentId, status: StopStatus.Onboarded, at: onboardedAt });
     }
   });
@@ -222,10 +242,22 @@ const trips: Record<string, Trip> = {
     '2026-12-21T01:58:00Z',
     { 'demo-ananya-roy': StopStatus.Absent },
   ),
-  'demo-trip-2026-12-22-afternoon': pastTrip('demo-ballygunge-afternoon', '2026-12-22T07:30:00Z', '2026-12-22T08:13:00Z', {}),
+  'demo-trip-2026-12-22-afternoon': pastTrip(
+    'demo-ballygunge-afternoon',
+    '2026-12-22T07:30:00Z',
+    '2026-12-22T08:13:00Z',
+    {},
+  ),
 };
 
-function payout(date: string, amount: number, status: PayoutStatus, paymentMethod: string, transactionId: string, notes?: string): Payout {
+function payout(
+  date: string,
+  amount: number,
+  status: PayoutStatus,
+  paymentMethod: string,
+  transactionId: string,
+  notes?: string,
+): Payout {
   const when = at(date);
   return {
     driverId: DEMO_DRIVER_UID,
@@ -242,14 +274,47 @@ function payout(date: string, amount: number, status: PayoutStatus, paymentMetho
 }
 
 const payouts: Record<string, Payout> = {
-  'demo-payout-2026-11-30': payout('2026-11-30T06:30:00Z', 9450, PayoutStatus.Completed, 'Bank Transfer (NEFT)', 'SBIN326334589012', 'Trips of November 2026'),
-  'demo-payout-2026-12-14': payout('2026-12-14T06:30:00Z', 2250, PayoutStatus.Failed, 'IMPS', 'IMPS634801227514', 'Returned by the bank: account name mismatch'),
-  'demo-payout-2026-12-16': payout('2026-12-16T06:30:00Z', 2250, PayoutStatus.Processing, 'Bank Transfer (NEFT)', 'SBIN326350117734', 'Retry of the payout of 14 December'),
-  'demo-payout-2026-12-21': payout('2026-12-21T06:30:00Z', 1700, PayoutStatus.Pending, 'UPI', 'TVP-2026-12-0042'),
+  'demo-payout-2026-11-30': payout(
+    '2026-11-30T06:30:00Z',
+    9450,
+    PayoutStatus.Completed,
+    'Bank Transfer (NEFT)',
+    'SBIN326334589012',
+    'Trips of November 2026',
+  ),
+  'demo-payout-2026-12-14': payout(
+    '2026-12-14T06:30:00Z',
+    2250,
+    PayoutStatus.Failed,
+    'IMPS',
+    'IMPS634801227514',
+    'Returned by the bank: account name mismatch',
+  ),
+  'demo-payout-2026-12-16': payout(
+    '2026-12-16T06:30:00Z',
+    2250,
+    PayoutStatus.Processing,
+    'Bank Transfer (NEFT)',
+    'SBIN326350117734',
+    'Retry of the payout of 14 December',
+  ),
+  'demo-payout-2026-12-21': payout(
+    '2026-12-21T06:30:00Z',
+    1700,
+    PayoutStatus.Pending,
+    'UPI',
+    'TVP-2026-12-0042',
+  ),
 };
 
 function versionRecord(): VersionRecord {
-  return { currentVersion: '1.0.0', forceUpdate: false, isInPlaystore: true, appName: DEMO_STORE_ID, ...stamped };
+  return {
+    currentVersion: '1.0.0',
+    forceUpdate: false,
+    isInPlaystore: true,
+    appName: DEMO_STORE_ID,
+    ...stamped,
+  };
 }
 
 /** Every demo document as a write that replaces it whole. */
@@ -261,7 +326,10 @@ export function demoWrites(appName: string): Write[] {
     ]),
     [`${Collection.Drivers}/${DEMO_DRIVER_UID}`, driver],
     [`${Collection.Vehicles}/${DEMO_VEHICLE_ID}`, vehicle],
-    ...[...morningStops, ...afternoonStops].map((s): [string, object] => [`${Collection.Students}/${s.id}`, s.student]),
+    ...[...morningStops, ...afternoonStops].map((s): [string, object] => [
+      `${Collection.Students}/${s.id}`,
+      s.student,
+    ]),
     ...Object.entries(routes).map(([id, route]): [string, object] => [`${Collection.Routes}/${id}`, route]),
     ...Object.entries(trips).flatMap(([id, trip]): Array<[string, object]> => [
       [`${Collection.Trips}/${id}`, trip],
@@ -281,7 +349,9 @@ export async function seedDemo(store: DocumentStore, appName: string): Promise<n
 
 /** Seeds the demo data into a database that holds no documents yet; tells whether it did. */
 export async function seedIfEmpty(store: DocumentStore, appName: string): Promise<boolean> {
-  const [row] = await store.db.query<{ empty: boolean }>('select not exists (select 1 from documents) as empty');
+  const [row] = await store.db.query<{ empty: boolean }>(
+    'select not exists (select 1 from documents) as empty',
+  );
   if (!row?.empty) return false;
   await seedDemo(store, appName);
   return true;

@@ -32,12 +32,18 @@ export const MAX_TARGETS_PER_CONNECTION = 200;
 
 const WatchRequestCheck = TypeCompiler.Compile(
   Type.Union([
-    Type.Object({ targetId: Type.Integer({ minimum: 0 }), kind: Type.Literal('document'), path: Type.String({ maxLength: 6000 }) }),
+    Type.Object({
+      targetId: Type.Integer({ minimum: 0 }),
+      kind: Type.Literal('document'),
+      path: Type.String({ maxLength: 6000 }),
+    }),
     Type.Object({ targetId: Type.Integer({ minimum: 0 }), kind: Type.Literal('query'), query: QuerySchema }),
   ]),
 );
 const UnwatchCheck = TypeCompiler.Compile(Type.Object({ targetId: Type.Integer({ minimum: 0 }) }));
-const AuthCheck = TypeCompiler.Compile(Type.Object({ token: Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]) }));
+const AuthCheck = TypeCompiler.Compile(
+  Type.Object({ token: Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]) }),
+);
 
 interface Connection {
   socket: Socket;
@@ -139,7 +145,8 @@ export class Realtime {
 
   private async reauthenticate(conn: Connection, request: unknown): Promise<WatchAck> {
     if (!AuthCheck.Check(request)) throw invalid('Send { token } with an ID token, or null to sign out.');
-    const caller = request.token === null ? null : { uid: (await this.deps.tokens.verifyIdToken(request.token)).uid };
+    const caller =
+      request.token === null ? null : { uid: (await this.deps.tokens.verifyIdToken(request.token)).uid };
     if (caller?.uid !== conn.caller?.uid) {
       // Another user (or none): what the old one watched is not theirs.
       for (const targetId of [...conn.targets.keys()]) {
@@ -156,7 +163,10 @@ export class Realtime {
       throw invalid(`Invalid watch request${first ? `: ${first.path || '/'} ${first.message}` : ''}.`);
     }
     if (!conn.targets.has(request.targetId) && conn.targets.size >= MAX_TARGETS_PER_CONNECTION) {
-      throw new AppError('resource-exhausted', `At most ${MAX_TARGETS_PER_CONNECTION} watches per connection.`);
+      throw new AppError(
+        'resource-exhausted',
+        `At most ${MAX_TARGETS_PER_CONNECTION} watches per connection.`,
+      );
     }
     this.drop(conn, request.targetId);
     const { store, rules } = this.deps;
@@ -224,7 +234,10 @@ export class Realtime {
 
   private end(conn: Connection, targetId: number, err: unknown): void {
     this.drop(conn, targetId);
-    conn.socket.emit(RealtimeEvent.watchError, { targetId, error: describeError(err) } satisfies WatchErrorEvent);
+    conn.socket.emit(RealtimeEvent.watchError, {
+      targetId,
+      error: describeError(err),
+    } satisfies WatchErrorEvent);
   }
 
   private onChanges(changes: DocumentChange[]): void {
@@ -249,7 +262,11 @@ export class Realtime {
     let requery = false;
     for (const change of changes) {
       if (target instanceof DocumentTarget && !this.deps.rules.stillReadable(conn.caller, change)) {
-        this.end(conn, target.targetId, new AppError('permission-denied', 'You no longer have access to this document.'));
+        this.end(
+          conn,
+          target.targetId,
+          new AppError('permission-denied', 'You no longer have access to this document.'),
+        );
         return;
       }
       const result = target.apply(change);
@@ -260,7 +277,11 @@ export class Realtime {
       }
     }
     if (target instanceof QueryTarget) {
-      this.index.updateMembership(target, out.documents.map((d) => d.path), out.removed);
+      this.index.updateMembership(
+        target,
+        out.documents.map((d) => d.path),
+        out.removed,
+      );
     }
     if (out.documents.length > 0 || out.removed.length > 0) {
       this.send(conn, target, { targetId: target.targetId, initial: false, ...out });
@@ -271,7 +292,11 @@ export class Realtime {
   private resetQuery(target: QueryTarget, docs: DocumentChange[], initial: boolean): WatchChange {
     const before = [...target.results.keys()];
     const change = target.reset(docs, initial);
-    this.index.updateMembership(target, target.results.keys(), before.filter((p) => !target.results.has(p)));
+    this.index.updateMembership(
+      target,
+      target.results.keys(),
+      before.filter((p) => !target.results.has(p)),
+    );
     return change;
   }
 

@@ -31,7 +31,13 @@ export async function spawnServer(env: Record<string, string>, port?: number): P
   const listenPort = port ?? (await freePort());
   const child = spawn(NODE, ['src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(listenPort), HOST: '127.0.0.1', LOG_LEVEL: env['LOG_LEVEL'] ?? 'info' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(listenPort),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: env['LOG_LEVEL'] ?? 'info',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -40,7 +40,11 @@ export interface TestDatabase {
 export async function testDatabase(): Promise<TestDatabase> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tovra-test-'));
   const secret = randomBytes(32).toString('hex');
-  const env: Record<string, string> = { TOVRA_DATA_DIR: dataDir, TOVRA_SEED_DEMO: 'false', TOVRA_SECRET_KEY: secret };
+  const env: Record<string, string> = {
+    TOVRA_DATA_DIR: dataDir,
+    TOVRA_SEED_DEMO: 'false',
+    TOVRA_SECRET_KEY: secret,
+  };
   let dropDb = async () => {};
   if (usingPostgres) {
     const admin = new URL(process.env['DATABASE_URL']!);
@@ -95,7 +99,12 @@ export async function startServer(
     as: async (uid) => ({ authorization: `Bearer ${(await session(uid)).idToken}` }),
     async socket(uid) {
       const token = uid ? (await session(uid)).idToken : undefined;
-      const socket = io(url, { path: REALTIME_PATH, transports: ['websocket'], auth: token ? { token } : {}, forceNew: true });
+      const socket = io(url, {
+        path: REALTIME_PATH,
+        transports: ['websocket'],
+        auth: token ? { token } : {},
+        forceNew: true,
+      });
       sockets.push(socket);
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', () => resolve());

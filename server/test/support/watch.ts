@@ -1,5 +1,11 @@
 import type { Socket } from 'socket.io-client';
-import { RealtimeEvent, type WatchAck, type WatchChange, type WatchErrorEvent, type WatchRequest } from '@tovra/contract';
+import {
+  RealtimeEvent,
+  type WatchAck,
+  type WatchChange,
+  type WatchErrorEvent,
+  type WatchRequest,
+} from '@tovra/contract';
 
 /** The changes and errors a socket receives for one target, awaited one by one. */
 export class WatchFeed {
