@@ -5,3 +5,4 @@ export * from './query.ts';
 export * from './protocol.ts';
 export * from './functions.ts';
 export * from './documents.ts';
+export * from './updates.ts';

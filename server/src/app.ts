@@ -108,9 +108,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     stopDailyReset = startDailyReset(app);
   });
 
-  app.addHook('onClose', async () => {
+  // Live connections first: the HTTP server waits for every open connection before it closes.
+  app.addHook('preClose', async () => {
     stopDailyReset();
     await realtime.close();
+  });
+  app.addHook('onClose', async () => {
     await changes.stop();
     await db.close();
   });

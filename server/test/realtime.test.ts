@@ -94,6 +94,37 @@ describe('query watches', () => {
   });
 });
 
+describe('connections', () => {
+  test('signing in keeps what was watched while signed out', async () => {
+    await write({ type: 'set', path: 'applications/tovra-partner_web', data: { currentVersion: '1.0.0' } });
+    const socket = await server.socket();
+    const feed = new WatchFeed(socket, {
+      targetId: 9,
+      kind: 'document',
+      path: 'applications/tovra-partner_web',
+    });
+    await feed.change();
+    const { idToken } = await server.session(OWNER);
+    expect(await socket.emitWithAck(RealtimeEvent.auth, { token: idToken })).toEqual({ ok: true });
+    await write({
+      type: 'update',
+      path: 'applications/tovra-partner_web',
+      fields: { currentVersion: '1.0.1' },
+    });
+    expect((await feed.change()).documents[0]!.data!['currentVersion']).toBe('1.0.1');
+  });
+
+  test('closing the server ends open live connections instead of waiting for them', async () => {
+    const other = await startServer();
+    const { io } = await import('socket.io-client');
+    const socket = io(other.url, { path: '/v1/realtime', transports: ['websocket'], reconnection: false });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const disconnected = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    await other.close();
+    await disconnected;
+  });
+});
+
 describe('watches obey the access rules', () => {
   test.each([
     [

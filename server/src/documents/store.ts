@@ -3,6 +3,7 @@
  * documents table. Every change is published after its transaction has committed.
  */
 import {
+  applyUpdate,
   parseDocumentPath,
   Timestamp,
   type DocumentSnapshot,
@@ -12,9 +13,7 @@ import {
 } from '@tovra/contract';
 import type { Database, Queryable } from '../db/database.ts';
 import { AppError } from '../http/errors.ts';
-import { applyUpdate } from './apply.ts';
-import type { ChangeBus } from './changes.ts';
-import { type DocumentChange } from './changes.ts';
+import type { ChangeBus, DocumentChange } from './changes.ts';
 import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
 
 interface Row {

@@ -117,7 +117,9 @@ export class Realtime {
   async close(): Promise<void> {
     this.unsubscribe();
     await Promise.allSettled(this.requeries.values());
-    await new Promise<void>((resolve) => (this.io ? this.io.close(() => resolve()) : resolve()));
+    // Ends every live connection; the HTTP server itself is closed by its owner.
+    this.io?.disconnectSockets(true);
+    this.io?.engine.close();
   }
 
   /** Number of open targets (for tests and metrics). */
@@ -147,8 +149,9 @@ export class Realtime {
     if (!AuthCheck.Check(request)) throw invalid('Send { token } with an ID token, or null to sign out.');
     const caller =
       request.token === null ? null : { uid: (await this.deps.tokens.verifyIdToken(request.token)).uid };
-    if (caller?.uid !== conn.caller?.uid) {
-      // Another user (or none): what the old one watched is not theirs.
+    if (conn.caller && caller?.uid !== conn.caller.uid) {
+      // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what
+      // was watched while signed out, such as version records, which anyone may read.)
       for (const targetId of [...conn.targets.keys()]) {
         this.end(conn, targetId, new AppError('unauthenticated', 'The signed-in user changed; watch again.'));
       }

@@ -1,0 +1,74 @@
+/** Uploads into the file store and their download addresses. */
+import { Routes, type FileResponse } from '@tovra/contract';
+import { ServerError } from '../errors.ts';
+import { encodePath, type HttpTransport } from '../transport/http.ts';
+
+const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
+
+function checkPath(path: string): void {
+  if (
+    typeof path !== 'string' ||
+    path === '' ||
+    path.split('/').some((s) => s === '' || s === '.' || s === '..')
+  ) {
+    throw new TypeError(
+      `${JSON.stringify(path)} is not a file path; use a path such as "uploads/<name>.jpeg".`,
+    );
+  }
+}
+
+function checkAnswer(answer: unknown): FileResponse {
+  const f = answer as Partial<FileResponse> | null;
+  if (
+    typeof f?.path !== 'string' ||
+    typeof f.downloadUrl !== 'string' ||
+    typeof f.contentType !== 'string' ||
+    typeof f.size !== 'number'
+  ) {
+    throw new ServerError('internal', 'The server answered the file request without a file description.');
+  }
+  return { path: f.path, downloadUrl: f.downloadUrl, contentType: f.contentType, size: f.size };
+}
+
+export class Files {
+  private readonly http: HttpTransport;
+
+  constructor(http: HttpTransport) {
+    this.http = http;
+  }
+
+  /** Stores the bytes under `path`, replacing what was there; the answer holds the new download URL. */
+  async upload(
+    path: string,
+    bytes: Blob | Uint8Array | ArrayBuffer,
+    contentType: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<FileResponse> {
+    checkPath(path);
+    if (typeof contentType !== 'string' || !CONTENT_TYPE.test(contentType)) {
+      throw new TypeError(
+        `${JSON.stringify(contentType)} is not a content type; name the image type, such as "image/jpeg".`,
+      );
+    }
+    return checkAnswer(
+      await this.http.request({
+        method: 'PUT',
+        path: `${Routes.files}/${encodePath(path)}`,
+        bytes: { body: bytes, contentType },
+        signal: options.signal,
+      }),
+    );
+  }
+
+  /** The current download URL of a stored file. */
+  async getUrl(path: string, options: { signal?: AbortSignal } = {}): Promise<FileResponse> {
+    checkPath(path);
+    return checkAnswer(
+      await this.http.request({
+        method: 'GET',
+        path: `${Routes.fileUrls}/${encodePath(path)}`,
+        signal: options.signal,
+      }),
+    );
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * Live watches: each document or query watch is a target with its own id, multiplexed over the one
+ * live connection. Changes are routed to their target by id; a query target keeps its result and
+ * orders it with the query's ordering and limit. After every (re)connection each open target is
+ * sent again and the server answers with its current value, which is delivered again. A watch the
+ * server could not take for a passing reason is retried on the backoff timer; a refusal ends it with
+ * a typed error. Everything received also goes into the local cache.
+ */
+import {
+  runQuery,
+  type DocumentSnapshot,
+  type ErrorCode,
+  type Query,
+  type WatchChange,
+  type WatchErrorEvent,
+  type WatchRequest,
+} from '@tovra/contract';
+import { serverError, type ClientError } from '../errors.ts';
+import type { LocalCache } from '../cache/local-cache.ts';
+import { Backoff, type BackoffPolicy } from '../transport/backoff.ts';
+import type { RealtimeConnection } from '../transport/realtime.ts';
+
+export interface WatchListener<T> {
+  next(value: T, fromCache: boolean): void;
+  error(err: ClientError): void;
+}
+
+/** Refusals that may pass: the watch is sent again later. */
+const PASSING: ReadonlySet<ErrorCode> = new Set(['internal', 'unavailable']);
+
+interface Target {
+  request: WatchRequest;
+  /** Query targets: the current result by path. */
+  results: Map<string, DocumentSnapshot>;
+  /** Whether the server's first answer has been delivered. */
+  synced: boolean;
+  /** Counts sends, so that the answer to an older send is ignored. */
+  sends: number;
+  retry: Backoff;
+  onChange(change: WatchChange): void;
+  listener: WatchListener<never>;
+}
+
+/** The query's result from a set of documents, in the query's order and within its limit. */
+function orderedResult(query: Query, documents: Iterable<DocumentSnapshot>): DocumentSnapshot[] {
+  const candidates = [...documents].flatMap((snap) =>
+    snap.exists && snap.data ? [{ id: snap.id, data: snap.data, snap }] : [],
+  );
+  return runQuery(candidates, query).map((c) => c.snap);
+}
+
+export class WatchManager {
+  private readonly realtime: RealtimeConnection;
+  private readonly cache: LocalCache;
+  private readonly backoff: BackoffPolicy;
+  private readonly targets = new Map<number, Target>();
+  private nextTargetId = 1;
+
+  constructor(realtime: RealtimeConnection, cache: LocalCache, backoff: BackoffPolicy) {
+    this.realtime = realtime;
+    this.cache = cache;
+    this.backoff = backoff;
+    realtime.listen({
+      connected: () => this.targets.forEach((target) => this.send(target)),
+      change: (change) => this.targets.get(change.targetId)?.onChange(change),
+      watchError: (event) => this.fail(event),
+    });
+  }
+
+  /** Watches one document; returns the function that stops the watch. */
+  watchDocument(path: string, listener: WatchListener<DocumentSnapshot>): () => void {
+    const target = this.open(
+      { targetId: this.nextTargetId++, kind: 'document', path },
+      listener,
+      (change) => {
+        const snap = change.documents[0];
+        if (!snap) return;
+        target.synced = true;
+        void this.cache.receive([snap]).catch(() => undefined);
+        listener.next(snap, false);
+      },
+    );
+    void this.cache.peek(path).then(
+      (cached) => {
+        if (cached && this.isOpen(target) && !target.synced) listener.next(cached, true);
+      },
+      () => undefined,
+    );
+    return () => this.stop(target);
+  }
+
+  /** Watches a query; every delivery is the whole ordered result. */
+  watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>): () => void {
+    const request: WatchRequest = { targetId: this.nextTargetId++, kind: 'query', query: { ...query } };
+    const target = this.open(request, listener, (change) => {
+      if (change.initial) {
+        target.results.clear();
+        void this.cache.receiveQuery(query, change.documents).catch(() => undefined);
+      } else {
+        void this.cache.receive(change.documents).catch(() => undefined);
+        void this.cache.forget(change.removed).catch(() => undefined);
+      }
+      for (const path of change.removed) target.results.delete(path);
+      for (const snap of change.documents) target.results.set(snap.path, snap);
+      target.synced = true;
+      listener.next(orderedResult(query, target.results.values()), false);
+    });
+    void this.cache.query(query).then(
+      (cached) => {
+        if (cached.length > 0 && this.isOpen(target) && !target.synced) listener.next(cached, true);
+      },
+      () => undefined,
+    );
+    return () => this.stop(target);
+  }
+
+  /** Stops every watch without telling the observers (the client is closing). */
+  close(): void {
+    this.targets.forEach((target) => target.retry.cancel());
+    this.targets.clear();
+  }
+
+  private open<T>(
+    request: WatchRequest,
+    listener: WatchListener<T>,
+    onChange: (change: WatchChange) => void,
+  ): Target {
+    const target: Target = {
+      request,
+      results: new Map(),
+      synced: false,
+      sends: 0,
+      retry: new Backoff(this.backoff),
+      onChange,
+      listener: listener as WatchListener<never>,
+    };
+    this.targets.set(request.targetId, target);
+    this.realtime.start();
+    if (this.realtime.connected) this.send(target);
+    return target;
+  }
+
+  private send(target: Target): void {
+    target.retry.cancel();
+    const sent = ++target.sends;
+    const current = () => this.isOpen(target) && target.sends === sent;
+    this.realtime.watch(target.request).then(
+      (ack) => {
+        if (!current()) return;
+        if (ack.ok) target.retry.reset();
+        else if (PASSING.has(ack.error.code)) this.retryLater(target);
+        else this.end(target, serverError(ack.error.code, ack.error.message));
+      },
+      () => {
+        // Lost with the connection: the reconnection sends it again. Otherwise the server was slow.
+        if (current() && this.realtime.connected) this.retryLater(target);
+      },
+    );
+  }
+
+  private retryLater(target: Target): void {
+    target.retry.schedule(() => {
+      if (this.isOpen(target) && this.realtime.connected) this.send(target);
+    });
+  }
+
+  private fail(event: WatchErrorEvent): void {
+    const target = this.targets.get(event.targetId);
+    if (target) this.end(target, serverError(event.error.code, event.error.message));
+  }
+
+  private end(target: Target, err: ClientError): void {
+    this.stop(target);
+    target.listener.error(err);
+  }
+
+  private stop(target: Target): void {
+    if (!this.isOpen(target)) return;
+    this.targets.delete(target.request.targetId);
+    target.retry.cancel();
+    this.realtime.unwatch(target.request.targetId);
+  }
+
+  private isOpen(target: Target): boolean {
+    return this.targets.get(target.request.targetId) === target;
+  }
+}

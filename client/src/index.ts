@@ -1,0 +1,36 @@
+export { createClient, type Auth, type Client, type ClientOptions } from './api/client.ts';
+export type {
+  Documents,
+  QueryOrder,
+  CollectionQuery,
+  ReadOptions,
+  Source,
+  WhereFilter,
+  WriteOp,
+} from './api/documents.ts';
+export type { Functions } from './api/functions.ts';
+export { unwrapEnvelope } from './api/functions.ts';
+export type { Files } from './api/files.ts';
+export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
+export type { DocumentData, Snapshot } from './api/snapshot.ts';
+export type { User } from './core/auth-state.ts';
+export type { BackoffPolicy } from './transport/backoff.ts';
+export { memorySessionStore, type SessionStore } from './platform/session-store.ts';
+export {
+  CacheMissError,
+  ClientError,
+  FunctionRefusedError,
+  NetworkError,
+  PermissionDeniedError,
+  ServerError,
+  UnauthenticatedError,
+} from './errors.ts';
+export {
+  DeleteField,
+  DOCUMENT_ID_FIELD,
+  QueryOperator,
+  Timestamp,
+  type Envelope,
+  type FileResponse,
+  type Value,
+} from '@tovra/contract';

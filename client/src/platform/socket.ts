@@ -1,0 +1,20 @@
+/** The one Socket.IO connection: WebSocket first, long polling where WebSockets are blocked. */
+import { io, type Socket } from 'socket.io-client';
+import { REALTIME_PATH } from '@tovra/contract';
+
+export type { Socket };
+
+/** `auth` is asked for the handshake payload on every (re)connection, so it always carries the current token. */
+export function openSocket(baseUrl: URL, auth: (send: (payload: object) => void) => void): Socket {
+  // The URL's path would name a Socket.IO namespace; a path prefix of the backend goes before the realtime path.
+  return io(baseUrl.origin, {
+    path: `${baseUrl.pathname.replace(/\/$/, '')}${REALTIME_PATH}`,
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
+    // Reconnects follow the client's own backoff timer, which also handles refused handshakes.
+    reconnection: false,
+    autoConnect: false,
+    forceNew: true,
+    auth,
+  });
+}

@@ -1,0 +1,119 @@
+/**
+ * HTTP requests to the backend. Every answer that is not a success becomes a typed error; a request
+ * refused as unauthenticated gets a refreshed token and is sent once more.
+ */
+import type { ErrorBody } from '@tovra/contract';
+import { NetworkError, serverError, ServerError, UnauthenticatedError } from '../errors.ts';
+import type { Fetch } from '../platform/fetch.ts';
+import type { TokenSource } from './tokens.ts';
+
+export interface Endpoint {
+  /** The backend's URL, e.g. https://partner.example.com (a path prefix is kept). */
+  baseUrl: URL;
+  fetch: Fetch;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  /** The route, with every path segment already encoded (see `encodePath`). */
+  path: string;
+  json?: unknown;
+  bytes?: { body: Blob | Uint8Array | ArrayBuffer; contentType: string };
+  signal?: AbortSignal | undefined;
+  /** Refusals whose body this accepts are answers, not errors (function envelopes). */
+  acceptRefusal?: (body: unknown) => boolean;
+}
+
+/** Encodes each segment of a document or file path for a URL. */
+export function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+function isErrorBody(body: unknown): body is ErrorBody {
+  const error = (body as ErrorBody | null)?.error;
+  return typeof error?.code === 'string' && typeof error.message === 'string';
+}
+
+function refusalFor(status: number, statusText: string, body: unknown): ServerError {
+  if (isErrorBody(body)) return serverError(body.error.code, body.error.message, status);
+  const code =
+    status === 401
+      ? 'unauthenticated'
+      : status === 403
+        ? 'permission-denied'
+        : status >= 502 && status <= 504
+          ? 'unavailable'
+          : '';
+  return serverError(code, `The server answered ${status}${statusText ? ` ${statusText}` : ''}.`, status);
+}
+
+/** Sends one request with `token` (if any) and returns the parsed JSON answer. */
+export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: string | null): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  let body: BodyInit | undefined;
+  if (request.bytes) {
+    headers['content-type'] = request.bytes.contentType;
+    body = request.bytes.body as BodyInit;
+  } else if (request.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(request.json);
+  }
+  const url = `${endpoint.baseUrl.href.replace(/\/$/, '')}${request.path}`;
+  let response: Response;
+  let text: string;
+  try {
+    response = await endpoint.fetch(url, {
+      method: request.method,
+      headers,
+      body,
+      signal: request.signal ?? null,
+    });
+    text = await response.text();
+  } catch (err) {
+    if (request.signal?.aborted) throw request.signal.reason;
+    throw new NetworkError(
+      `Cannot reach the server at ${endpoint.baseUrl.origin}; check the connection and try again.`,
+      {
+        cause: err,
+      },
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    if (!response.ok) throw refusalFor(response.status, response.statusText, undefined);
+    throw new ServerError(
+      'internal',
+      `The server's answer to ${request.method} ${request.path} is not JSON.`,
+      response.status,
+    );
+  }
+  if (!response.ok && !request.acceptRefusal?.(parsed))
+    throw refusalFor(response.status, response.statusText, parsed);
+  return parsed as T;
+}
+
+/** Requests made as the signed-in user (or signed out), through the shared token source. */
+export class HttpTransport {
+  private readonly endpoint: Endpoint;
+  private readonly tokens: TokenSource;
+
+  constructor(endpoint: Endpoint, tokens: TokenSource) {
+    this.endpoint = endpoint;
+    this.tokens = tokens;
+  }
+
+  async request<T>(request: HttpRequest): Promise<T> {
+    const token = await this.tokens.getToken();
+    try {
+      return await send<T>(this.endpoint, request, token);
+    } catch (err) {
+      if (!(err instanceof UnauthenticatedError) || token === null) throw err;
+      const fresh = await this.tokens.refreshRejected(token);
+      if (fresh === null || fresh === token) throw err;
+      return send<T>(this.endpoint, request, fresh);
+    }
+  }
+}

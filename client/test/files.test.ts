@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { PermissionDeniedError, ServerError } from '../src/index.ts';
+import { DRIVER, OTHER, signedIn, startServer, type TestServer } from './support/client.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+/** A 1×1 PNG. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+test('an upload answers its download URL, which serves the bytes; a new upload replaces it', async () => {
+  const client = await signedIn(server, DRIVER);
+  const path = `uploads/${DRIVER}_AADHAAR.png`;
+  const uploaded = await client.files.upload(path, PNG, 'image/png');
+  expect(uploaded).toMatchObject({ path, contentType: 'image/png', size: PNG.length });
+  expect(await client.files.getUrl(path)).toEqual(uploaded);
+
+  const download = await fetch(uploaded.downloadUrl);
+  expect(download.headers.get('content-type')).toBe('image/png');
+  expect(new Uint8Array(await download.arrayBuffer())).toEqual(PNG);
+
+  const again = await client.files.upload(path, new Blob([PNG]), 'image/png');
+  expect(again.downloadUrl).not.toBe(uploaded.downloadUrl);
+  expect((await fetch(uploaded.downloadUrl)).status).toBe(404);
+});
+
+test('uploads the server refuses fail with its reason', async () => {
+  const client = await signedIn(server, DRIVER);
+  await expect(client.files.upload(`uploads/${OTHER}.png`, PNG, 'image/png')).rejects.toBeInstanceOf(
+    PermissionDeniedError,
+  );
+  const notAnImage = client.files.upload(
+    `uploads/${DRIVER}.png`,
+    new TextEncoder().encode('hello'),
+    'image/png',
+  );
+  await expect(notAnImage).rejects.toBeInstanceOf(ServerError);
+  await expect(notAnImage).rejects.toMatchObject({ status: 415, code: 'unsupported-media-type' });
+});

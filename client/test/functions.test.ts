@@ -1,0 +1,26 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FunctionRefusedError, unwrapEnvelope } from '../src/index.ts';
+import { DRIVER, signedIn, startServer, testClient, type TestServer } from './support/client.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ SUPPORT_PHONE: '+91 80 1234 5678' });
+});
+afterAll(() => server.close());
+
+test('a function call answers the envelope, refusals included', async () => {
+  const client = await signedIn(server, DRIVER);
+  const answer = await client.functions.call('getSupportContact', {});
+  expect(answer).toEqual({ status: true, data: '+91 80 1234 5678' });
+  expect(unwrapEnvelope(answer)).toBe('+91 80 1234 5678');
+
+  const refused = await client.functions.call('sendOTP', { phoneNumber: '12' });
+  expect(refused).toMatchObject({
+    status: false,
+    error: { code: 'invalid-argument', message: /valid Indian mobile number/ },
+  });
+  expect(() => unwrapEnvelope(refused)).toThrow(FunctionRefusedError);
+
+  const signedOut = await testClient(server.url).functions.call('getSupportContact', {});
+  expect(signedOut).toMatchObject({ status: false, error: { code: 'unauthenticated' } });
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filter, firstValueFrom, from, Observable } from 'rxjs';
+import { timestampWire } from '@tovra/contract';
+import { PermissionDeniedError, Timestamp, type Snapshot } from '../src/index.ts';
+import {
+  DRIVER,
+  Feed,
+  OTHER,
+  signedIn,
+  startServer,
+  testClient,
+  write,
+  type TestServer,
+} from './support/client.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const ids = (docs: Snapshot[]) => docs.map((d) => d.id);
+const watchedTargets = () => server.app.realtime.size;
+
+describe('document watches', () => {
+  test('deliver absent, created, changed and deleted, and nothing after unsubscribing', async () => {
+    const client = await signedIn(server, DRIVER);
+    const path = `drivers/${DRIVER}`;
+    const feed = new Feed(client.documents.watch(path));
+    expect(await feed.next()).toMatchObject({ exists: false, data: undefined, fromCache: false });
+
+    const at = Timestamp.parse('2026-03-01T08:00:00.000000001Z');
+    await write(server, { type: 'set', path, data: { phoneNumber: DRIVER, createdAt: timestampWire(at) } });
+    const created = await feed.next();
+    expect(created).toMatchObject({ id: DRIVER, exists: true, data: { phoneNumber: DRIVER } });
+    expect((created.data!['createdAt'] as Timestamp).isEqual(at)).toBe(true);
+
+    await write(server, { type: 'update', path, fields: { fullName: 'Asha' } });
+    expect((await feed.next()).data).toMatchObject({ fullName: 'Asha' });
+
+    await write(server, { type: 'delete', path });
+    expect(await feed.next()).toMatchObject({ exists: false, data: undefined });
+
+    feed.stop();
+    await expect.poll(watchedTargets).toBe(0);
+    await write(server, { type: 'set', path, data: { phoneNumber: DRIVER } });
+    expect(await feed.quiet()).toBe(true);
+  });
+
+  test('end with a typed error when access is withdrawn or refused', async () => {
+    await write(server, { type: 'set', path: 'routes/moving', data: { driverId: DRIVER } });
+    const client = await signedIn(server, DRIVER);
+    const feed = new Feed(client.documents.watch('routes/moving'));
+    await feed.next();
+    await write(server, { type: 'update', path: 'routes/moving', fields: { driverId: OTHER } });
+    expect(await feed.error()).toBeInstanceOf(PermissionDeniedError);
+
+    // A query that could reach other drivers' routes is refused when the watch starts.
+    const refused = new Feed(client.documents.watchQuery({ collection: 'routes' }));
+    expect(await refused.error()).toMatchObject({ code: 'permission-denied', status: 403 });
+  });
+});
+
+describe('query watches', () => {
+  test('keep the result ordered as documents enter, move and leave', async () => {
+    const client = testClient(server.url);
+    const feed = new Feed(
+      client.documents.watchQuery({
+        collection: 'applications',
+        where: [{ field: 'kind', op: '==', value: 'w' }],
+        orderBy: [{ field: 'n', direction: 'desc' }],
+      }),
+    );
+    expect(await feed.next()).toEqual([]);
+
+    await write(
+      server,
+      { type: 'set', path: 'applications/w1', data: { kind: 'w', n: 1 } },
+      { type: 'set', path: 'applications/w2', data: { kind: 'w', n: 2 } },
+    );
+    expect(ids(await feed.next((docs) => docs.length === 2))).toEqual(['w2', 'w1']);
+
+    await write(server, { type: 'update', path: 'applications/w1', fields: { n: 3 } });
+    expect(ids(await feed.next())).toEqual(['w1', 'w2']);
+
+    await write(server, { type: 'set', path: 'applications/other', data: { kind: 'x', n: 9 } });
+    await write(server, { type: 'update', path: 'applications/w1', fields: { kind: 'gone' } });
+    expect(ids(await feed.next())).toEqual(['w2']);
+  });
+
+  test('keep a limited window', async () => {
+    await write(
+      server,
+      ...[1, 2, 3].map((n) => ({ type: 'set' as const, path: `applications/l${n}`, data: { lane: 'l', n } })),
+    );
+    const client = testClient(server.url);
+    const feed = new Feed(
+      client.documents.watchQuery({
+        collection: 'applications',
+        where: [{ field: 'lane', op: '==', value: 'l' }],
+        orderBy: [{ field: 'n' }],
+        limit: 2,
+      }),
+    );
+    expect(ids(await feed.next())).toEqual(['l1', 'l2']);
+    await write(server, { type: 'set', path: 'applications/l0', data: { lane: 'l', n: 0 } });
+    expect(ids(await feed.next())).toEqual(['l0', 'l1']);
+    await write(
+      server,
+      { type: 'delete', path: 'applications/l0' },
+      { type: 'delete', path: 'applications/l1' },
+    );
+    expect(ids(await feed.next((docs) => docs[0]?.id !== 'l0'))).toEqual(['l2', 'l3']);
+  });
+});
+
+test('rxjs wraps a watch with from() and new Observable, and its teardown stops the watch', async () => {
+  await write(server, { type: 'set', path: 'applications/rx', data: { v: 1 } });
+  const client = testClient(server.url);
+  const watch = client.documents.watch('applications/rx');
+
+  expect((await firstValueFrom(from(watch))).data).toEqual({ v: 1 });
+  // The cache already holds the document, so the second watch may see it from there first.
+  const seen: Snapshot[] = [];
+  const subscription = new Observable<Snapshot>((s) => watch.subscribe(s))
+    .pipe(filter((s) => !s.fromCache))
+    .subscribe((s) => seen.push(s));
+  await expect.poll(() => seen.length).toBe(1);
+  await write(server, { type: 'update', path: 'applications/rx', fields: { v: 2 } });
+  await expect.poll(() => seen.map((s) => s.data)).toEqual([{ v: 1 }, { v: 2 }]);
+  subscription.unsubscribe();
+  await expect.poll(watchedTargets).toBe(0);
+});
