@@ -4,7 +4,17 @@ import globals from 'globals';
 
 export default tseslint.config(
   // The app has its own configuration (this one plus Angular's rules), run by its `lint` script.
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/www/**', '**/.angular/**', 'data/**', '**/coverage/**', 'app/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/www/**',
+      '**/.angular/**',
+      'data/**',
+      '**/coverage/**',
+      'app/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

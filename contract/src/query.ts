@@ -185,7 +185,7 @@ export function compareText(a: string, b: string): number {
     if (ca !== cb) return ca < cb ? -1 : 1;
     if (ca > 0xffff) i++;
   }
-  return a.length - b.length < 0 ? -1 : a.length === b.length ? 0 : 1;
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
 }
 
 /** Orders two values of possibly different kinds (see the module comment). */
