@@ -44,6 +44,7 @@ export class RealtimeConnection {
   private readonly backoff: Backoff;
   private events: RealtimeEvents | undefined;
   private socket: Socket | undefined;
+  private opening = false;
   /** The token the latest handshake carried. */
   private handshakeToken: string | null = null;
   private stopTokens: (() => void) | undefined;
@@ -65,14 +66,27 @@ export class RealtimeConnection {
 
   /** Opens the connection unless it is open or opening. */
   start(): void {
-    if (this.socket || this.closed) return;
-    const socket = openSocket(this.baseUrl, (sendHandshake) => {
+    if (this.socket || this.opening || this.closed) return;
+    this.opening = true;
+    openSocket(this.baseUrl, (sendHandshake) => {
       const carry = (token: string | null) => {
         this.handshakeToken = token;
         sendHandshake(token ? { token } : {});
       };
       this.tokens.getToken().then(carry, () => carry(this.tokens.currentToken));
-    });
+    }).then(
+      (socket) => this.connect(socket),
+      () => {
+        // The library could not be loaded (offline before it was ever fetched): try again later.
+        this.opening = false;
+        this.backoff.schedule(() => this.start());
+      },
+    );
+  }
+
+  private connect(socket: Socket): void {
+    this.opening = false;
+    if (this.closed) return;
     socket.on('connect', () => {
       this.backoff.reset();
       if (this.tokens.currentToken !== this.handshakeToken) this.sendToken(this.tokens.currentToken);

@@ -1,0 +1,75 @@
+import type { EnvironmentProviders, Signal } from '@angular/core';
+import { DestroyRef, inject, Injectable, provideAppInitializer } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import { BACKEND } from '../backend/backend';
+import { FunctionService } from '../functions/function.service';
+import { StorageService } from '../storage/storage.service';
+import { CallableName } from '../vocabulary/vocabulary';
+
+/** The sign-in state: "loading" until the session kept on the phone has been read. */
+export type AuthStatus =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'signedIn'; readonly uid: string }
+  | { readonly kind: 'signedOut' };
+
+export type SettledAuthStatus = Exclude<AuthStatus, { kind: 'loading' }>;
+
+/** Sign-in with the backend's custom tokens; the session survives restarts until `logout`. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly backend = inject(BACKEND);
+  private readonly storage = inject(StorageService);
+  private readonly functions = inject(FunctionService);
+  private readonly current = new BehaviorSubject<AuthStatus>({ kind: 'loading' });
+
+  /** The current sign-in state, then every change. */
+  readonly status$: Observable<AuthStatus> = this.current.asObservable();
+  readonly status: Signal<AuthStatus> = toSignal(this.status$, { requireSync: true });
+
+  constructor() {
+    const stop = this.backend.auth.onAuthStateChanged((user) =>
+      this.current.next(user ? { kind: 'signedIn', uid: user.uid } : { kind: 'signedOut' }),
+    );
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  /** The first state after the stored session has been read. */
+  resolved(): Promise<SettledAuthStatus> {
+    return firstValueFrom(
+      this.status$.pipe(filter((status): status is SettledAuthStatus => status.kind !== 'loading')),
+    );
+  }
+
+  /** Signs in; yields the signed-in user's id, or undefined when the sign-in service reports none. */
+  async signInWithCustomToken(token: string): Promise<string | undefined> {
+    const user = await this.backend.auth.signInWithCustomToken(token);
+    return user?.uid || undefined;
+  }
+
+  /** Signs out, then empties the local store; when the sign-out fails the store is left as it was. */
+  async logout(): Promise<void> {
+    await this.backend.auth.signOut();
+    await this.storage.clear();
+  }
+
+  /** Has the backend text a one-time code to the number; yields the verification id for `verifyCode`. */
+  async sendVerificationCode(phoneNumber: string): Promise<string> {
+    await this.functions.trigger(CallableName.SendOTP, { phoneNumber });
+    return phoneNumber;
+  }
+
+  /** Checks the code sent for that verification id and signs in with it; yields the user id. */
+  async verifyCode(verificationId: string, code: string): Promise<string | undefined> {
+    const token = await this.functions.trigger(CallableName.VerifyOTP, {
+      phoneNumber: verificationId,
+      verificationCode: code,
+    });
+    return this.signInWithCustomToken(token);
+  }
+}
+
+/** Holds the first route back until the stored session has been read, so that guards see a settled state. */
+export function provideAuthState(): EnvironmentProviders {
+  return provideAppInitializer(() => inject(AuthService).resolved());
+}

@@ -1,0 +1,40 @@
+import { inject, Injectable } from '@angular/core';
+import { map, type Observable } from 'rxjs';
+import { BACKEND } from '../backend/backend';
+import { Collection, QueryOperator } from '../vocabulary/vocabulary';
+import { RecordRepository } from './record-repository';
+import type { Route, WithId } from './records';
+
+@Injectable({ providedIn: 'root' })
+export class RouteService extends RecordRepository<Route> {
+  constructor() {
+    super(inject(BACKEND), Collection.Routes);
+  }
+
+  getRoutes(ids: string[]): Observable<WithId<Route>[]> {
+    return this.listWithFilter([{ field: 'id', operator: QueryOperator.In, value: ids }]);
+  }
+
+  getRoutesByDriverId(driverId: string): Observable<WithId<Route>[]> {
+    return this.listWithFilter([{ field: 'driverId', operator: QueryOperator.Equal, value: driverId }]);
+  }
+
+  /** Watch of every route, narrowed to those with a waypoint of this student. */
+  getRoute(studentId: string): Observable<WithId<Route>[]> {
+    return this.listWithFilter().pipe(
+      map((routes) =>
+        routes.filter((route) =>
+          Object.values(route.waypoints ?? {}).some((waypoint) => waypoint?.studentId === studentId),
+        ),
+      ),
+    );
+  }
+
+  /** Merges each record, its `id` included, into the route of that id in one batch; the outcome is only logged. */
+  updateMultiple(routes: WithId<Route>[]): void {
+    this.bulkExecute(routes.map((route) => ({ type: 'update', id: route.id, data: route }))).then(
+      () => console.log('Bulk operations executed successfully'),
+      (error: unknown) => console.error('Error executing bulk operations', error),
+    );
+  }
+}

@@ -1,0 +1,40 @@
+import { inject, Injectable } from '@angular/core';
+import { BACKEND } from '../backend/backend';
+
+/** A file to go into the file store; its name (with extension) becomes its path "uploads/<name>". */
+export interface StoredFile {
+  name: string;
+  bytes: Blob | Uint8Array | ArrayBuffer;
+  /** An image type such as "image/jpeg". */
+  contentType: string;
+}
+
+export const UPLOADS_FOLDER = 'uploads';
+
+/** Uploads into the file store and the download addresses of stored files. */
+@Injectable({ providedIn: 'root' })
+export class FileUploadService {
+  private readonly backend = inject(BACKEND);
+
+  /** Stores the file under "uploads/<name>", replacing a file of that name, and yields its download address. */
+  async uploadFile(file: StoredFile): Promise<string> {
+    const path = `${UPLOADS_FOLDER}/${file.name}`;
+    try {
+      await this.backend.files.upload(path, file.bytes, file.contentType);
+    } catch (error) {
+      console.error('Error uploading file:', error);
+      throw error;
+    }
+    try {
+      return await this.getFileUrl(path);
+    } catch (error) {
+      console.error('Error getting download URL:', error);
+      throw error;
+    }
+  }
+
+  /** The current download address of a stored file. */
+  async getFileUrl(path: string): Promise<string> {
+    return (await this.backend.files.getUrl(path)).downloadUrl;
+  }
+}
