@@ -41,6 +41,8 @@ async function target(kind: 'pglite' | 'postgres'): Promise<Target> {
     TOVRA_SECRET_KEY: randomBytes(32).toString('hex'),
     REQUESTS_PER_MINUTE: '1000000',
     LOG_LEVEL: 'warn',
+    // The server process inherits this process's environment: the embedded run must not see PostgreSQL.
+    DATABASE_URL: '',
   };
   let dropDb = async () => {};
   if (kind === 'postgres') {
