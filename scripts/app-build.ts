@@ -45,14 +45,20 @@ export async function ensureAppBuild(
   const built = (await stat(path.join(dir, 'index.html')).catch(() => undefined))?.mtimeMs;
   const changed = Math.max(...(await Promise.all(INPUTS.map(newestChange))));
   if (built !== undefined && built >= changed) return;
-  report(built === undefined ? `Building the app (${kind})…` : `The app changed: building it again (${kind})…`);
+  report(
+    built === undefined ? `Building the app (${kind})…` : `The app changed: building it again (${kind})…`,
+  );
   let output = '';
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npm', ['run', script, '-w', 'app'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['run', script, '-w', 'app'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.once('error', reject);
     child.once('exit', resolve);
   });
-  if (code !== 0) throw new Error(`The app did not build (npm run ${script} -w app, exit ${code}):\n${output}`);
+  if (code !== 0)
+    throw new Error(`The app did not build (npm run ${script} -w app, exit ${code}):\n${output}`);
 }
