@@ -44,6 +44,22 @@ declare module 'fastify' {
   }
 }
 
+/** The app's own code only; Ionic needs inline styles, pdf.js WebAssembly, Google Maps its origins. */
+const MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  baseUri: ["'self'"],
+  objectSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...MAPS],
+  styleSrc: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:', 'https://fonts.gstatic.com'],
+  connectSrc: ["'self'", ...MAPS],
+  workerSrc: ["'self'", 'blob:'],
+};
+
 export interface BuildOptions {
   /** Logger settings; tests pass false or a stream. */
   logger?: FastifyServerOptions['logger'];
@@ -61,7 +77,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeContentTypeParser('text/plain');
 
   await app.register(helmet, {
-    contentSecurityPolicy: false,
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Uploaded pictures are shown by the app from its own origin (capacitor://localhost on the phone).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(cors, { origin: config.corsOrigins, credentials: false, maxAge: 600 });
