@@ -40,6 +40,8 @@ interface DeviceHooks {
   tapNotification(data: Record<string, unknown>): void;
   calls(port?: string): RecordedCall[];
   clearCalls(): void;
+  storedKeys(): { plain: string[]; secure: string[] };
+  clearSecureStore(): void;
 }
 
 type Hook = keyof DeviceHooks;
@@ -66,6 +68,8 @@ const HOOKS: Hook[] = [
   'tapNotification',
   'calls',
   'clearCalls',
+  'storedKeys',
+  'clearSecureStore',
 ];
 
 export function device(page: Page): Device {

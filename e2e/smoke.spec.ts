@@ -13,17 +13,6 @@ test('the server serves the app, which opens on the splash screen with the simul
   await page.screenshot({ path: testInfo.outputPath('splash.png') });
 });
 
-// The splash screen's timer and the sign-in guard come with the sign-in screens.
-test.fixme('a driver who is not signed in moves on from the splash screen to the login screen', async ({
-  page,
-}, testInfo) => {
-  await page.goto('/');
-  await expect(page.locator('app-splash')).toBeVisible();
-  await expect(page).toHaveURL(/\/auth\/login$/);
-  await expect(page.locator('app-splash')).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('login.png') });
-});
-
 test('a sign-in code sent by the backend can be read from its log, the newest one first', async ({
   request,
   server,

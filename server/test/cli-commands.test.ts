@@ -213,6 +213,26 @@ describe('versions and payouts', () => {
   });
 });
 
+describe('show', () => {
+  test('prints the stored document as JSON, timestamps in their stored form, and changes nothing', async () => {
+    const path = `drivers/${OTHER}/trips/t1`;
+    await put(path, { tripAmount: 450, startedAt: { $timestamp: '2026-12-01T02:00:00.000000000Z' } });
+    const before = await server.app.store.get(path);
+
+    expect(JSON.parse(await run('show', path))).toEqual({
+      tripAmount: 450,
+      startedAt: { $timestamp: '2026-12-01T02:00:00.000000000Z' },
+    });
+    expect(await server.app.store.get(path)).toEqual(before);
+  });
+
+  test('refuses a document that does not exist', async () => {
+    await expect(run('show', 'drivers/+919000000002')).rejects.toThrow(
+      'There is no document drivers/+919000000002.',
+    );
+  });
+});
+
 describe('bad arguments are refused before anything is written', () => {
   const route = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount', '10'];
   const negative = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount=-5', '--time', '7:30 AM'];
@@ -255,6 +275,9 @@ describe('bad arguments are refused before anything is written', () => {
     [['add-payout', '9876543210', '10', '--status', 'pending'], '--status "pending" is not one of'],
     [['add-payout', '9876543210', '10', '--date', '2026-02-30'], '--date "2026-02-30" is not a date'],
     [['add-payout', '9876543210', '10', '--date', '2026-12-01T10:30'], 'is not a date'],
+    [['show'], 'show takes <document path>, not 0 argument(s)'],
+    [['show', 'drivers'], 'show: "drivers" is not a document path'],
+    [['show', 'drivers/ x'], 'has an invalid segment'],
   ])('%j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });

@@ -8,6 +8,7 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import {
   Collection,
   DELETE_WIRE,
+  parseDocumentPath,
   PayoutStatus,
   ServiceType,
   StopStatus,
@@ -113,6 +114,15 @@ function driverState(fields: { isActive: boolean; isVerified?: boolean }, done: 
         return `Driver ${uid}${typeof driver['fullName'] === 'string' ? ` (${driver['fullName']})` : ''} ${done}.`;
       });
   };
+}
+
+/** A document path given on the command line. */
+function documentPathArgument(text: string): ReturnType<typeof parseDocumentPath> {
+  try {
+    return parseDocumentPath(text);
+  } catch (err) {
+    throw invalid((err as Error).message);
+  }
 }
 
 /** One stop of --stop: "<student id>|<pickup place>|<latitude>,<longitude>|<drop-off place>|<pickup time>". */
@@ -410,6 +420,22 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         });
     },
   },
+  {
+    name: 'show',
+    synopsis: '<document path>',
+    summary: 'print a document as JSON; changes nothing',
+    details: `Prints the stored fields of one document, timestamps in their stored form {"$timestamp": "…"}.
+  <document path>   collection/id, e.g. drivers/+919876543210 or drivers/+919876543210/trips/<trip id>`,
+    positionals: ['document path'],
+    prepare(_values, [pathText]) {
+      const { path } = documentPathArgument(pathText!);
+      return async ({ store }) => {
+        const snapshot = await store.get(path);
+        if (!snapshot.exists) throw notFound(`There is no document ${path}.`);
+        return JSON.stringify(snapshot.data, null, 2);
+      };
+    },
+  },
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));
@@ -425,8 +451,8 @@ export function overallHelp(): string {
   return [
     `Usage: ${CLI} <command> [arguments]`,
     '',
-    'Operator commands of the Tovra Partner backend. They write to PostgreSQL when DATABASE_URL is set,',
-    'otherwise to the embedded database in TOVRA_DATA_DIR (default ./data): directly when no server runs',
+    'Operator commands of the Tovra Partner backend. They work on PostgreSQL when DATABASE_URL is set,',
+    'otherwise on the embedded database in TOVRA_DATA_DIR (default ./data): directly when no server runs',
     'on it, else through that server (with TOVRA_OPERATOR_KEY, or the key kept in the data dir).',
     '',
     'Commands:',

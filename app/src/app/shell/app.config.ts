@@ -12,7 +12,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ ...DEVICE_IONIC_CONFIG }),
+    // Modals get their componentProps through setInput, so their inputs can be signal inputs.
+    provideIonicAngular({ ...DEVICE_IONIC_CONFIG, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch()),

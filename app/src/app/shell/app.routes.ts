@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { signedInGuard } from '../auth/signed-in.guard';
 
 /** Every screen has one path at the root of the app; the app opens on the splash screen. */
 export const routes: Routes = [
@@ -8,7 +9,11 @@ export const routes: Routes = [
     loadComponent: () => import('../auth/splash/splash').then((m) => m.SplashPage),
   },
   { path: 'auth', loadChildren: () => import('../auth/auth.routes').then((m) => m.authRoutes) },
-  { path: 'home', loadComponent: () => import('../home/home').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../home/home').then((m) => m.HomePage),
+  },
   {
     path: 'edit-profile',
     loadComponent: () => import('../profile/edit-profile/edit-profile').then((m) => m.EditProfilePage),

@@ -1,20 +1,97 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { PolicyKind } from '../../foundation/vocabulary/vocabulary';
-import { PolicyViewer } from '../../support/pdf-viewer/open-policy';
+import type { ElementRef } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonRouterOutlet,
+  IonSpinner,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { getCountryCallingCode, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js';
+import { FunctionService } from '../../foundation/functions/function.service';
+import { UiService } from '../../foundation/ui/ui.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { PolicyLinks } from './policy-links';
 
+/** Drivers are in India only, so the country cannot change. */
+const COUNTRY: CountryCode = 'IN';
+/** The phone field leaves 20 points free on each side of the screen. */
+const FIELD_MARGINS = 40;
+const VERIFICATION_PATH = '/auth/verification';
+
+/** Takes the driver's mobile number, has the backend text a code to it and moves on to verification. */
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonSpinner, IonFooter, PolicyLinks],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginPage {
-  private readonly policies = inject(PolicyViewer);
-  protected readonly PolicyKind = PolicyKind;
+  private readonly functions = inject(FunctionService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly phoneField = viewChild.required<ElementRef<HTMLInputElement>>('phoneField');
+  private swipeBackBefore = false;
 
-  /** The footer's "Terms" and "Policy" links. */
-  openPdfViewer(kind: PolicyKind): void {
-    void this.policies.openPolicy(kind);
+  protected readonly country = COUNTRY;
+  protected readonly dialCode = `+${getCountryCallingCode(COUNTRY)}`;
+  protected readonly fieldWidth = inject(Platform).width() - FIELD_MARGINS;
+  /** The typed number is not (yet) valid. */
+  readonly isDisabled = signal(true);
+  /** A send is under way. */
+  readonly isSpinning = signal(false);
+
+  ionViewWillEnter(): void {
+    if (!this.outlet) return;
+    this.swipeBackBefore = this.outlet.nativeEl.swipeGesture ?? false;
+    this.outlet.swipeGesture = false;
+  }
+
+  ionViewWillLeave(): void {
+    if (this.outlet) this.outlet.swipeGesture = this.swipeBackBefore;
+  }
+
+  /** Runs on every change of the field's text. */
+  validatePhoneNumber(): void {
+    this.isDisabled.set(!this.isValid(this.fieldText()));
+  }
+
+  async sendOtp(): Promise<void> {
+    if (this.isSpinning()) return;
+    this.isSpinning.set(true);
+    this.isDisabled.set(true);
+    const text = this.fieldText();
+    const phoneNumber = `${this.dialCode.trim()}${text}`.trim();
+    // The field may hold more than it reported (an autofill that fires no input event).
+    if (!this.isValid(text)) {
+      this.isSpinning.set(false);
+      this.isDisabled.set(false);
+      void this.ui.presentToast(Messages.INVALID_PHONE_NUMBER, ToastColor.Danger);
+      return;
+    }
+    this.isSpinning.set(false);
+    // The verification screen shows at once; the number travels in its path with its plus sign.
+    void this.nav.navigateForward(`${VERIFICATION_PATH}?phoneNumber=${phoneNumber}`);
+    try {
+      await this.functions.trigger(CallableName.SendOTP, { phoneNumber });
+    } catch {
+      // Shown over the verification screen; back on this one "Continue" works again.
+      this.isDisabled.set(false);
+      void this.ui.presentToast(Messages.INVALID_PHONE_NUMBER, ToastColor.Danger);
+    }
+  }
+
+  private fieldText(): string {
+    return this.phoneField().nativeElement.value;
+  }
+
+  private isValid(text: string): boolean {
+    return isValidPhoneNumber(text, COUNTRY);
   }
 }

@@ -1,9 +1,46 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
 
+const VERIFICATION_PATH = '/auth/verification';
+
+/** A form for a new driver's details; it stores and sends nothing and leads to verification. */
 @Component({
   selector: 'app-register',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter],
   templateUrl: './register.html',
+  styleUrl: './register.scss',
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly nav = inject(NavController);
+  readonly fullName = signal('');
+  readonly email = signal('');
+  readonly phone = signal('');
+
+  /** What was typed is held only while the screen shows. */
+  ionViewDidLeave(): void {
+    this.fullName.set('');
+    this.email.set('');
+    this.phone.set('');
+  }
+
+  back(): void {
+    void this.nav.back();
+  }
+
+  onContinue(): void {
+    void this.nav.navigateForward(VERIFICATION_PATH);
+  }
+
+  protected textOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+}

@@ -64,6 +64,15 @@ export interface DeviceHooks {
   tapNotification(data: Record<string, unknown>): void;
   calls(port?: string): RecordedCall[];
   clearCalls(): void;
+  /** The keys held in the phone's plain storage (the local store) and its encrypted storage. */
+  storedKeys(): Promise<StoredKeys>;
+  /** Empties the encrypted storage, the sign-in session included, as on a phone that lost its keystore. */
+  clearSecureStore(): Promise<void>;
+}
+
+export interface StoredKeys {
+  plain: string[];
+  secure: string[];
 }
 
 declare global {
@@ -249,5 +258,10 @@ export class SimulatedDevice {
     calls: (port) =>
       structuredClone(port ? this.recorded.filter((call) => call.port === port) : this.recorded),
     clearCalls: () => void this.recorded.splice(0),
+    storedKeys: async () => ({
+      plain: await this.keyValueStore.keys(),
+      secure: await this.secureStore.keys(),
+    }),
+    clearSecureStore: () => this.secureStore.clear(),
   };
 }

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { signInAs } from './sign-in.ts';
+
+const DEMO_DRIVER = '+91 98765 43210';
+const EXIT_BANNER = 'Press Back Once Again To Exit!';
+
+const banner = (page: Page) => page.getByText(EXIT_BANNER);
+const sideMenu = (page: Page) => page.locator('app-drawer ion-menu');
+
+test('styles the status bar of the Android app: overlay at first, then the theme colour over no content', async ({
+  page,
+  device,
+}) => {
+  await page.goto('/auth/login');
+  await expect
+    .poll(async () => (await device.calls('statusBar')).map(({ method, args }) => [method, ...args]))
+    .toEqual([
+      ['setOverlaysWebView', true],
+      ['setBackgroundColor', '#ffc100'],
+      ['setOverlaysWebView', false],
+      ['setStyle', 'dark'],
+    ]);
+});
+
+test.describe('the back button', () => {
+  test('once on login shows the banner for 2 s and the app stays', async ({ page, device }, testInfo) => {
+    await page.goto('/auth/login');
+    await device.ready();
+
+    await device.pressBack();
+    await expect(banner(page)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('exit-banner.png') });
+    await expect(banner(page)).toBeHidden({ timeout: 4000 });
+
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    expect(await device.calls('appInfo')).not.toContainEqual(expect.objectContaining({ method: 'exit' }));
+  });
+
+  test('twice on login within 2 s closes the app', async ({ page, device }) => {
+    await page.goto('/auth/login');
+    await device.ready();
+
+    await device.pressBack();
+    await device.pressBack();
+
+    await expect
+      .poll(async () => (await device.calls('appInfo')).filter((call) => call.method === 'exit'))
+      .toHaveLength(1);
+  });
+
+  test('on another path goes back', async ({ page, device }) => {
+    await page.goto('/auth/login');
+    await page.goto('/auth/register');
+    await device.ready();
+
+    await device.pressBack();
+
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(banner(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the side menu of a signed-in driver', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await signInAs(page, server, DEMO_DRIVER);
+    await expect(page).toHaveURL(/\/home$/);
+    // The menu shows the driver as the store held them when home was entered; home keeps that copy.
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('shows the driver and the six entries, and closes from its tab', async ({ page }, testInfo) => {
+    await page.locator('app-home ion-menu-button').click();
+    const menu = sideMenu(page);
+
+    await expect(menu.locator('.name')).toHaveText('Rajesh Kumar Das');
+    await expect(menu.locator('.phone')).toHaveText('+919876543210');
+    await expect(menu.locator('.entry .label')).toHaveText([
+      'Home',
+      'My Vehicle',
+      'My Trips',
+      'My Routes',
+      'Contact us',
+      'Logout',
+    ]);
+    await expect(menu.getByRole('img', { name: 'Driver photo' })).toBeVisible();
+    const width = await menu
+      .locator('ion-content')
+      .evaluate((content) => content.getBoundingClientRect().width);
+    expect(width / page.viewportSize()!.width).toBeCloseTo(0.9, 2);
+    await page.screenshot({ path: testInfo.outputPath('side-menu.png') });
+
+    await menu.getByRole('button', { name: 'Close menu' }).click();
+    await expect(menu.locator('.name')).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('leads to a screen and is gone there; back returns home with it', async ({ page, device }) => {
+    await page.locator('app-home ion-menu-button').click();
+    await sideMenu(page).getByRole('button', { name: 'My Trips' }).click();
+
+    await expect(page).toHaveURL(/\/trips$/);
+    await expect(page.locator('app-drawer')).toHaveCount(0);
+    await device.pressBack();
+
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-drawer')).toHaveCount(1);
+    await expect(banner(page)).toHaveCount(0);
+  });
+
+  test('logs out after confirmation: the store is empty and login shows', async ({
+    page,
+    device,
+  }, testInfo) => {
+    await page.locator('app-home ion-menu-button').click();
+    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.locator('app-logout-dialog');
+    await expect(dialog).toContainText('Do You Want to Logout...?');
+    await page.screenshot({ path: testInfo.outputPath('logout-dialog.png') });
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+
+    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
+    await page.locator('app-logout-dialog').getByRole('button', { name: 'Logout' }).click();
+
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(page.locator('app-login')).toBeVisible();
+    expect(await device.storedKeys()).toEqual({ plain: [], secure: [] });
+
+    // The next start goes from the splash to login.
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/auth\/login$/);
+  });
+});
