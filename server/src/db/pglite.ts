@@ -2,15 +2,7 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable } from './database.ts';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { isAlive } from '../processes.ts';
 
 /**
  * The embedded database does not lock its directory itself, and two processes on one directory would
@@ -29,7 +21,7 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const owner = Number((await readFile(file, 'utf8').catch(() => '')).trim());
       // The same pid is a predecessor whose pid was reused (a container restarted) or this process itself.
-      if (owner && owner !== process.pid && alive(owner)) {
+      if (owner && owner !== process.pid && isAlive(owner)) {
         throw new Error(
           `The database in ${dataDir} is in use by process ${owner}. Stop that process, or set TOVRA_DATA_DIR to another directory.`,
         );

@@ -16,6 +16,14 @@ export interface DocumentChange extends DocumentSnapshot {
   parent: string;
 }
 
+/** Wire form of a snapshot: the bookkeeping field `parent` stays inside the server. */
+export function publicSnapshot({
+  parent: _parent,
+  ...snap
+}: DocumentChange | (DocumentSnapshot & { parent?: string })): DocumentSnapshot {
+  return snap;
+}
+
 export type ChangeListener = (changes: DocumentChange[]) => void;
 
 interface Notice {
@@ -104,14 +112,19 @@ export class ChangeBus {
 }
 
 function chunk(paths: string[], origin: string): string[] {
+  const encode = (list: string[]) => JSON.stringify({ origin, paths: list } satisfies Notice);
+  const base = encode([]).length;
   const payloads: string[] = [];
   let current: string[] = [];
-  const encode = (list: string[]) => JSON.stringify({ origin, paths: list } satisfies Notice);
+  let length = base;
   for (const path of paths) {
-    if (current.length > 0 && encode([...current, path]).length > MAX_PAYLOAD) {
+    const size = JSON.stringify(path).length;
+    if (current.length > 0 && length + 1 + size > MAX_PAYLOAD) {
       payloads.push(encode(current));
       current = [];
+      length = base;
     }
+    length += size + (current.length > 0 ? 1 : 0);
     current.push(path);
   }
   if (current.length > 0) payloads.push(encode(current));

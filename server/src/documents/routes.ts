@@ -1,22 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  parseDocumentPath,
-  Routes,
-  type CommitResponse,
-  type DocumentSnapshot,
-  type QueryResponse,
-} from '@tovra/contract';
+import { parseDocumentPath, Routes, type CommitResponse, type QueryResponse } from '@tovra/contract';
 import { CommitSchema, QuerySchema, type CommitBody, type QueryBody } from './schemas.ts';
 import { toQuery, toWrites } from './validate.ts';
-import type { DocumentChange } from './changes.ts';
-
-/** Wire form of a snapshot: the bookkeeping field `parent` stays inside the server. */
-export function publicSnapshot({
-  parent: _parent,
-  ...snap
-}: DocumentChange | (DocumentSnapshot & { parent?: string })): DocumentSnapshot {
-  return snap;
-}
+import { publicSnapshot } from './changes.ts';
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { '*': string } }>(`${Routes.documents}/*`, async (request) => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { renameSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isAlive } from '../processes.ts';
 
 export const LISTEN_FILE = 'server.json';
 
@@ -43,16 +44,6 @@ export async function removeListenFile(dataDir: string): Promise<void> {
   if (record?.pid === process.pid) await rm(listenFilePath(dataDir), { force: true });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 async function readRecord(file: string): Promise<ListenRecord | undefined> {
   let content: string;
   try {
@@ -74,5 +65,5 @@ async function readRecord(file: string): Promise<ListenRecord | undefined> {
 /** The server that serves this data dir now, if any. */
 export async function runningServer(dataDir: string): Promise<ListenRecord | undefined> {
   const record = await readRecord(listenFilePath(dataDir));
-  return record && alive(record.pid) ? record : undefined;
+  return record && isAlive(record.pid) ? record : undefined;
 }

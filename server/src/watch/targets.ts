@@ -13,8 +13,7 @@ import {
   type WireValue,
   type WatchChange,
 } from '@tovra/contract';
-import type { DocumentChange } from '../documents/changes.ts';
-import { publicSnapshot } from '../documents/routes.ts';
+import { publicSnapshot, type DocumentChange } from '../documents/changes.ts';
 
 /** A stable key for a value, independent of map key order. */
 export function valueKey(value: WireValue | undefined): string {
