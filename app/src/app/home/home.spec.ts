@@ -41,7 +41,7 @@ const monday = (hours: number, minutes = 0) => new Date(2025, 5, 2, hours, minut
 interface Setup {
   now?: Date;
   stored?: Partial<Record<StorageKey, unknown>>;
-  outlet?: { swipeGesture: boolean };
+  outlet?: { nativeEl: { swipeGesture?: boolean }; swipeGesture: boolean };
 }
 
 function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: Setup = {}) {
@@ -217,7 +217,7 @@ describe('HomePage', () => {
   });
 
   it('switches the swipe-back gesture off whenever entered and on again before leaving', () => {
-    const outlet = { swipeGesture: true };
+    const outlet = { nativeEl: { swipeGesture: true }, swipeGesture: true };
     const { fixture } = setup({ outlet });
     fixture.componentInstance.ionViewDidEnter();
     expect(outlet.swipeGesture).toBe(false);

@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonMenuButton,
   IonRippleEffect,
-  IonRouterOutlet,
   IonSkeletonText,
   IonTitle,
   IonToolbar,
@@ -37,6 +36,7 @@ import { StorageService } from '../foundation/storage/storage.service';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';
 import { evaluateTick, type HomeRoute, isSunday, sortBySchedule } from './countdown';
 import { PushNotificationService } from './push-notification.service';
+import { swipeBackSwitch } from '../foundation/ui/swipe-back';
 
 /** The routes are loaded this long after the screen is created. */
 export const ROUTES_DELAY_MS = 2000;
@@ -89,7 +89,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly routes = inject(RouteService);
   private readonly nav = inject(NavController);
   private readonly clock = inject(CLOCK);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly swipeBack = swipeBackSwitch();
 
   readonly userId = signal<string | undefined>(undefined);
   readonly currentDayRoutes = signal<HomeRoute[]>([]);
@@ -136,11 +136,11 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   }
 
   ionViewDidEnter(): void {
-    if (this.outlet) this.outlet.swipeGesture = false;
+    this.swipeBack.off();
   }
 
   ionViewWillLeave(): void {
-    if (this.outlet) this.outlet.swipeGesture = true;
+    this.swipeBack.restore();
   }
 
   goToCurrentRide(routeId: string): void {

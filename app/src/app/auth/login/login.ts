@@ -5,7 +5,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonRouterOutlet,
   IonSpinner,
   IonToolbar,
   NavController,
@@ -17,6 +16,7 @@ import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { PolicyLinks } from './policy-links';
+import { swipeBackSwitch } from '../../foundation/ui/swipe-back';
 
 /** Drivers are in India only, so the country cannot change. */
 const COUNTRY: CountryCode = 'IN';
@@ -35,9 +35,8 @@ export class LoginPage {
   private readonly functions = inject(FunctionService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly swipeBack = swipeBackSwitch();
   private readonly phoneField = viewChild.required<ElementRef<HTMLInputElement>>('phoneField');
-  private swipeBackBefore = false;
 
   protected readonly country = COUNTRY;
   protected readonly dialCode = `+${getCountryCallingCode(COUNTRY)}`;
@@ -48,13 +47,11 @@ export class LoginPage {
   readonly isSpinning = signal(false);
 
   ionViewWillEnter(): void {
-    if (!this.outlet) return;
-    this.swipeBackBefore = this.outlet.nativeEl.swipeGesture ?? false;
-    this.outlet.swipeGesture = false;
+    this.swipeBack.off();
   }
 
   ionViewWillLeave(): void {
-    if (this.outlet) this.outlet.swipeGesture = this.swipeBackBefore;
+    this.swipeBack.restore();
   }
 
   /** Runs on every change of the field's text. */
