@@ -11,6 +11,7 @@ export type {
 export type { Functions } from './api/functions.ts';
 export { unwrapEnvelope } from './api/functions.ts';
 export type { Files } from './api/files.ts';
+export type { Maps, Tracking } from './api/tracking.ts';
 export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
@@ -32,5 +33,10 @@ export {
   Timestamp,
   type Envelope,
   type FileResponse,
+  type AppConfig,
+  type DirectionsResponse,
+  type Fix,
+  type PositionsResponse,
+  type TrackResponse,
   type Value,
 } from '@tovra/contract';

@@ -6,3 +6,4 @@ export * from './protocol.ts';
 export * from './functions.ts';
 export * from './documents.ts';
 export * from './updates.ts';
+export * from './tracking.ts';

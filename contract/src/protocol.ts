@@ -27,6 +27,16 @@ export const Routes = {
   files: '/v1/files',
   /** GET /v1/file-urls/<file path> → FileResponse */
   fileUrls: '/v1/file-urls',
+  /** POST PositionsRequest → PositionsResponse (tracking.ts) */
+  positions: '/v1/positions',
+  /** GET /v1/tracks/<trip id> → TrackResponse */
+  tracks: '/v1/tracks',
+  /** GET ?from=<lat>,<lng>&to=<lat>,<lng> → DirectionsResponse */
+  directions: '/v1/directions',
+  /** GET → AppConfig */
+  appConfig: '/v1/app-config',
+  /** GET with range requests: the self-hosted PMTiles archive, when the server has one */
+  mapTiles: '/v1/map/tiles.pmtiles',
   health: '/v1/health',
 } as const;
 

@@ -13,6 +13,7 @@ import { SessionApi } from '../transport/sessions.ts';
 import { Documents } from './documents.ts';
 import { Files } from './files.ts';
 import { Functions } from './functions.ts';
+import { Maps, Tracking } from './tracking.ts';
 
 export interface ClientOptions {
   /** The backend's URL, e.g. "https://partner.example.com". */
@@ -43,6 +44,8 @@ export interface Client {
   readonly auth: Auth;
   readonly functions: Functions;
   readonly files: Files;
+  readonly tracking: Tracking;
+  readonly maps: Maps;
   /** Stops timers and the live connection and closes the cache. */
   close(): Promise<void>;
 }
@@ -95,6 +98,8 @@ export function createClient(options: ClientOptions): Client {
     auth,
     functions: new Functions(http),
     files: new Files(http),
+    tracking: new Tracking(http),
+    maps: new Maps(http),
     async close() {
       watches.close();
       realtime.close();

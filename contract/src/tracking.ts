@@ -1,0 +1,73 @@
+/**
+ * Live tracking, trip tracks, driving directions and the map's basemap: what the app sends and reads
+ * beside the documents.
+ *
+ * The phone queues every position fix durably and sends the queue in order, several fixes per request
+ * after a gap in the network. The server appends each fix taken while the trip ran to the trip's track
+ * (a fix it already holds is not stored twice) and keeps the route's `vehicleCurrentLocation` as the
+ * newest fix by its own time, so a late or repeated request never moves the vehicle backwards.
+ */
+
+/** One position of the vehicle, as the phone took it. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** When the phone took the position, in milliseconds since the epoch (not when it was sent). */
+  time: number;
+  /** Horizontal accuracy in metres, when the phone reports one. */
+  accuracy?: number;
+}
+
+/** POST body of `Routes.positions`: fixes of one trip, oldest first. */
+export interface PositionsRequest {
+  routeId: string;
+  /** The trip the fixes were taken on: the route's `currentTripId` when tracking started. */
+  tripId: string;
+  fixes: Fix[];
+}
+
+export interface PositionsResponse {
+  /** Fixes newly stored in the trip's track (a fix sent twice, or taken after the trip ended, is not). */
+  accepted: number;
+  /** Time of the newest fix the route now holds as `vehicleCurrentLocation` (ms), or null when none. */
+  latest: number | null;
+}
+
+export const MAX_FIXES_PER_REQUEST = 500;
+
+/** GET `Routes.tracks`/<tripId>: every stored fix of the trip, oldest first. */
+export interface TrackResponse {
+  tripId: string;
+  routeId: string;
+  fixes: Fix[];
+}
+
+/** A point as a query parameter of `Routes.directions`: "<latitude>,<longitude>". */
+export const coordinateParam = (latitude: number, longitude: number): string => `${latitude},${longitude}`;
+
+/**
+ * GET `Routes.directions`?from=<lat>,<lng>&to=<lat>,<lng>: a driving route from the routing engine.
+ * "OK" carries the line (GeoJSON order: longitude, latitude); "NOT_FOUND" means the engine knows no
+ * road between the points; "UNAVAILABLE" means no engine is configured or it did not answer in time.
+ */
+export type DirectionsResponse =
+  | {
+      status: 'OK';
+      distanceMeters: number;
+      durationSeconds: number;
+      geometry: { type: 'LineString'; coordinates: [longitude: number, latitude: number][] };
+    }
+  | { status: 'NOT_FOUND' | 'UNAVAILABLE' };
+
+/**
+ * GET `Routes.appConfig`: settings of the server that the app reads at start, so that changing them
+ * needs no new build. Anyone may read them.
+ */
+export interface AppConfig {
+  map: {
+    /** A MapLibre style URL (a hosted provider's or one's own), when the server names one. */
+    styleUrl: string | null;
+    /** The URL of a PMTiles archive the server hosts itself, drawn with the Protomaps basemap style. */
+    pmtilesUrl: string | null;
+  };
+}
