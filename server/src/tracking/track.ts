@@ -10,27 +10,43 @@ interface FixRow {
   accuracy: number | null;
 }
 
+/** The number of a trip's track, made with its first fix. Callers of one trip must not run at once. */
+async function trackOf(q: Queryable, tripId: string): Promise<number> {
+  const [found] = await q.query<{ id: number }>('select id from trip_tracks where trip_id = $1', [tripId]);
+  if (found) return found.id;
+  const [made] = await q.query<{ id: number }>('insert into trip_tracks (trip_id) values ($1) returning id', [
+    tripId,
+  ]);
+  return made!.id;
+}
+
 /**
- * Stores the fixes a track does not hold yet (one per moment); answers how many were new. The track
- * is made with its first fix. Callers of one trip must not run at once (positions lock the route).
+ * Stores the fixes a track does not hold yet (one per moment); answers how many were new. `track` is
+ * the track's number when the caller knows it, else the trip's id. Positions of one trip lock its
+ * route first, so that they never run at once.
  */
-export async function appendFixes(q: Queryable, tripId: string, fixes: readonly Fix[]): Promise<number> {
+export async function appendFixes(
+  q: Queryable,
+  track: number | string,
+  fixes: readonly Fix[],
+): Promise<number> {
   if (fixes.length === 0) return 0;
   const [row] = await q.query<{ added: number }>(
-    `with found as (select id from trip_tracks where trip_id = $1),
-     made as (
-       insert into trip_tracks (trip_id) select $1 where not exists (select 1 from found) returning id
-     ),
-     added as (
+    `with added as (
        insert into trip_fixes (taken_at, track, latitude_e7, longitude_e7, accuracy)
-       select f.time, (select id from found union all select id from made),
-              round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
-       from jsonb_to_recordset($2::jsonb) as f(time bigint, latitude float8, longitude float8, accuracy real)
+       select f.time, $1, round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
+       from unnest($2::bigint[], $3::float8[], $4::float8[], $5::real[]) as f(time, latitude, longitude, accuracy)
        on conflict do nothing
        returning 1
      )
      select count(*)::int as added from added`,
-    [tripId, JSON.stringify(fixes)],
+    [
+      typeof track === 'number' ? track : await trackOf(q, track),
+      fixes.map((f) => f.time),
+      fixes.map((f) => f.latitude),
+      fixes.map((f) => f.longitude),
+      fixes.map((f) => f.accuracy ?? null),
+    ],
   );
   return row!.added;
 }
