@@ -1,4 +1,5 @@
 /** What the benchmarks share: a database of their own, seeding, a server process, watchers, figures. */
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -190,21 +191,43 @@ export async function watchers(
   return sockets;
 }
 
-export async function sendFixes(
+/** Kept-alive connections, as many as there are phones at most: each phone holds its own. */
+const phones = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+
+/** Sends fixes as a phone does, over a kept-alive connection; refuses unless the server accepted them. */
+export function sendFixes(
   url: string,
   token: string,
   routeId: string,
   tripId: string,
   fixes: Fix[],
 ): Promise<PositionsResponse> {
-  const res = await fetch(`${url}/v1/positions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ routeId, tripId, fixes }),
+  const body = JSON.stringify({ routeId, tripId, fixes });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/v1/positions`,
+      {
+        method: 'POST',
+        agent: phones,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          if (response.statusCode === 200) resolve(JSON.parse(text) as PositionsResponse);
+          else reject(new Error(`positions refused: ${response.statusCode} ${text}`));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`positions refused: ${res.status} ${JSON.stringify(body)}`);
-  return body as PositionsResponse;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

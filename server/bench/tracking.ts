@@ -1,6 +1,6 @@
 /** Benchmarks of live tracking: position fixes sent to /v1/positions and seen by the route's watchers. */
 import { MAX_FIXES_PER_REQUEST, type Fix } from '@tovra/contract';
-import { recordPositions } from '../src/tracking/positions.ts';
+import { PositionRecorder } from '../src/tracking/positions.ts';
 import {
   commitAll,
   driverId,
@@ -187,12 +187,13 @@ export async function trackStorage(kind: Kind) {
         return row!.bytes;
       };
       const before = await size();
+      const recorder = new PositionRecorder(store);
       for (let minute = 0; minute < 60; minute++) {
         const fixes = Array.from({ length: 60 }, (_, s) => {
           const step = minute * 60 + s;
           return fix(startedAt + 1000 + step * 1000, step);
         });
-        await recordPositions(store, driverId(0), { routeId: routeOf(0), tripId: tripOf(0), fixes });
+        await recorder.record(driverId(0), { routeId: routeOf(0), tripId: tripOf(0), fixes });
       }
       const bytes = (await size()) - before;
       return { bytes, perFix: bytes / 3600 };

@@ -210,6 +210,19 @@ describe('refusals', () => {
     expect(await location(theirs.routeId)).toBeUndefined();
   });
 
+  test('a refused request holds back none of the requests written with it', async () => {
+    const mine = await startedTrip();
+    const theirs = await startedTrip(OTHER);
+    const answers = await Promise.all([
+      send({ routeId: mine.routeId, tripId: mine.tripId, fixes: [fix(mine.startedAt + 1)] }),
+      send({ routeId: mine.routeId, tripId: theirs.tripId, fixes: [fix(mine.startedAt + 2)] }),
+      send({ routeId: theirs.routeId, tripId: theirs.tripId, fixes: [fix(theirs.startedAt + 1)] }, OTHER),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 404, 200]);
+    expect(await trackTimes(mine.tripId)).toEqual([mine.startedAt + 1]);
+    expect(await location(theirs.routeId)).toMatchObject({ latitude: 22.5726 });
+  });
+
   test('a deactivated driver is told to contact support; a signed-out caller to sign in', async () => {
     const { routeId, tripId } = await startedTrip(INACTIVE);
     const refused = await send({ routeId, tripId, fixes: [fix(Date.now())] }, INACTIVE);

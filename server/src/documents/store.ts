@@ -44,26 +44,32 @@ function missing(path: string, version = 0): DocumentChange {
 }
 
 /**
- * Replaces top-level fields of an existing document in one statement, inside the caller's transaction,
- * without reading it first: for hot paths that have checked what they need with a lock of their own.
- * Answers the change for the caller to publish once its transaction has committed.
+ * Replaces top-level fields of existing documents in one statement, inside the caller's transaction,
+ * without reading them first: for hot paths that have checked what they need under locks of their
+ * own. Each path at most once. Answers the changes for the caller to publish once its transaction has
+ * committed; a path with no document is left out.
  */
 export async function mergeFields(
   q: Queryable,
-  path: string,
-  fields: WireMap,
+  merges: ReadonlyArray<{ path: string; fields: WireMap }>,
   now: Timestamp,
-): Promise<DocumentChange> {
-  const { parent, id } = parseDocumentPath(path);
-  const [row] = await q.query<Row>(
+): Promise<DocumentChange[]> {
+  if (merges.length === 0) return [];
+  const keys = merges.map(({ path }) => parseDocumentPath(path));
+  const rows = await q.query<Row>(
     `update documents
-     set data = data || $3::jsonb, update_time = $4, version = nextval('document_version')
-     where parent = $1 and id = $2
+     set data = data || m.fields, update_time = $4, version = nextval('document_version')
+     from unnest($1::text[], $2::text[], $3::jsonb[]) as m(merge_parent, merge_id, fields)
+     where (parent, id) = (m.merge_parent, m.merge_id)
      returning ${DOCUMENT_COLUMNS}`,
-    [parent, id, JSON.stringify(fields), now.toISOString()],
+    [
+      keys.map((k) => k.parent),
+      keys.map((k) => k.id),
+      merges.map(({ fields }) => JSON.stringify(fields)),
+      now.toISOString(),
+    ],
   );
-  if (!row) throw new AppError('not-found', `No document to update at ${path}.`);
-  return toSnapshot(row);
+  return rows.map(toSnapshot);
 }
 
 /** A write as it will be applied: the document before and after, for access checks. */

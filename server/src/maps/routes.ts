@@ -32,6 +32,7 @@ function point(name: string, text: string): Point {
 
 export async function mapRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
+  if (!config.routingUrl) app.log.info('ROUTING_URL is not set: maps show no driving directions.');
   const directions = new Directions({
     engineUrl: config.routingUrl,
     timeoutMs: config.routingTimeoutMs,

@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { MAX_FIXES_PER_REQUEST, Routes, type PositionsResponse, type TrackResponse } from '@tovra/contract';
 import { denied, unauthenticated } from '../http/errors.ts';
 import { documentId } from '../functions/trips.ts';
-import { recordPositions } from './positions.ts';
+import { PositionRecorder } from './positions.ts';
 import { readTrack } from './track.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 1500 });
@@ -40,12 +40,14 @@ function callerOf(request: FastifyRequest): string {
 }
 
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
+  const recorder = new PositionRecorder(app.store);
+
   app.post<{ Body: Static<typeof PositionsSchema> }>(
     Routes.positions,
     { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
     async (request): Promise<PositionsResponse> => {
       const { routeId, tripId, fixes } = request.body;
-      return recordPositions(app.store, callerOf(request), {
+      return recorder.record(callerOf(request), {
         routeId: documentId('routeId', routeId),
         tripId: documentId('tripId', tripId),
         fixes,

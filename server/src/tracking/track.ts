@@ -3,52 +3,66 @@ import { Collection, type Fix, type TrackResponse } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore } from '../documents/store.ts';
 
-interface FixRow {
-  taken_at: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
+/** A fix as stored: on the track with this number. */
+export interface TrackFix extends Fix {
+  track: number;
 }
 
-/** The number of a trip's track, made with its first fix. Callers of one trip must not run at once. */
-async function trackOf(q: Queryable, tripId: string): Promise<number> {
-  const [found] = await q.query<{ id: number }>('select id from trip_tracks where trip_id = $1', [tripId]);
-  if (found) return found.id;
-  const [made] = await q.query<{ id: number }>('insert into trip_tracks (trip_id) values ($1) returning id', [
-    tripId,
-  ]);
-  return made!.id;
+/** The track numbers of these trips; a trip without a track yet gets one. */
+export async function ensureTracks(q: Queryable, tripIds: readonly string[]): Promise<Map<string, number>> {
+  const ids = [...new Set(tripIds)];
+  await q.query(
+    'insert into trip_tracks (trip_id) select unnest($1::text[]) on conflict (trip_id) do nothing',
+    [ids],
+  );
+  // A statement of its own, so that it sees a track another instance made meanwhile.
+  const rows = await q.query<{ trip_id: string; id: number }>(
+    'select trip_id, id from trip_tracks where trip_id = any($1::text[])',
+    [ids],
+  );
+  return new Map(rows.map((r) => [r.trip_id, r.id]));
 }
 
 /**
- * Stores the fixes a track does not hold yet (one per moment); answers how many were new. `track` is
- * the track's number when the caller knows it, else the trip's id. Positions of one trip lock its
- * route first, so that they never run at once.
+ * Stores the fixes their tracks do not hold yet (one per track and moment); answers the keys
+ * ("<track>:<time>") of those it stored.
  */
-export async function appendFixes(
-  q: Queryable,
-  track: number | string,
-  fixes: readonly Fix[],
-): Promise<number> {
-  if (fixes.length === 0) return 0;
-  const [row] = await q.query<{ added: number }>(
-    `with added as (
-       insert into trip_fixes (taken_at, track, latitude_e7, longitude_e7, accuracy)
-       select f.time, $1, round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
-       from unnest($2::bigint[], $3::float8[], $4::float8[], $5::real[]) as f(time, latitude, longitude, accuracy)
-       on conflict do nothing
-       returning 1
-     )
-     select count(*)::int as added from added`,
+export async function insertFixes(q: Queryable, fixes: readonly TrackFix[]): Promise<Set<string>> {
+  if (fixes.length === 0) return new Set();
+  const rows = await q.query<{ key: string }>(
+    `insert into trip_fixes (track, taken_at, latitude_e7, longitude_e7, accuracy)
+     select f.track, f.time, round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
+     from unnest($1::int[], $2::bigint[], $3::float8[], $4::float8[], $5::real[])
+       as f(track, time, latitude, longitude, accuracy)
+     on conflict do nothing
+     returning track || ':' || taken_at as key`,
     [
-      typeof track === 'number' ? track : await trackOf(q, track),
+      fixes.map((f) => f.track),
       fixes.map((f) => f.time),
       fixes.map((f) => f.latitude),
       fixes.map((f) => f.longitude),
       fixes.map((f) => f.accuracy ?? null),
     ],
   );
-  return row!.added;
+  return new Set(rows.map((r) => r.key));
+}
+
+/** Stores fixes of one trip as positions do, without their checks (operators and tests). */
+export async function appendFixes(q: Queryable, tripId: string, fixes: readonly Fix[]): Promise<number> {
+  const track = (await ensureTracks(q, [tripId])).get(tripId)!;
+  return (
+    await insertFixes(
+      q,
+      fixes.map((fix) => ({ ...fix, track })),
+    )
+  ).size;
+}
+
+interface FixRow {
+  taken_at: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
 }
 
 /** Every fix of a trip, oldest first. */
