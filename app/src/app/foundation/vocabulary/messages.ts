@@ -39,7 +39,8 @@ export const Messages = {
   NOT_ACTIVE_ACCOUNT: 'Your Account is not active. Please contact support team.',
   NOT_VERIFIED_ACCOUNT: 'Your Account is not verified. Please contact support team.',
   // Running a trip: live tracking, its health and the route map.
-  LOCATION_PERMISSION_NEEDED: 'This app needs your location, but does not have permission.\n\nOpen settings now?',
+  LOCATION_PERMISSION_NEEDED:
+    'This app needs your location, but does not have permission.\n\nOpen settings now?',
   TRACKING_NOTICE_TITLE: 'Tovra Live Tracking',
   TRACKING_NOTICE_MESSAGE: 'Live tracking is in progress, do not close app.',
   TRACKING_FOREGROUND_ONLY: 'Tracking stops when this page is closed.',

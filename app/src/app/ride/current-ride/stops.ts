@@ -22,7 +22,12 @@ export function deg2rad(degrees: number): number {
 }
 
 /** The haversine great-circle distance in kilometres, on a sphere of radius 6371 km; NaN for a NaN coordinate. */
-export function getDistanceBetweenCoordinates(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function getDistanceBetweenCoordinates(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+): number {
   const dLat = deg2rad(lat2 - lat1);
   const dLon = deg2rad(lon2 - lon1);
   const a =
@@ -38,7 +43,9 @@ export function calculateTime(distanceKm: number): string {
 }
 
 /** The waypoint's pickup point, when it has both coordinates. */
-export function pickupPoint(waypoint: Waypoint | undefined): { latitude: number; longitude: number } | undefined {
+export function pickupPoint(
+  waypoint: Waypoint | undefined,
+): { latitude: number; longitude: number } | undefined {
   const { latitude, longitude } = waypoint?.pickupLocation ?? {};
   return Number.isFinite(latitude) && Number.isFinite(longitude)
     ? { latitude: latitude!, longitude: longitude! }
@@ -116,7 +123,8 @@ export interface Confirmation {
 
 /** The question asked before a start or an end; none for a route in any other state. */
 export function confirmationFor(status: string | undefined): Confirmation | undefined {
-  if (status === TripStatus.Scheduled) return { header: 'Start Ride', message: 'Do you want to start the ride?' };
+  if (status === TripStatus.Scheduled)
+    return { header: 'Start Ride', message: 'Do you want to start the ride?' };
   if (status === TripStatus.Started) return { header: 'End Trip', message: 'Do you want to end the trip?' };
   return undefined;
 }

@@ -33,16 +33,16 @@ export class FixStore {
 
   constructor(name = DATABASE_NAME, persistent = typeof indexedDB !== 'undefined') {
     this.db = !persistent
-        ? Promise.resolve(undefined)
-        : openDB<TrackingDb>(name, 1, {
-            upgrade(db) {
-              db.createObjectStore('fixes', { keyPath: ['tripId', 'time'] });
-              db.createObjectStore('flags');
-            },
-          }).catch((error: unknown) => {
-            console.error('Error opening the stored position queue, keeping it in memory:', error);
-            return undefined;
-          });
+      ? Promise.resolve(undefined)
+      : openDB<TrackingDb>(name, 1, {
+          upgrade(db) {
+            db.createObjectStore('fixes', { keyPath: ['tripId', 'time'] });
+            db.createObjectStore('flags');
+          },
+        }).catch((error: unknown) => {
+          console.error('Error opening the stored position queue, keeping it in memory:', error);
+          return undefined;
+        });
   }
 
   /** Stores a fix; one of the same trip and time replaces it (it is the same fix). */

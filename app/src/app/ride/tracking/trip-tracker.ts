@@ -88,16 +88,14 @@ export class TripTracker {
   private readonly now = signal(Date.now());
 
   /** What the tracker knows of the reporting, for `trackingHealth`. */
-  readonly facts = computed(
-    (): Omit<TrackingFacts, 'tripStarted' | 'watching'> => ({
-      installedApp: this.installedApp(),
-      problem: this.problem(),
-      lastFixAt: this.lastFixAt(),
-      watchingSince: this.watchingSince(),
-      now: this.now(),
-      waiting: this.waiting(),
-    }),
-  );
+  readonly facts = computed((): Omit<TrackingFacts, 'tripStarted' | 'watching'> => ({
+    installedApp: this.installedApp(),
+    problem: this.problem(),
+    lastFixAt: this.lastFixAt(),
+    watchingSince: this.watchingSince(),
+    now: this.now(),
+    waiting: this.waiting(),
+  }));
 
   private port: BackgroundLocationPort | undefined;
   private adding: Promise<void> | undefined;
@@ -279,9 +277,7 @@ export class TripTracker {
       time: position.time ?? Date.now(),
       ...(position.accuracy === undefined ? {} : { accuracy: position.accuracy }),
     };
-    this.uploader
-      .enqueue(fix)
-      .catch((error: unknown) => console.error('Error queueing a position:', error));
+    this.uploader.enqueue(fix).catch((error: unknown) => console.error('Error queueing a position:', error));
   }
 
   private onError(error: LocationError): void {
