@@ -6,8 +6,9 @@
  *
  *   position → fix (its own time) → durable queue, keyed by trip → sent in order (FixUploader)
  *
- * A fix taken before the route has a running trip (the watcher starts as soon as the driver confirms,
- * before "startTrip" answers) is held, the newest only, until the trip's id arrives.
+ * A fix taken while the route has no running trip (the watcher starts as soon as the driver confirms,
+ * before "startTrip" answers) belongs to no trip and is not sent: the server keeps only fixes taken
+ * while the trip ran.
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Backoff } from '@tovra/client';
@@ -102,7 +103,6 @@ export class TripTracker {
   private stopAfterAdding = false;
   private routeWatch: Subscription | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private held: DevicePosition | undefined;
   private askedForSettings = false;
   private lastProbeAt = 0;
 
@@ -157,7 +157,6 @@ export class TripTracker {
     this.watcherId.set(undefined);
     this.watchingSince.set(undefined);
     this.problem.set(undefined);
-    this.held = undefined;
     this.askedForSettings = false;
     clearInterval(this.ticker);
     this.ticker = undefined;
@@ -247,11 +246,6 @@ export class TripTracker {
         const before = this.route();
         if (!latest) return;
         this.route.set(latest);
-        if (latest.status === TripStatus.Started && latest.currentTripId && this.held) {
-          const held = this.held;
-          this.held = undefined;
-          this.queue(held, latest);
-        }
         if (before?.status === TripStatus.Started && latest.status !== TripStatus.Started)
           void this.stopTracking();
       },
@@ -264,7 +258,6 @@ export class TripTracker {
     this.lastFixAt.set(Date.now());
     const route = this.route();
     if (route?.status === TripStatus.Started && route.currentTripId) this.queue(position, route);
-    else this.held = position;
   }
 
   private queue(position: DevicePosition, route: WithId<Route>): void {
