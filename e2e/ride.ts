@@ -101,7 +101,9 @@ export async function driveTo(context: BrowserContext, server: Backend, at: Poin
     .toEqual([at.latitude, at.longitude]);
 }
 
-/** A full-page screenshot of the screen as a test artifact. */
+/** A screenshot of the screen as a test artifact, in test-results/ under `name`. */
 export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  const path = testInfo.outputPath(`${name.replaceAll(/[^a-z0-9]+/gi, '-')}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
 }

@@ -77,11 +77,6 @@ export class TripTracker {
   readonly route = signal<WithId<Route> | undefined>(undefined);
   /** The id of the watcher held, unset while none is. */
   readonly watcherId = signal<string | undefined>(undefined);
-  /** Android and iOS track in the background; a browser only while the page is open. */
-  readonly installedApp = computed(() => {
-    const kind = this.platform.kind();
-    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
-  });
   private readonly problem = signal<LocationProblem>(undefined);
   private readonly lastFixAt = signal<number | undefined>(undefined);
   private readonly watchingSince = signal<number | undefined>(undefined);
@@ -120,6 +115,12 @@ export class TripTracker {
       this.routeWatch?.unsubscribe();
       clearInterval(this.ticker);
     });
+  }
+
+  /** Android and iOS track in the background; a browser only while the page is open. */
+  installedApp(): boolean {
+    const kind = this.platform.kind();
+    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
   }
 
   /** Whether this route is the one tracked, with a watcher held or being added. */
