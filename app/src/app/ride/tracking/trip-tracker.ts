@@ -95,7 +95,6 @@ export class TripTracker {
 
   private port: BackgroundLocationPort | undefined;
   private adding: Promise<void> | undefined;
-  private stopAfterAdding = false;
   private routeWatch: Subscription | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private askedForSettings = false;
@@ -134,19 +133,14 @@ export class TripTracker {
    */
   startTracking(route: WithId<Route>): Promise<void> {
     this.follow(route);
-    this.stopAfterAdding = false;
     if (this.watcherId() !== undefined) return Promise.resolve();
     this.adding ??= this.addWatcher().finally(() => (this.adding = undefined));
     return this.adding;
   }
 
-  /** Removes the watcher; on failure the id stays held (and the error is logged). */
+  /** Removes the watcher (once it is added, when that is under way); on failure the id stays held and the error is logged. */
   async stopTracking(): Promise<void> {
-    if (this.adding) {
-      this.stopAfterAdding = true;
-      await this.adding;
-      return;
-    }
+    await this.adding;
     const id = this.watcherId();
     if (id === undefined) return;
     try {
@@ -229,11 +223,6 @@ export class TripTracker {
     this.watchingSince.set(Date.now());
     this.now.set(Date.now());
     this.ticker ??= setInterval(() => this.tick(), HEALTH_TICK_MS);
-    if (this.stopAfterAdding) {
-      this.adding = undefined;
-      await this.stopTracking();
-      return;
-    }
     if (this.platform.kind() === PlatformKind.Android) void this.adviseOnBattery();
   }
 
