@@ -10,6 +10,7 @@ import {
   openMorningRoute,
   placePhone,
   screenshot,
+  startMorningTrip,
   STOPS,
   stopNamed,
   stops,
@@ -118,10 +119,7 @@ test.describe('tracking', () => {
     browser,
     server,
   }, testInfo) => {
-    await placePhone(context, north(STOPS.ananya, -300));
-    await openMorningRoute(page, server);
-    await confirmFooter(page, 'Start Ride');
-    await dismissBatteryAdvice(page);
+    await startMorningTrip(page, context, server, north(STOPS.ananya, -300));
 
     // The desk: another browser, signed in as the driver, on the same route.
     const desk = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -146,10 +144,7 @@ test.describe('tracking', () => {
     server,
   }, testInfo) => {
     test.slow();
-    await placePhone(context, north(STOPS.ananya, -300));
-    await openMorningRoute(page, server);
-    await confirmFooter(page, 'Start Ride');
-    await dismissBatteryAdvice(page);
+    await startMorningTrip(page, context, server, north(STOPS.ananya, -300));
     const tripId = (await storedRoute(server)).currentTripId!;
     const first = north(STOPS.ananya, -200);
     await driveTo(context, server, first);
