@@ -16,7 +16,11 @@ beforeAll(async () => {
 afterAll(() => database.drop());
 
 async function signIn(url: string): Promise<Session> {
-  const tokens = new TokenService(undefined as never, deriveKey(database.env['TOVRA_SECRET_KEY']!, 'tokens'));
+  const tokens = new TokenService(
+    undefined as never,
+    deriveKey(database.env['TOVRA_SECRET_KEY']!, 'tokens'),
+    undefined as never,
+  );
   const res = await fetch(`${url}/v1/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
