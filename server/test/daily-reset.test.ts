@@ -30,7 +30,7 @@ const data = async (path: string) => (await server.app.store.get(path)).data!;
 async function completed(id: string, endedAt?: string, extra: WireMap = {}): Promise<void> {
   const tripId = `trip-${id}`;
   await route(id, 'completed', { currentTripId: tripId, ...extra });
-  const end = endedAt ? { endDateTime: { $timestamp: endedAt.replace('Z', '000000Z') } } : {};
+  const end: WireMap = endedAt ? { endDateTime: { $timestamp: endedAt.replace('Z', '000000Z') } } : {};
   await server.app.store.commit([
     { type: 'set', path: `trips/${tripId}`, data: { routeId: id, status: 'completed', ...end } },
   ]);

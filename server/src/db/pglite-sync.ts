@@ -81,6 +81,8 @@ export class WalSync {
   private readonly release: () => Promise<void>;
   /** WAL files written since the last sync began. */
   private dirty = new Set<string>();
+  /** Counts WAL writes, so that a statement can tell whether anything was written while it ran. */
+  writes = 0;
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
@@ -93,6 +95,15 @@ export class WalSync {
   /** Notes that `file`, a WAL file, was written. */
   written(file: string): void {
     this.dirty.add(file);
+    this.writes++;
+  }
+
+  /** Runs `statement`; when WAL was written meanwhile, resolves only once that is durable. */
+  async after<T>(statement: () => Promise<T>): Promise<T> {
+    const mark = this.writes;
+    const result = await statement();
+    if (this.writes !== mark) await this.durable();
+    return result;
   }
 
   /**

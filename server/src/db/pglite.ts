@@ -75,13 +75,13 @@ export async function openPglite(
     },
   });
   const direct = wrap(db);
-  /** Statements outside a transaction commit on their own: each waits for its WAL to be durable. */
-  const durably = <T>(result: T): Promise<T> => wal.durable().then(() => result);
+  // A statement outside a transaction commits on its own: like a transaction, it is answered once
+  // what it wrote is durable.
   return {
     kind: 'pglite',
-    query: async (sql, params) => durably(await direct.query(sql, params)),
-    exec: async (sql) => durably(await direct.exec(sql)),
-    transaction: async (fn) => durably(await db.transaction((tx) => fn(wrap(tx)))),
+    query: (sql, params) => wal.after(() => direct.query(sql, params)),
+    exec: (sql) => wal.after(() => direct.exec(sql)),
+    transaction: (fn) => wal.after(() => db.transaction((tx) => fn(wrap(tx)))),
     listen: async () => async () => {},
     notify: async () => {},
     close: async () => {
