@@ -124,6 +124,8 @@ export interface CommitRequest {
 
 export interface CommitResponse {
   commitTime: string;
+  /** Each written document as stored, with the fields the server sets (its times, a vehicle's driver). */
+  documents: DocumentSnapshot[];
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;

@@ -2,9 +2,10 @@
  * Benchmarks of the documents backend (not tests; figures for people):
  *   1. position write → that route's watcher, 1,000 routes each watched by its own driver connection, 200 writes/s;
  *   2. fan-out: the same latency with 100 and with 5,000 subscribed drivers;
- *   3. a driver's routes query with 1,000 and with 100,000 routes stored.
+ *   3. a driver's routes query with 1,000 and with 100,000 routes stored;
+ *   4. acknowledged (durable) commits per second, one writer and sixteen at once.
  * Runs on the embedded database, and on PostgreSQL when DATABASE_URL is set.
- *   node bench/run.ts [--only latency|fanout|query] [--seconds 10]
+ *   node bench/run.ts [--only latency|fanout|query|commits] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -91,6 +92,12 @@ async function seedRoutes(
 ): Promise<void> {
   let batch: Write[] = [];
   for (let d = offset; d < offset + drivers; d++) {
+    // Active drivers, who may report positions.
+    batch.push({
+      type: 'set',
+      path: `drivers/${driverId(d)}`,
+      data: { phoneNumber: driverId(d), isActive: true },
+    });
     for (let r = 0; r < routesPerDriver; r++) {
       batch.push({
         type: 'set',
@@ -229,6 +236,25 @@ async function queryScaling(t: Target): Promise<{ small: number; large: number }
   });
 }
 
+/** Commits of one small document each, acknowledged (so durable), per second. */
+async function commitRate(t: Target, writers: number): Promise<number> {
+  return withStore(t, async (store) => {
+    let n = 0;
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        for (let i = 0; performance.now() < until; i++) {
+          await store.commit([
+            { type: 'set', path: `feedbacks/w${w}-${i}`, data: { message: 'Bench', userId: driverId(w) } },
+          ]);
+          n++;
+        }
+      }),
+    );
+    return n / seconds;
+  });
+}
+
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const kinds: Array<'pglite' | 'postgres'> = process.env['DATABASE_URL'] ? ['pglite', 'postgres'] : ['pglite'];
 for (const kind of kinds) {
@@ -252,6 +278,14 @@ for (const kind of kinds) {
       await t.drop();
     }
     console.log(`${kind} fan-out p99 ratio 5,000 / 100: ${(results[5000]! / results[100]!).toFixed(2)}`);
+  }
+  if (!args.only || args.only === 'commits') {
+    for (const writers of [1, 16]) {
+      const t = await target(kind);
+      const rate = await commitRate(t, writers);
+      console.log(`${t.name} acknowledged commits, ${writers} writer(s): ${rate.toFixed(0)} per second`);
+      await t.drop();
+    }
   }
   if (!args.only || args.only === 'query') {
     const t = await target(kind);

@@ -9,9 +9,7 @@
  * every commit, is synced by `WalSync`: each write to a WAL file is noted, and before a commit is
  * acknowledged the WAL files written since the last sync are fdatasynced off the event loop. Commits
  * that land while one sync runs share the next one. A new data directory is synced whole once.
- *
- * Cost on this project's build machine (4 s of single-row inserts): one writer 3,381 → 887 commits/s,
- * sixteen concurrent writers 3,348 → 2,880 commits/s.
+ * What it costs in commits per second: `npm run bench -w server -- --only commits`.
  */
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { fsyncSync } from 'node:fs';

@@ -35,7 +35,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: CommitSchema } },
     async (request): Promise<CommitResponse> => {
       const writes = app.rules.withServerFields(request.caller, toWrites(request.body), Timestamp.now());
-      return app.store.commit(writes, (planned, q) => app.rules.authorizeWrites(request.caller, planned, q));
+      const { commitTime, documents } = await app.store.commit(writes, (planned, q) =>
+        app.rules.authorizeWrites(request.caller, planned, q),
+      );
+      return { commitTime, documents: documents.map(publicSnapshot) };
     },
   );
 }
