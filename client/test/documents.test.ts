@@ -110,14 +110,12 @@ describe('commits', () => {
     ]);
     await client.documents.commit([{ type: 'update', path, fields: { 'address.pincode': DeleteField } }]);
 
-    const data = (await client.documents.get(path, { source: 'server' })).data!;
-    expect(data).toEqual({
-      phoneNumber: uid,
-      createdAt: Timestamp.fromDate(now),
-      updatedAt: Timestamp.fromDate(now),
-      fullName: 'Ravi',
-      address: { line1: 'MG Road' },
-    });
+    const { createdAt, updatedAt, ...data } = (await client.documents.get(path, { source: 'server' }))
+      .data! as Record<string, unknown>;
+    expect(data).toEqual({ phoneNumber: uid, fullName: 'Ravi', address: { line1: 'MG Road' } });
+    // The server keeps the times itself.
+    expect(createdAt).toBeInstanceOf(Timestamp);
+    expect((updatedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual((createdAt as Timestamp).toMillis());
   });
 
   test('a refused batch writes nothing and says why', async () => {

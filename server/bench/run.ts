@@ -10,9 +10,11 @@
  *   fanout    one route watched by 500 connections: fix sent → its first and its 500th delivery
  *   storage   bytes one trip's track takes per hour of fixes, one a second
  *   query     a driver's routes query with 1,000 and with 100,000 routes stored
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query] [--seconds 10]
+ *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|commits] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
+import { commitRate } from './commits.ts';
 import { queryScaling } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
@@ -60,6 +62,14 @@ for (const kind of kinds) {
     console.log(
       `${name} track of one trip: ${(r.bytes / 1024).toFixed(0)} kB per hour of fixes, one a second (${r.perFix.toFixed(1)} bytes a fix)`,
     );
+  }
+  if (wanted('commits')) {
+    for (const writers of [1, 16]) {
+      const rate = await commitRate(kind, writers, seconds);
+      console.log(
+        `${name} acknowledged commits, ${writers} writer(s) at once: ${rate.toFixed(0)} per second`,
+      );
+    }
   }
   if (wanted('query')) {
     const r = await queryScaling(kind);

@@ -139,7 +139,11 @@ export function runningTrips(count: number, startedAt: number, from = 0): Write[
 }
 
 export function idTokens(t: Target, uids: string[]): Promise<string[]> {
-  const tokens = new TokenService(undefined as never, deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'));
+  const tokens = new TokenService(
+    undefined as never,
+    deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'),
+    undefined as never,
+  );
   return Promise.all(uids.map((uid) => tokens.createIdToken(uid)));
 }
 

@@ -14,7 +14,7 @@ export interface Config {
   /** PostgreSQL instead of the embedded database. */
   databaseUrl: string | undefined;
   filesDir: string;
-  /** Absolute base of download URLs; when unset, the request's own origin. */
+  /** Absolute base of download URLs; when unset, they are relative to the API. */
   publicUrl: string | undefined;
   /** Signs sign-in tokens and keys the one-time-code hashes. Generated in the data dir when unset on the embedded database. */
   secretKey: string | undefined;

@@ -6,7 +6,11 @@ afterEach(() => void vi.useRealTimers());
 
 test('an ID token whose signature was checked once is still refused once it has expired', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  const tokens = new TokenService(undefined as never, deriveKey('x'.repeat(32), 'tokens'));
+  const tokens = new TokenService(
+    undefined as never,
+    deriveKey('x'.repeat(32), 'tokens'),
+    undefined as never,
+  );
   const token = await tokens.createIdToken('+919876543210');
   expect((await tokens.verifyIdToken(token)).uid).toBe('+919876543210');
   expect((await tokens.verifyIdToken(token)).uid).toBe('+919876543210');

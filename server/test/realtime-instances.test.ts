@@ -48,6 +48,25 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
   });
 });
 
+test.skipIf(!usingPostgres)('signing out through one instance ends the session on the other', async () => {
+  const session = await first.session(DRIVER);
+  const socket = await second.socket(DRIVER, session.idToken);
+  const ended = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+  const headers = { authorization: `Bearer ${session.idToken}` };
+  expect(
+    (await second.app.inject({ method: 'GET', url: `/v1/documents/drivers/${DRIVER}`, headers })).statusCode,
+  ).toBe(200);
+
+  await first.app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-out',
+    payload: { refreshToken: session.refreshToken },
+  });
+  expect(await ended).toBe('io server disconnect');
+  const refused = await second.app.inject({ method: 'GET', url: `/v1/documents/drivers/${DRIVER}`, headers });
+  expect(refused.statusCode).toBe(401);
+});
+
 let database: TestDatabase;
 let first: TestServer;
 let second: TestServer;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  ACCOUNT_NOT_ACTIVE,
   MAX_FIXES_PER_REQUEST,
   Timestamp,
   timestampWire,
@@ -8,7 +9,6 @@ import {
   type WireMap,
 } from '@tovra/contract';
 import { parseCommandLine } from '../src/operators/commands.ts';
-import { NOT_ACTIVE_MESSAGE } from '../src/rules/active-driver.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
@@ -227,7 +227,7 @@ describe('refusals', () => {
     const { routeId, tripId } = await startedTrip(INACTIVE);
     const refused = await send({ routeId, tripId, fixes: [fix(Date.now())] }, INACTIVE);
     expect(refused.statusCode).toBe(403);
-    expect(refused.json().error).toEqual({ code: 'permission-denied', message: NOT_ACTIVE_MESSAGE });
+    expect(refused.json().error).toEqual({ code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE });
     const anonymous = await send({ routeId, tripId, fixes: [] }, null);
     expect(anonymous.statusCode).toBe(401);
   });

@@ -221,13 +221,14 @@ export class Documents {
     }
     const wire = writes.map(toWireWrite);
     if (wire.length === 0) return;
-    const { commitTime } = await this.http.request<CommitResponse>({
+    const { documents } = await this.http.request<CommitResponse>({
       method: 'POST',
       path: Routes.commit,
       json: { writes: wire },
       signal: options.signal,
     });
-    void this.cache.acknowledge(wire, commitTime).catch(() => undefined);
+    // As the server stored them: it sets fields of its own (times, a vehicle's driver).
+    void this.cache.receive(documents).catch(() => undefined);
   }
 
   /** A new document id: 20 random letters and digits. */

@@ -1,6 +1,6 @@
 /**
  * The local copy of every document the client has received. The server's answers (reads, queries,
- * watches) and the client's own acknowledged writes go in; "from cache" reads and queries come out,
+ * watches, and the documents as stored by the client's own commits) go in; "from cache" reads and queries come out,
  * evaluated with the same query semantics as the server. Operations run one at a time in the order
  * they were asked for, so a read sees every write asked for before it.
  *
@@ -9,14 +9,12 @@
  * forgotten rather than kept stale.
  */
 import {
-  applyUpdate,
   documentComparator,
   parseDocumentPath,
   runQuery,
   type DocumentSnapshot,
   type Query,
   type WireMap,
-  type Write,
 } from '@tovra/contract';
 import { CacheMissError } from '../errors.ts';
 import type { CachedDocument, Persistence } from '../platform/persistence.ts';
@@ -85,47 +83,6 @@ export class LocalCache {
   /** Documents whose current state is unknown now. */
   forget(paths: string[]): Promise<void> {
     return this.run((store) => store.write([], paths));
-  }
-
-  /** The client's own writes, once the server has committed them at `commitTime`. */
-  acknowledge(writes: Write[], commitTime: string): Promise<void> {
-    return this.run(async (store) => {
-      const working = new Map<string, CachedDocument | null>();
-      for (const write of writes) {
-        const current = working.has(write.path)
-          ? (working.get(write.path) ?? undefined)
-          : await store.get(write.path);
-        // A change made after this commit has already arrived.
-        if (current?.updateTime !== undefined && current.updateTime > commitTime) continue;
-        const { parent, id } = parseDocumentPath(write.path);
-        const base = { path: write.path, parent, id, version: current?.version ?? 0 };
-        if (write.type === 'set') {
-          const createTime = current?.exists ? (current.createTime ?? commitTime) : commitTime;
-          working.set(write.path, {
-            ...base,
-            exists: true,
-            data: structuredClone(write.data),
-            createTime,
-            updateTime: commitTime,
-          });
-        } else if (write.type === 'delete') {
-          working.set(write.path, { ...base, exists: false });
-        } else if (current?.exists && current.data) {
-          working.set(write.path, {
-            ...current,
-            data: applyUpdate(current.data, write.fields),
-            updateTime: commitTime,
-          });
-        } else {
-          working.set(write.path, null);
-        }
-      }
-      const entries = [...working];
-      await store.write(
-        entries.flatMap(([, e]) => (e ? [e] : [])),
-        entries.flatMap(([path, e]) => (e ? [] : [path])),
-      );
-    });
   }
 
   /** The cached document (possibly known to be absent); fails when the cache has never seen it. */

@@ -1,7 +1,7 @@
 /** Storage of cached documents, one entry per document path. */
 import type { DocumentSnapshot } from '@tovra/contract';
 
-/** A document as the server last reported it (or as an acknowledged write left it). */
+/** A document as the server last reported it. */
 export interface CachedDocument extends DocumentSnapshot {
   /** The collection path, for reading one collection. */
   parent: string;

@@ -135,8 +135,8 @@ export class DocumentStore {
   async commit(
     writes: Write[],
     authorize?: (planned: PlannedWrite[], tx: Queryable) => Promise<void>,
-  ): Promise<{ commitTime: string }> {
-    const now = await this.transaction(async (tx, queryable) => {
+  ): Promise<{ commitTime: string; documents: DocumentChange[] }> {
+    const { value: now, changes } = await this.run(async (tx, queryable) => {
       const before = await tx.getMany([...new Set(writes.map((w) => w.path))]);
       const missing: PlannedWrite[] = [];
       for (const write of writes) {
@@ -157,7 +157,7 @@ export class DocumentStore {
         throw new AppError('not-found', `No document to update at ${missing[0]!.path}.`);
       return tx.now;
     });
-    return { commitTime: now.toISOString() };
+    return { commitTime: now.toISOString(), documents: changes };
   }
 
   /**
@@ -165,15 +165,22 @@ export class DocumentStore {
    * in order when `fn` resolves, and published once the transaction has committed.
    */
   async transaction<T>(fn: (tx: TransactionContext, q: Queryable) => Promise<T>): Promise<T> {
+    return (await this.run(fn)).value;
+  }
+
+  /** A transaction that also answers the documents it wrote, as stored. */
+  private async run<T>(
+    fn: (tx: TransactionContext, q: Queryable) => Promise<T>,
+  ): Promise<{ value: T; changes: DocumentChange[] }> {
     let published: DocumentChange[] = [];
-    const result = await this.db.transaction(async (q) => {
+    const value = await this.db.transaction(async (q) => {
       const ctx = new TransactionContext(this, q);
-      const value = await fn(ctx, q);
+      const result = await fn(ctx, q);
       published = await ctx.flush();
-      return value;
+      return result;
     });
     this.changes.publish(published);
-    return result;
+    return { value, changes: published };
   }
 }
 

@@ -1,8 +1,11 @@
-import { Collection } from '@tovra/contract';
+/**
+ * Trip actions (starting and ending trips, the stop actions, reporting positions) are for drivers the
+ * service has activated. Filling in the profile and the vehicle is not: a new driver does that before
+ * activation, so the document rules ask this only of trip writes.
+ */
+import { ACCOUNT_NOT_ACTIVE, Collection } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import { denied } from '../http/errors.ts';
-
-export const NOT_ACTIVE_MESSAGE = 'Your Account is not active. Please contact support team.';
 
 /** Of these drivers, those whose record the service has marked active. */
 export async function activeDrivers(q: Queryable, uids: readonly string[]): Promise<Set<string>> {
@@ -14,7 +17,7 @@ export async function activeDrivers(q: Queryable, uids: readonly string[]): Prom
   return new Set(rows.map((r) => r.id));
 }
 
-/** Refuses a driver whose record is missing or not marked active by the service. */
+/** Throws permission-denied unless the driver record of `uid` holds `isActive: true`. */
 export async function assertActiveDriver(q: Queryable, uid: string): Promise<void> {
-  if (!(await activeDrivers(q, [uid])).has(uid)) throw denied(NOT_ACTIVE_MESSAGE);
+  if (!(await activeDrivers(q, [uid])).has(uid)) throw denied(ACCOUNT_NOT_ACTIVE);
 }

@@ -20,6 +20,7 @@
  * Each request is still decided on its own, in the order it arrived.
  */
 import {
+  ACCOUNT_NOT_ACTIVE,
   Collection,
   Timestamp,
   timestampWire,
@@ -33,7 +34,7 @@ import type { Queryable } from '../db/database.ts';
 import { mergeFields, type DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
 import { AppError, denied, invalid, notFound } from '../http/errors.ts';
-import { activeDrivers, NOT_ACTIVE_MESSAGE } from '../rules/active-driver.ts';
+import { activeDrivers } from '../rules/active-driver.ts';
 import { ensureTracks, insertFixes, type TrackFix } from './track.ts';
 
 /** How far ahead of the server's clock a phone's clock may run. */
@@ -123,7 +124,7 @@ function decide(
   trip: TripRow | undefined,
 ): Decision {
   const { uid, routeId, tripId } = pending;
-  if (!active) return { pending, refusal: denied(NOT_ACTIVE_MESSAGE) };
+  if (!active) return { pending, refusal: denied(ACCOUNT_NOT_ACTIVE) };
   // As for a document read: another driver's route and a missing one get the same answer.
   if (!route || route.driver_id !== uid) return { pending, refusal: denied() };
   if (!trip || trip.driver_id !== uid || trip.route_id !== routeId) {

@@ -37,7 +37,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('writes', () => {
   test('create drops absent members at every depth, keeps null, empty maps and dates, and stamps both times', async () => {
-    const { vehicleId, client } = await newDriver();
+    const { uid, vehicleId, client } = await newDriver();
     const vehicles = vehiclesOf(client);
     const inspected = new Date('2026-03-01T10:00:00.000Z');
     const due = new Timestamp(1_788_000_000, 123_456_789);
@@ -64,6 +64,8 @@ describe('writes', () => {
     };
     expect(fields).toEqual({
       registrationNumber: vehicleId,
+      // The server records who registered the vehicle.
+      driverId: uid,
       permitType: null,
       inspection: { at: Timestamp.fromDate(inspected), due, notes: null, extra: {} },
       seats: [{ row: 1 }, 'front'],
@@ -115,19 +117,20 @@ describe('writes', () => {
     expect((updated['updatedAt'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
   });
 
-  test('removeNestedObject deletes one nested field and leaves updatedAt alone', async () => {
+  test('removeNestedObject deletes one nested field; the server stamps its own updatedAt', async () => {
     const stamped = timestampWire(Timestamp.fromDate(new Date('2026-01-01T00:00:00Z')));
     const { uid, client } = await newDriver({
       address: { line1: 'MG Road', pincode: '560001' },
       updatedAt: stamped,
     });
     const driversRepo = serviceOn(client, DriverService);
+    const before = Date.now();
 
     await driversRepo.removeNestedObject(uid, 'address.pincode');
 
     const stored = (await driversRepo.getAsync(uid))!;
     expect(stored.address).toEqual({ line1: 'MG Road' });
-    expect(stored.updatedAt?.toDate()).toEqual(new Date('2026-01-01T00:00:00Z'));
+    expect(stored.updatedAt!.toMillis()).toBeGreaterThanOrEqual(before);
   });
 
   test('bulkExecute commits its operations together, in order, and writes nothing for an unknown type', async () => {
@@ -145,11 +148,11 @@ describe('writes', () => {
     expect(stored).not.toHaveProperty('permitType');
     expect(stored['createdAt']).toBeInstanceOf(Timestamp);
 
-    // One refused write (a vehicle that is not the driver's) and nothing of the batch is written.
+    // One refused write (a vehicle registered in another driver's name) and nothing of the batch is written.
     await expect(
       vehicles.bulkExecute([
         { type: 'update', id: vehicleId, data: { model: 'Changed' } },
-        { type: 'create', id: 'KA99ZZ9999', data: { model: 'Not mine' } },
+        { type: 'create', id: 'KA99ZZ9999', data: { model: 'Not mine', driverId: '+919999999999' } },
       ]),
     ).rejects.toBeInstanceOf(PermissionDeniedError);
     expect((await vehicles.getAsync(vehicleId))!['model']).toBe('Traveller');
@@ -204,7 +207,7 @@ describe('reads', () => {
   });
 
   test('getAsync reads the server without id; getCache answers from the cache only, and fails for what it never saw', async () => {
-    const { vehicleId, client } = await newDriver();
+    const { uid, vehicleId, client } = await newDriver();
     const vehicles = vehiclesOf(client);
 
     await expect(vehicles.getCache(vehicleId)).rejects.toBeInstanceOf(CacheMissError);
@@ -212,10 +215,11 @@ describe('reads', () => {
     // The server's answer "absent" is kept too.
     expect(await vehicles.getCache(vehicleId)).toBeUndefined();
 
-    await write(server, { type: 'set', path: `vehicles/${vehicleId}`, data: { model: 'Traveller' } });
+    const vehicle = { model: 'Traveller', driverId: uid };
+    await write(server, { type: 'set', path: `vehicles/${vehicleId}`, data: vehicle });
     expect(await vehicles.getCache(vehicleId)).toBeUndefined();
-    expect(await vehicles.getAsync(vehicleId)).toEqual({ model: 'Traveller' });
-    expect(await vehicles.getCache(vehicleId)).toEqual({ model: 'Traveller' });
+    expect(await vehicles.getAsync(vehicleId)).toEqual(vehicle);
+    expect(await vehicles.getCache(vehicleId)).toEqual(vehicle);
   });
 
   test('checkDocumentWithData watches an existing document and ends in a state for each failure', async () => {

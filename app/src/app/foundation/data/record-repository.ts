@@ -226,7 +226,7 @@ export class RecordRepository<T extends object = DocumentData> {
     await this.documents.commit(writes);
   }
 
-  /** Deletes the one field at a dotted path ("address.pincode"); `updatedAt` stays as it is. */
+  /** Deletes the one field at a dotted path ("address.pincode"), adding no `updatedAt` of its own (the server stamps its time on every write). */
   async removeNestedObject(id: string, fieldPath: string): Promise<void> {
     await this.documents.commit([
       { type: 'update', path: this.pathOf(id), fields: { [fieldPath]: DeleteField } },
