@@ -7,3 +7,4 @@ export * from './functions.ts';
 export * from './documents.ts';
 export * from './updates.ts';
 export * from './tracking.ts';
+export * from './console.ts';

@@ -32,6 +32,7 @@ import { functionRoutes } from './functions/registry.ts';
 import { backendFunctions } from './functions/index.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
+import { operatorConsole } from './console/plugin.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
@@ -131,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(trackingRoutes);
   await app.register(mapRoutes);
   await app.register(operatorRoutes);
+  await app.register(operatorConsole);
 
   registerNotFound(app, await staticApp(app, config.appDir));
 

@@ -31,6 +31,8 @@ export interface Config {
   requestsPerMinute: number;
   /** Folder of the built app served at "/"; nothing is served when it does not exist. */
   appDir: string;
+  /** Folder of the built operator console served at "/console"; nothing is served when it does not exist. */
+  consoleDir: string;
   logLevel: string;
   trustProxy: boolean;
   /** Seed the demo data on the first start of an empty embedded database. */
@@ -217,6 +219,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     otpSendsPerAddressPerHour: integer(env, 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     requestsPerMinute: integer(env, 'REQUESTS_PER_MINUTE', 1200, 10, 1_000_000),
     appDir: path.resolve(cwd, text(env, 'TOVRA_APP_DIR') ?? path.join(repoRoot, 'app', 'www', 'browser')),
+    consoleDir: path.resolve(
+      cwd,
+      text(env, 'TOVRA_CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist', 'browser'),
+    ),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'TRUST_PROXY', false),
     seedDemo: flag(env, 'TOVRA_SEED_DEMO', true),

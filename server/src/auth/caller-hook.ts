@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthenticated } from '../http/errors.ts';
+import { callerOf } from '../http/caller.ts';
 
 /**
  * Sets `request.caller` from "Authorization: Bearer <ID token>". A request without the header is
@@ -15,8 +16,7 @@ export function registerCallerHook(app: FastifyInstance): void {
     try {
       const match = /^Bearer (\S+)$/i.exec(header);
       if (!match) throw unauthenticated('Send the ID token as "Authorization: Bearer <token>".');
-      const { uid } = await app.tokens.verifyIdToken(match[1]!);
-      request.caller = { uid };
+      request.caller = callerOf(await app.tokens.verifyIdToken(match[1]!));
     } catch (err) {
       refusals.set(request, err as Error);
     }

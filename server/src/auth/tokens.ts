@@ -7,9 +7,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { LRUCache } from 'lru-cache';
-import type { Session } from '@tovra/contract';
+import { OPERATOR_ROLES, type OperatorRole, type Session } from '@tovra/contract';
 import type { Database } from '../db/database.ts';
 import { unauthenticated } from '../http/errors.ts';
+import { sessionRole } from '../console/accounts.ts';
 import type { Sessions } from './sessions.ts';
 
 const ISSUER = 'tovra';
@@ -26,6 +27,8 @@ export interface VerifiedIdToken {
   expiresAt: number;
   /** The session (refresh-token family) the token belongs to; absent for tokens made without one. */
   session?: string;
+  /** An operator's role; absent for drivers. */
+  role?: OperatorRole;
 }
 
 function hash(token: string): string {
@@ -134,11 +137,13 @@ export class TokenService {
         audience: ID_AUDIENCE,
         algorithms: ['HS256'],
       });
-      const { sub, exp, sid } = payload;
+      const { sub, exp, sid, role } = payload;
       if (typeof sub !== 'string' || typeof exp !== 'number') throw unauthenticated();
       if (sid !== undefined && typeof sid !== 'string') throw unauthenticated();
+      if (role !== undefined && !OPERATOR_ROLES.includes(role as OperatorRole)) throw unauthenticated();
       const verified: VerifiedIdToken = { uid: sub, expiresAt: exp };
       if (sid !== undefined) verified.session = sid;
+      if (role !== undefined) verified.role = role as OperatorRole;
       this.verified.set(token, verified);
       return verified;
     } catch (err) {
@@ -149,12 +154,17 @@ export class TokenService {
   }
 
   private async issue(uid: string, family: string, q: Pick<Database, 'query'>): Promise<Session> {
+    // An operator's role is looked up at every sign-in and refresh, so a changed role takes effect within the hour.
+    const role = await sessionRole(q, uid);
     const refreshToken = randomBytes(32).toString('base64url');
     await q.query(
       `insert into refresh_tokens (token_hash, uid, family, expires_at) values ($1, $2, $3, now() + make_interval(days => $4))`,
       [hash(refreshToken), uid, family, REFRESH_TOKEN_DAYS],
     );
-    const idToken = await this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS, { sid: family });
+    const idToken = await this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS, {
+      sid: family,
+      ...(role ? { role } : {}),
+    });
     return { uid, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 

@@ -100,6 +100,26 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       insert into daily_reset (cutoff) values ('0001-01-01T00:00:00.000000000Z');
     `,
   },
+  {
+    name: '007-operators',
+    sql: `
+      -- Operator accounts of the console, and every action they took (at: ms since the epoch).
+      create table operators (
+        uid text collate "C" primary key,
+        identifier text not null,
+        role text not null,
+        created_at timestamptz not null
+      );
+      create table operator_actions (
+        id bigint generated always as identity primary key,
+        at bigint not null,
+        operator text not null,
+        action text not null,
+        subject text,
+        details jsonb not null
+      );
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

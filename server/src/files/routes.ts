@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/contract';
 import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
+import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
 import { LocalFileStore } from './local-store.ts';
 import { objectKey, parseUploadPath, stemBelongsTo, UPLOADS, type UploadPath } from './names.ts';
@@ -89,6 +90,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   async function authorize(request: FileRequest): Promise<{ target: UploadPath; uid: string }> {
     if (!request.caller) throw unauthenticated('Sign in to upload or look up files.');
+    assertNotOperator(request.caller);
     const { uid } = request.caller;
     const target = parseUploadPath(request.params['*']);
     if (!(await mayUse(uid, target.stem))) {

@@ -12,7 +12,7 @@ import {
   type Envelope,
   type FunctionResults,
 } from '@tovra/contract';
-import type { Caller } from '../http/caller.ts';
+import { assertNotOperator, type Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid, unauthenticated } from '../http/errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
@@ -70,6 +70,7 @@ export async function functionRoutes(app: FastifyInstance, functions: BackendFun
       async (request, reply): Promise<Envelope> => {
         try {
           if (!fn.signedOut && !request.caller) throw unauthenticated('Sign in to use this function.');
+          if (!fn.signedOut) assertNotOperator(request.caller);
           const payload = request.body ?? {};
           if (!check.Check(payload)) throw invalid(firstProblem(check, payload));
           const data = await fn.handler(payload, {

@@ -26,6 +26,7 @@ import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
+import { addOperatorCommand } from './add-operator.ts';
 import {
   amount,
   coordinates,
@@ -438,6 +439,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
     },
   },
   trackCommand,
+  addOperatorCommand,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

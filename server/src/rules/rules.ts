@@ -26,6 +26,8 @@
  * the sight of a vehicle that does not exist yet. `createdAt` and `updatedAt` are the service's: every
  * write stores the commit's time whatever the client sent.
  *
+ * Operators (a caller with a role, from the console) follow `operators.ts`: they read, and write nothing here.
+ *
  * Queries must prove that they only reach readable documents: a route or payout query filters
  * driverId == caller, a student query names its ids, and so on. Live watches re-check on every
  * delivery: from the document itself where it says whose it is, and from the caller's routes for
@@ -36,6 +38,7 @@ import {
   DOCUMENT_ID_FIELD,
   DRIVER_TRIPS,
   NEW_DOCUMENT_STATUS,
+  parseDocumentPath,
   QueryOperator,
   timestampWire,
   Routes,
@@ -53,6 +56,7 @@ import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
 import { AppError, denied, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
+import { operatorsRead, operatorWriteRefused } from './operators.ts';
 
 /** Fields of their own record that drivers keep; the service owns every other field. */
 export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
@@ -164,6 +168,7 @@ export class AccessRules {
     const doc = classifyDocument(snap.path);
     if (doc.kind === 'application') return true;
     if (!caller) return false;
+    if (caller.role) return operatorsRead(parseDocumentPath(snap.path).parent);
     switch (doc.kind) {
       case 'driver':
       case 'driverTrip':
@@ -189,7 +194,7 @@ export class AccessRules {
    * recorded driver changed). A deletion reveals nothing and passes.
    */
   stillReadable(caller: Caller | null, snap: DocumentSnapshot): boolean {
-    if (!snap.exists) return true;
+    if (!snap.exists || caller?.role) return true;
     switch (classifyDocument(snap.path).kind) {
       case 'route':
       case 'payout':
@@ -222,6 +227,7 @@ export class AccessRules {
     const kind = classify(query.parent.split('/'));
     if (kind.kind === 'application') return true;
     if (!caller) return false;
+    if (caller.role) return operatorsRead(query.parent);
     switch (kind.kind) {
       case 'driverTrip':
         return kind.uid === caller.uid;
@@ -252,6 +258,7 @@ export class AccessRules {
   /** Throws unless the caller may make every one of these writes. */
   async authorizeWrites(caller: Caller | null, planned: PlannedWrite[], q: Queryable): Promise<void> {
     if (!caller) throw this.refusal(caller);
+    if (caller.role) throw operatorWriteRefused();
     for (const write of planned) {
       if (write.missing) {
         if (!(await this.canRead(caller, write.before, q))) throw denied();

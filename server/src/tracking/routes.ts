@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { MAX_FIXES_PER_REQUEST, Routes, type PositionsResponse, type TrackResponse } from '@tovra/contract';
 import { denied, unauthenticated } from '../http/errors.ts';
+import { assertNotOperator } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
 import { PositionRecorder } from './positions.ts';
 import { readTrack } from './track.ts';
@@ -36,6 +37,7 @@ const TrackSchema = Type.Object({
 
 function callerOf(request: FastifyRequest): string {
   if (!request.caller) throw unauthenticated('Sign in to report or read positions.');
+  assertNotOperator(request.caller);
   return request.caller.uid;
 }
 

@@ -21,7 +21,7 @@ import type { DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
 import type { AccessRules } from '../rules/rules.ts';
 import type { TokenService } from '../auth/tokens.ts';
-import type { Caller } from '../http/caller.ts';
+import { callerOf, type Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid } from '../http/errors.ts';
 import { assertStorableText } from '../http/text.ts';
@@ -108,7 +108,7 @@ export class Realtime {
       try {
         if (typeof token !== 'string') throw invalid('The token must be text.');
         const verified = await this.deps.tokens.verifyIdToken(token);
-        socket.data.caller = { uid: verified.uid };
+        socket.data.caller = callerOf(verified);
         socket.data.session = verified.session;
         next();
       } catch (err) {
@@ -160,7 +160,7 @@ export class Realtime {
   private async reauthenticate(conn: Connection, request: unknown): Promise<WatchAck> {
     if (!AuthCheck.Check(request)) throw invalid('Send { token } with an ID token, or null to sign out.');
     const verified = request.token === null ? null : await this.deps.tokens.verifyIdToken(request.token);
-    const caller = verified && { uid: verified.uid };
+    const caller = verified && callerOf(verified);
     conn.socket.data.session = verified?.session;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
       // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what

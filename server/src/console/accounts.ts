@@ -1,0 +1,64 @@
+/**
+ * Operator accounts (the `operators` table): an operator is known by a mobile number or an e-mail
+ * address and holds one role. Accounts are made by the CLI (`add-operator`); the role goes into every
+ * ID token of the operator's sessions, looked up again at each refresh.
+ */
+import { OPERATOR_UID_PREFIX, operatorUid, type OperatorProfile, type OperatorRole } from '@tovra/contract';
+import type { Queryable } from '../db/database.ts';
+import { indianMobileNumber } from '../auth/otp-functions.ts';
+import { invalid, unauthenticated } from '../http/errors.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** "desk@school.in" (lower-cased) or a mobile number in E.164 form; refuses anything else. */
+export function operatorIdentifier(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.includes('@')) {
+    if (trimmed.length > 254 || !EMAIL.test(trimmed))
+      throw invalid(`"${text}" is not an e-mail address such as desk@school.in.`);
+    return trimmed.toLowerCase();
+  }
+  try {
+    return indianMobileNumber(trimmed);
+  } catch {
+    throw invalid(
+      `"${text}" is neither an e-mail address nor an Indian mobile number; write desk@school.in or +91 98765 43210.`,
+    );
+  }
+}
+
+/** Makes the account, or changes its role; answers whether it is new. */
+export async function saveOperator(
+  q: Pick<Queryable, 'query'>,
+  identifier: string,
+  role: OperatorRole,
+): Promise<boolean> {
+  const [row] = await q.query<{ created: boolean }>(
+    `insert into operators (uid, identifier, role, created_at) values ($1, $2, $3, $4::timestamptz)
+     on conflict (uid) do update set role = excluded.role
+     returning (xmax = 0) as created`,
+    [operatorUid(identifier), identifier, role, new Date().toISOString()],
+  );
+  return row!.created;
+}
+
+export async function findOperator(
+  q: Pick<Queryable, 'query'>,
+  uid: string,
+): Promise<OperatorProfile | undefined> {
+  const [row] = await q.query<OperatorProfile>('select uid, identifier, role from operators where uid = $1', [
+    uid,
+  ]);
+  return row;
+}
+
+/** The role to put in a new ID token for `uid`: none for drivers; refused when the operator is gone. */
+export async function sessionRole(
+  q: Pick<Queryable, 'query'>,
+  uid: string,
+): Promise<OperatorRole | undefined> {
+  if (!uid.startsWith(OPERATOR_UID_PREFIX)) return undefined;
+  const account = await findOperator(q, uid);
+  if (!account) throw unauthenticated('This operator account has been removed; ask an admin.');
+  return account.role;
+}
