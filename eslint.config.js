@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  // The app has its own configuration (this one plus Angular's rules), run by its `lint` script.
+  // The app and the console have their own configuration (this one plus Angular's rules), run by their `lint` scripts.
   {
     ignores: [
       '**/node_modules/**',
@@ -13,6 +13,7 @@ export default tseslint.config(
       'data/**',
       '**/coverage/**',
       'app/**',
+      'console/**',
     ],
   },
   js.configs.recommended,

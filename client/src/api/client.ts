@@ -14,6 +14,7 @@ import { Documents } from './documents.ts';
 import { Files } from './files.ts';
 import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
+import { Console } from './console.ts';
 
 export interface ClientOptions {
   /** The backend's URL, e.g. "https://partner.example.com". */
@@ -46,6 +47,8 @@ export interface Client {
   readonly files: Files;
   readonly tracking: Tracking;
   readonly maps: Maps;
+  /** The operator console's calls (operator accounts only). */
+  readonly console: Console;
   /** Stops timers and the live connection and closes the cache. */
   close(): Promise<void>;
 }
@@ -100,6 +103,7 @@ export function createClient(options: ClientOptions): Client {
     files: new Files(http, baseUrl),
     tracking: new Tracking(http),
     maps: new Maps(http),
+    console: new Console(http, auth),
     async close() {
       watches.close();
       realtime.close();
