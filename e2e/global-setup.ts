@@ -1,5 +1,5 @@
 /**
- * Once per run: the current e2e build of the app, the routing engine every backend asks, and the run's
+ * Once per run: the current e2e build of the app and the console's build, the routing engine every backend asks, and the run's
  * shared backend, which every test uses unless it asks for a fresh one (see fixtures.ts). Returns the
  * teardown that stops them.
  */
@@ -12,6 +12,7 @@ export const SHARED_BACKEND_ENV = 'TOVRA_E2E_SHARED_BACKEND';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureAppBuild('e2e');
+  await ensureAppBuild('console');
   const engine = await startRoutingEngine();
   process.env[ROUTING_URL_ENV] = engine.url;
   const backend = await startBackend();

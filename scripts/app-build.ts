@@ -1,6 +1,6 @@
 /**
- * Builds the app when its build is missing or older than what goes into it, so that `npm start` and the
- * end-to-end tests always run the current code, also from a clean clone.
+ * Builds the app (and the operator console) when a build is missing or older than what goes into it, so
+ * that `npm start` and the end-to-end tests always run the current code, also from a clean clone.
  */
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
@@ -9,22 +9,24 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What a build reads besides node_modules. */
-const INPUTS = [
-  'app/src',
-  'app/angular.json',
-  'app/package.json',
-  'app/tsconfig.json',
-  'app/tsconfig.app.json',
-  'contract/src',
-  'client/src',
-  'package-lock.json',
-].map((entry) => path.join(root, entry));
+/** What a build of a workspace reads besides node_modules. */
+const inputs = (workspace: string): string[] =>
+  [
+    `${workspace}/src`,
+    `${workspace}/angular.json`,
+    `${workspace}/package.json`,
+    `${workspace}/tsconfig.json`,
+    `${workspace}/tsconfig.app.json`,
+    'contract/src',
+    'client/src',
+    'package-lock.json',
+  ].map((entry) => path.join(root, entry));
 
-/** The builds: npm script and the folder whose index.html it writes. */
+/** The builds: workspace, npm script and the folder whose index.html it writes. */
 export const APP_BUILDS = {
-  production: { script: 'build', dir: path.join(root, 'app/www/browser') },
-  e2e: { script: 'build:e2e', dir: path.join(root, 'app/dist/e2e/browser') },
+  production: { workspace: 'app', script: 'build', dir: path.join(root, 'app/www/browser') },
+  e2e: { workspace: 'app', script: 'build:e2e', dir: path.join(root, 'app/dist/e2e/browser') },
+  console: { workspace: 'console', script: 'build', dir: path.join(root, 'console/dist/browser') },
 } as const;
 
 async function newestChange(entry: string): Promise<number> {
@@ -41,16 +43,15 @@ export async function ensureAppBuild(
   kind: keyof typeof APP_BUILDS,
   report: (line: string) => void = console.log,
 ): Promise<void> {
-  const { script, dir } = APP_BUILDS[kind];
+  const { workspace, script, dir } = APP_BUILDS[kind];
   const built = (await stat(path.join(dir, 'index.html')).catch(() => undefined))?.mtimeMs;
-  const changed = Math.max(...(await Promise.all(INPUTS.map(newestChange))));
+  const changed = Math.max(...(await Promise.all(inputs(workspace).map(newestChange))));
   if (built !== undefined && built >= changed) return;
-  report(
-    built === undefined ? `Building the app (${kind})…` : `The app changed: building it again (${kind})…`,
-  );
+  const what = workspace === 'app' ? `the app (${kind})` : `the ${workspace}`;
+  report(built === undefined ? `Building ${what}…` : `The ${workspace} changed: building ${what} again…`);
   let output = '';
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npm', ['run', script, '-w', 'app'], {
+    const child = spawn('npm', ['run', script, '-w', workspace], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -60,5 +61,7 @@ export async function ensureAppBuild(
     child.once('exit', resolve);
   });
   if (code !== 0)
-    throw new Error(`The app did not build (npm run ${script} -w app, exit ${code}):\n${output}`);
+    throw new Error(
+      `The ${workspace} did not build (npm run ${script} -w ${workspace}, exit ${code}):\n${output}`,
+    );
 }
