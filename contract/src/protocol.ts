@@ -86,7 +86,10 @@ export interface DocumentSnapshot {
   /** Canonical timestamp text of the first and the latest write. */
   createTime?: string;
   updateTime?: string;
-  /** Grows with every write of any document; orders changes to one document. 0 when it never existed. */
+  /**
+   * Grows with every write of any document; orders changes to one document. A deleted document keeps
+   * the version of its delete; 0 when it never existed.
+   */
   version: number;
 }
 
@@ -118,6 +121,8 @@ export interface CommitRequest {
 
 export interface CommitResponse {
   commitTime: string;
+  /** The version each written document carries now, by path (a deleted one: the version of its delete). */
+  versions: Record<string, number>;
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;

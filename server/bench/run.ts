@@ -219,7 +219,7 @@ async function queryScaling(t: Target): Promise<{ small: number; large: number }
     await seedRoutes(store, 100, 10);
     const small = await measure();
     await seedRoutes(store, 9900, 10, 100);
-    if (store.db.kind === 'postgres') await store.db.query('analyze documents');
+    if (store.db.kind === 'postgres') await store.db.query('analyze document_rows');
     const large = await measure();
     return { small, large };
   });

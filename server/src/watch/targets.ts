@@ -31,14 +31,35 @@ export interface Delivery {
 
 export abstract class Target {
   readonly targetId: number;
-  /** False until the first result has been sent; changes meanwhile are kept in `pending`. */
+  /** False until the first result has been sent. */
   ready = false;
-  readonly pending = new Set<string>();
+  /**
+   * Changes that arrive while a result is being read (the first one, or a query read afresh), the
+   * newest per path: applied once that result is out, so that none committed during the read is lost.
+   */
+  buffer: Map<string, DocumentChange> | undefined = new Map();
+  /** Changes may have been missed before the first result was read: read it again once it is out. */
+  stale = false;
   /** Last version seen per document path, to drop changes that arrive late. */
   protected readonly seen = new Map<string, number>();
 
   constructor(targetId: number) {
     this.targetId = targetId;
+  }
+
+  /** Holds a change for later while a result is being read; false when there is no such read. */
+  hold(change: DocumentChange): boolean {
+    if (!this.buffer) return false;
+    const held = this.buffer.get(change.path);
+    if (!held || held.version < change.version) this.buffer.set(change.path, change);
+    return true;
+  }
+
+  /** Ends holding changes: what was held, to apply now. */
+  release(): DocumentChange[] {
+    const held = [...(this.buffer?.values() ?? [])];
+    this.buffer = undefined;
+    return held;
   }
 
   protected fresh(change: DocumentChange): boolean {
@@ -65,7 +86,6 @@ export class DocumentTarget extends Target {
 
   initial(snap: DocumentChange): WatchChange {
     this.seen.set(snap.path, snap.version);
-    this.ready = true;
     return { targetId: this.targetId, initial: true, documents: [publicSnapshot(snap)], removed: [] };
   }
 
@@ -109,7 +129,6 @@ export class QueryTarget extends Target {
       if (initial || before.get(doc.path) !== doc.version) documents.push(publicSnapshot(doc));
     }
     const removed = initial ? [] : [...before.keys()].filter((p) => !this.results.has(p));
-    this.ready = true;
     return { targetId: this.targetId, initial, documents, removed };
   }
 
