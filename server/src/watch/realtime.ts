@@ -143,6 +143,11 @@ export class Realtime {
     return this.owners.size;
   }
 
+  /** Number of live connections (for tests and metrics). */
+  get connections(): number {
+    return this.io?.engine.clientsCount ?? 0;
+  }
+
   private onConnection(socket: Socket): void {
     const conn: Connection = { socket, caller: socket.data.caller as Caller | null, targets: new Map() };
     socket.on(RealtimeEvent.watch, (request: unknown, ack: unknown) => {
@@ -204,7 +209,7 @@ export class Realtime {
       if (!first) return { ok: true };
       this.send(conn, target, first);
       target.ready = true;
-      this.deliver(target, target.release());
+      this.deliver(target, this.release(target));
     } catch (err) {
       this.unregister(conn, target);
       throw err;
@@ -319,6 +324,12 @@ export class Realtime {
     if (requery && target instanceof QueryTarget) this.refreshUntilDone(conn, target);
   }
 
+  /** Ends holding the target's changes: those held, to deliver now. */
+  private release(target: Target): DocumentChange[] {
+    if (target instanceof QueryTarget) this.index.stopReading(target);
+    return target.release();
+  }
+
   private resetQuery(target: QueryTarget, docs: DocumentChange[], initial: boolean): WatchChange {
     const before = [...target.results.keys()];
     const change = target.reset(docs, initial);
@@ -346,20 +357,16 @@ export class Realtime {
         }
         const query = target as QueryTarget;
         query.buffer ??= new Map();
-        let docs: DocumentChange[];
-        try {
-          docs = await this.deps.store.query(query.query);
-        } finally {
-          if (!this.isOpen(conn, target)) query.release();
-        }
+        this.index.startReading(query);
+        const docs = await this.deps.store.query(query.query);
         if (!this.isOpen(conn, target)) return;
         const change = this.resetQuery(query, docs, false);
         if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
-        this.deliver(target, query.release());
+        this.deliver(target, this.release(query));
       })
       .catch((err: unknown) => {
         // Changes held for a read that failed are applied still; the read is retried by the caller.
-        this.deliver(target, target.release());
+        this.deliver(target, this.release(target));
         throw err;
       })
       .finally(() => {

@@ -161,6 +161,11 @@ export class TargetIndex {
   private readonly parents = new Map<string, ParentIndex>();
   /** Query targets whose current result holds a document, by path. */
   private readonly members = new Map<string, Set<QueryTarget>>();
+  /**
+   * Query targets reading their result, by collection: until they know it, any change of the
+   * collection may concern them (a document that the read found may leave, or be deleted).
+   */
+  private readonly reading = new Map<string, Set<QueryTarget>>();
 
   add(target: Target): void {
     if (target instanceof DocumentTarget) {
@@ -169,6 +174,7 @@ export class TargetIndex {
       return;
     }
     const query = target as QueryTarget;
+    if (query.buffer) this.startReading(query);
     const parent = this.parentIndex(query.parent);
     const keys = query.indexKeys();
     if (!keys) {
@@ -201,6 +207,15 @@ export class TargetIndex {
       if (parent.byField.size === 0 && parent.unindexed.size === 0) this.parents.delete(query.parent);
     }
     for (const path of query.results.keys()) removeFrom(this.members, path, query);
+    this.stopReading(query);
+  }
+
+  startReading(target: QueryTarget): void {
+    addTo(this.reading, target.parent, target);
+  }
+
+  stopReading(target: QueryTarget): void {
+    removeFrom(this.reading, target.parent, target);
   }
 
   /** Keeps the membership index in step with a query target's result. */
@@ -220,6 +235,7 @@ export class TargetIndex {
     const found = new Set<Target>();
     for (const t of this.documents.get(change.path) ?? []) found.add(t);
     for (const t of this.members.get(change.path) ?? []) found.add(t);
+    for (const t of this.reading.get(change.parent) ?? []) found.add(t);
     const parent = this.parents.get(change.parent);
     if (parent) {
       for (const t of parent.unindexed) found.add(t);
