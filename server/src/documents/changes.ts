@@ -115,7 +115,7 @@ export class ChangeBus {
     } catch {
       return;
     }
-    if (notice?.origin === this.instanceId) return;
+    if (typeof notice !== 'object' || notice === null || notice.origin === this.instanceId) return;
     if ('resync' in notice && notice.resync === true) this.emitResync();
     else if ('paths' in notice && Array.isArray(notice.paths)) this.reload(notice.paths);
   }

@@ -236,7 +236,10 @@ export class Realtime {
         } else {
           const query = (target as QueryTarget).query;
           await rules.authorizeQuery(caller, query, store.db);
-          first = this.resetQuery(target as QueryTarget, await store.query(query), true);
+          const docs = await store.query(query);
+          // An ended target stays out of the index.
+          if (!this.isOpen(conn, target)) return undefined;
+          first = this.resetQuery(target as QueryTarget, docs, true);
         }
       } catch (err) {
         if (this.isOpen(conn, target) && conn.caller !== caller) continue;
