@@ -44,7 +44,7 @@ export async function queryScaling(kind: Kind): Promise<{ small: number; large: 
       await commitAll(store, routes(100, 10));
       const small = await p50(store);
       await commitAll(store, routes(9900, 10, 100));
-      if (store.db.kind === 'postgres') await store.db.query('analyze documents');
+      if (store.db.kind === 'postgres') await store.db.query('analyze document_rows');
       return { small, large: await p50(store) };
     });
   } finally {

@@ -4,7 +4,7 @@ import { AuthState, type User } from '../core/auth-state.ts';
 import { WatchManager } from '../core/watches.ts';
 import { platformFetch } from '../platform/fetch.ts';
 import { indexedDbPersistence } from '../platform/indexeddb.ts';
-import { memoryPersistence } from '../platform/persistence.ts';
+import { memoryPersistence, persistentOrMemory } from '../platform/persistence.ts';
 import type { SessionStore } from '../platform/session-store.ts';
 import { DEFAULT_BACKOFF, type BackoffPolicy } from '../transport/backoff.ts';
 import { HttpTransport, type Endpoint } from '../transport/http.ts';
@@ -14,6 +14,9 @@ import { Documents } from './documents.ts';
 import { Files } from './files.ts';
 import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
+
+/** How long the browser may take to open IndexedDB before the cache keeps documents in memory instead. */
+const INDEXEDDB_OPEN_TIMEOUT_MS = 5_000;
 
 export interface ClientOptions {
   /** The backend's URL, e.g. "https://partner.example.com". */
@@ -84,7 +87,11 @@ export function createClient(options: ClientOptions): Client {
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const endpoint: Endpoint = { baseUrl, fetch: platformFetch };
   const cache = new LocalCache(
-    options.cache === 'indexeddb' ? indexedDbPersistence() : Promise.resolve(memoryPersistence()),
+    options.cache === 'indexeddb'
+      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) =>
+          console.warn(message),
+        )
+      : Promise.resolve(memoryPersistence()),
   );
   const auth = new AuthState(new SessionApi(endpoint), options.sessionStore, cache, {
     refreshMarginSeconds: options.refreshMarginSeconds ?? 300,
@@ -93,6 +100,7 @@ export function createClient(options: ClientOptions): Client {
   const http = new HttpTransport(endpoint, auth);
   const realtime = new RealtimeConnection(baseUrl, auth, backoff);
   const watches = new WatchManager(realtime, cache, backoff);
+  auth.onUserSwitch((previous, next) => watches.userSwitched(previous, next));
   return {
     documents: new Documents(http, cache, watches),
     auth,

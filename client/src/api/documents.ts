@@ -160,12 +160,13 @@ export class Documents {
     return read(
       checkSource(options.source ?? 'default'),
       async () => {
+        const generation = this.cache.generation;
         const snap = await this.http.request<DocumentSnapshot>({
           method: 'GET',
           path: `${Routes.documents}/${encodePath(path)}`,
           signal: options.signal,
         });
-        void this.cache.receive([snap]).catch(() => undefined);
+        void this.cache.receive([snap], generation).catch(() => undefined);
         return toSnapshot<T>(snap, false);
       },
       async () => toSnapshot<T>(await this.cache.document(path), true),
@@ -177,13 +178,14 @@ export class Documents {
     return read(
       checkSource(options.source ?? 'default'),
       async () => {
+        const generation = this.cache.generation;
         const { documents } = await this.http.request<QueryResponse>({
           method: 'POST',
           path: Routes.query,
           json: query,
           signal: options.signal,
         });
-        void this.cache.receiveQuery(query, documents).catch(() => undefined);
+        void this.cache.receiveQuery(query, documents, generation).catch(() => undefined);
         return documents.map((d) => toSnapshot<T>(d, false));
       },
       async () => (await this.cache.query(query)).map((d) => toSnapshot<T>(d, true)),
@@ -221,6 +223,7 @@ export class Documents {
     }
     const wire = writes.map(toWireWrite);
     if (wire.length === 0) return;
+    const generation = this.cache.generation;
     const { documents } = await this.http.request<CommitResponse>({
       method: 'POST',
       path: Routes.commit,
@@ -228,7 +231,7 @@ export class Documents {
       signal: options.signal,
     });
     // As the server stored them: it sets fields of its own (times, a vehicle's driver).
-    void this.cache.receive(documents).catch(() => undefined);
+    void this.cache.receive(documents, generation).catch(() => undefined);
   }
 
   /** A new document id: 20 random letters and digits. */

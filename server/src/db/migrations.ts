@@ -100,6 +100,19 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       insert into daily_reset (cutoff) values ('0001-01-01T00:00:00.000000000Z');
     `,
   },
+  {
+    // A deleted document keeps its row, without data, as a tombstone. Its version orders the delete
+    // after every earlier write of the path, also for an instance that reads it back; and every writer
+    // of one path (creations and deletes too) waits for the others on that one row. The view holds the
+    // documents that exist, for every reader.
+    name: '007-document-tombstones',
+    sql: `
+      alter table documents rename to document_rows;
+      alter table document_rows alter column data drop not null;
+      create view documents as
+        select parent, id, data, create_time, update_time, version from document_rows where data is not null;
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -99,9 +99,13 @@ export class RecordRepository<T extends object = DocumentData> {
     this.collection = Object.freeze(handle);
   }
 
-  /** Watch of one document: the record with `id`, or undefined while the document does not exist. */
+  /**
+   * Watch of one document: the record with `id`, or undefined while the document does not exist.
+   * Watches take the collection bound when they are asked for, not when they are subscribed to.
+   */
   get(id: string): Observable<WithId<T> | undefined> {
-    return observe(() => this.documents.watch<T>(this.pathOf(id))).pipe(map(withId));
+    const path = this.pathOf(id);
+    return observe(() => this.documents.watch<T>(path)).pipe(map(withId));
   }
 
   /** The document's fields (without `id`) read from the server, or undefined when there is none. */
@@ -120,10 +124,12 @@ export class RecordRepository<T extends object = DocumentData> {
    * document, or a failed first read, gives one "does not exist" state, then the end.
    */
   checkDocumentWithData(id: string): Observable<DocumentState<T>> {
-    return defer(() => this.documents.get<T>(this.pathOf(id))).pipe(
+    const path = this.pathOf(id);
+    const watch = this.get(id);
+    return defer(() => this.documents.get<T>(path)).pipe(
       switchMap((snapshot) =>
         snapshot.exists
-          ? this.get(id).pipe(
+          ? watch.pipe(
               map((data) => ({ data, exists: data !== undefined })),
               catchError(() => of({ data: undefined, exists: true })),
             )
@@ -135,7 +141,8 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** Watch of the records matching every filter, each with `id`; the whole collection without filters. */
   listWithFilter(filters: QueryFilter[] = [], order?: QueryOrder): Observable<WithId<T>[]> {
-    return observe(() => this.documents.watchQuery<T>(this.filtered(filters, order))).pipe(map(allWithId));
+    const query = this.filtered(filters, order);
+    return observe(() => this.documents.watchQuery<T>(query)).pipe(map(allWithId));
   }
 
   /** The matching records held in the phone's cache (others are simply missing), each with `id`. */
@@ -200,7 +207,8 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** Watch of the ordered, limited collection, each record with `id`. */
   getSnapshotChanges(): Observable<WithId<T>[]> {
-    return observe(() => this.documents.watchQuery<T>(this.collection)).pipe(map(allWithId));
+    const collection = this.collection;
+    return observe(() => this.documents.watchQuery<T>(collection)).pipe(map(allWithId));
   }
 
   getCollection(): CollectionHandle {
