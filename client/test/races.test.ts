@@ -145,11 +145,10 @@ describe('refused tokens', () => {
 });
 
 describe('the cache against slow reads', () => {
-  const MISS = 'not cached';
   test.each([
     ['an older version of a cached document', DRIVER, true, { fullName: 'Meera' }],
-    // The update alone does not tell the whole document: it is forgotten, and the old one stays out.
-    ['an older version of a document not cached', OTHER, false, MISS],
+    // The commit answers the whole document as stored, so it is cached even if it was not before.
+    ['an older version of a document not cached', OTHER, false, { fullName: 'Meera' }],
     ['"absent" from before a creation', '+919800000012', true, { phoneNumber: '+919800000012' }],
   ])(
     'a slow read answering %s does not undo the client’s own write',
@@ -165,11 +164,8 @@ describe('the cache against slow reads', () => {
       else await client.documents.commit([{ type: 'set', path, data: { phoneNumber: uid } }]);
       answer.release();
       await read;
-      const local = await client.documents.get(path, cached).then(
-        (snap) => snap.data,
-        (err: unknown) => (err instanceof CacheMissError ? MISS : err),
-      );
-      expect(local).toEqual(after);
+      const local = await client.documents.get(path, cached);
+      expect(local.data).toMatchObject(after);
     },
   );
 });

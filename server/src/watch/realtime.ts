@@ -76,13 +76,20 @@ export interface RealtimeDeps {
 export class Realtime {
   private readonly index = new TargetIndex();
   private readonly owners = new Map<Target, Connection>();
-  /** One read at a time per target (limited queries read again, targets read afresh). */
+  /**
+   * One read at a time per target (limited queries read again, targets read afresh), in one line with
+   * the deliveries that wait for an access check: a change decided late never lands on a newer read.
+   */
   private readonly reads = new Map<Target, Promise<void>>();
   private resyncing: Promise<void> | undefined;
   private resyncAgain = false;
   private closed = false;
-  /** Deliveries waiting for a fresh access check, in order, per target. */
-  private readonly checks = new Map<Target, Promise<void>>();
+  /**
+   * Query targets whose access is checked on each delivery, by collection. Their deliveries wait for
+   * the check, so the index's record of what their results hold can lag: they see every change of
+   * their collection instead.
+   */
+  private readonly checked = new Map<string, Set<QueryTarget>>();
   private io: Server | undefined;
   private readonly deps: RealtimeDeps;
   private readonly unsubscribe: () => void;
@@ -137,7 +144,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     this.unsubscribe();
-    await Promise.allSettled([...this.reads.values(), ...this.checks.values()]);
+    await Promise.allSettled(this.reads.values());
     // Ends every live connection; the HTTP server itself is closed by its owner.
     this.io?.disconnectSockets(true);
     this.io?.engine.close();
@@ -269,12 +276,19 @@ export class Realtime {
     conn.targets.set(target.targetId, target);
     this.owners.set(target, conn);
     this.index.add(target);
+    if (target instanceof QueryTarget && this.deps.rules.dependsOnOthers(target.parent)) {
+      let set = this.checked.get(target.parent);
+      if (!set) this.checked.set(target.parent, (set = new Set()));
+      set.add(target);
+    }
   }
 
   private unregister(conn: Connection, target: Target): void {
     if (conn.targets.get(target.targetId) === target) conn.targets.delete(target.targetId);
     this.owners.delete(target);
     this.index.remove(target);
+    const set = this.checked.get(target.parent);
+    if (set?.delete(target as QueryTarget) && set.size === 0) this.checked.delete(target.parent);
   }
 
   private isOpen(conn: Connection, target: Target): boolean {
@@ -297,7 +311,9 @@ export class Realtime {
   private onChanges(changes: DocumentChange[]): void {
     const byTarget = new Map<Target, DocumentChange[]>();
     for (const change of changes) {
-      for (const target of this.index.candidates(change)) {
+      const candidates = this.index.candidates(change);
+      for (const target of this.checked.get(change.parent) ?? []) candidates.add(target);
+      for (const target of candidates) {
         if (target.hold(change)) continue;
         let list = byTarget.get(target);
         if (!list) byTarget.set(target, (list = []));
@@ -318,7 +334,7 @@ export class Realtime {
     }
     // Access that depends on other documents (students through the caller's routes) may have been
     // lost without this document changing: decide again before anything goes out.
-    this.serially(this.checks, target, async () => {
+    this.serially(this.reads, target, async () => {
       const allowed =
         target instanceof QueryTarget
           ? await rules.canQuery(conn.caller, target.query, store.db)
@@ -481,6 +497,7 @@ export class Realtime {
   /** Runs `task` after the ones queued before it for the same target. */
   private serially(queue: Map<Target, Promise<void>>, target: Target, task: () => Promise<void>): void {
     const next = (queue.get(target) ?? Promise.resolve())
+      .catch(() => undefined)
       .then(task)
       .catch((err) => this.deps.log.error({ err }, 'watch delivery failed'))
       .finally(() => {
