@@ -38,6 +38,7 @@ import {
   requiredText,
   timeOfDay,
 } from './arguments.ts';
+import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
@@ -52,7 +53,7 @@ export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; comman
 
 type Values = ReturnType<typeof parseArgs>['values'];
 
-interface Command {
+export interface Command {
   name: string;
   /** The arguments, as shown in the usage line. */
   synopsis: string;
@@ -189,6 +190,7 @@ restores the demo documents and touches nothing else.`,
     positionals: ['phone'],
     prepare: driverState({ isActive: false }, 'is inactive'),
   },
+  reviewDocument,
   {
     name: 'add-student',
     synopsis: '--name <name> --grade <grade> --school <school> [--id <id>]',
