@@ -55,8 +55,9 @@ describe('saveDocumentEntry', () => {
     expect(reviewed).toBe(
       `The "Aadhar" document of driver ${DRIVER} is now "Rejected" with the comment "Blurred".`,
     );
-    // Fields the service keeps on an entry, set outside the app.
+    // Fields the service keeps on an entry (the review's time, and one set elsewhere).
     const stored = (await documentsOf(`drivers/${DRIVER}`)) as WireMap[];
+    expect(isTimestampWire(stored[0]!['reviewedAt'])).toBe(true);
     stored[0] = { ...stored[0]!, reviewedBy: 'ops-7' };
     await server.app.store.commit([
       { type: 'update', path: `drivers/${DRIVER}`, fields: { documents: stored } },
@@ -65,7 +66,7 @@ describe('saveDocumentEntry', () => {
     const again = await save(upload('Aadhar', url('a2')));
 
     expect(again.body.data.documents).toEqual([
-      { ...entry('Aadhar', url('a2')), reviewedBy: 'ops-7' },
+      { ...entry('Aadhar', url('a2')), reviewedBy: 'ops-7', reviewedAt: stored[0]!['reviewedAt'] },
       entry('Police Verification Certificate', url('p1')),
     ]);
     expect(await documentsOf(`drivers/${DRIVER}`)).toEqual(again.body.data.documents);
@@ -90,7 +91,7 @@ describe('saveDocumentEntry', () => {
       kinds.map(() => 200),
     );
     const stored = (await documentsOf(`drivers/${DRIVER}`)) as WireMap[];
-    expect(stored[0]).toEqual({ ...entry('Aadhar', url('a0')), status: 'Approved' });
+    expect(stored[0]).toMatchObject({ ...entry('Aadhar', url('a0')), status: 'Approved' });
     expect(
       stored
         .slice(1)
@@ -163,7 +164,12 @@ describe('review-document', () => {
       `The "RegistrationCertificate" document of vehicle ${VEHICLE} is now "Approved".`,
     );
     expect(await documentsOf(`vehicles/${VEHICLE}`)).toEqual([
-      { ...entry('RegistrationCertificate', url('rc')), status: 'Approved', comments: 'Check the seal' },
+      {
+        ...entry('RegistrationCertificate', url('rc')),
+        status: 'Approved',
+        comments: 'Check the seal',
+        reviewedAt: expect.objectContaining({}),
+      },
     ]);
     await review(VEHICLE, 'RegistrationCertificate', '--status', 'Approved', '--comments', '');
     expect(((await documentsOf(`vehicles/${VEHICLE}`)) as WireMap[])[0]!['comments']).toBe('');

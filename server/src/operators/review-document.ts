@@ -30,7 +30,8 @@ export const reviewDocument: Command = {
   name: 'review-document',
   synopsis: '<driver or vehicle> <type> --status <status> [--comments <text>]',
   summary: 'set the review status (and comments) of an uploaded document',
-  details: `Sets status, and comments when given, of the document entry of that type; its other fields stay.
+  details: `Sets status, and comments when given, of the document entry of that type, and reviewedAt to now;
+its other fields stay.
 An open profile or vehicle screen shows the change at once.
   <driver or vehicle>   the driver's mobile number, or the vehicle's registration number (e.g. WB02AB1234)
   <type>                ${KINDS.map((k) => `"${k}"`).join(', ')}
@@ -47,10 +48,14 @@ An open profile or vehicle screen shows the change at once.
       store.transaction(async (tx) => {
         const record = await tx.get(target.path);
         if (!record.exists) throw notFound(`There is no ${target.label}.`);
-        const review: WireMap = comments === undefined ? { status } : { status, comments };
+        const review: WireMap = {
+          status,
+          ...(comments === undefined ? {} : { comments }),
+          reviewedAt: timestampWire(tx.now),
+        };
         const documents = withDocumentEntry(record.data!['documents'], type, review);
         if (!documents) throw notFound(`The ${target.label} has uploaded no "${type}" document.`);
-        tx.update(target.path, { documents, updatedAt: timestampWire(tx.now) });
+        tx.update(target.path, { documents, updatedAt: review['reviewedAt']! });
         const note = comments ? ` with the comment "${comments}"` : '';
         return `The "${type}" document of ${target.label} is now "${status}"${note}.`;
       });
