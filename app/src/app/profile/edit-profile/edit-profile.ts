@@ -38,6 +38,7 @@ import {
   formValueOf,
   savedFields,
   SERVICE_CHOICES,
+  vehicleNumberOf,
   withoutWhitespace,
   type ProfileFormValue,
 } from './profile-form';
@@ -162,11 +163,20 @@ export class EditProfilePage {
     this.pictures.load(record.driverProfilePath, record.documents);
   }
 
-  /** Keeps the field free of whitespace as the driver types or pastes. */
-  preventSpaces(control: 'assignedPincode' | 'accountNumber' | 'ifscCode'): void {
-    const field = this.driverForm.controls[control];
-    const cleaned = withoutWhitespace(field.value);
-    if (cleaned !== field.value) field.setValue(cleaned);
+  /** Keeps the field that raised the event free of whitespace as the driver types or pastes. */
+  preventSpaces(event: Event, control: 'assignedPincode' | 'accountNumber' | 'ifscCode'): void {
+    this.clean(event, control, withoutWhitespace);
+  }
+
+  normaliseVehicleNumber(event: Event): void {
+    this.clean(event, 'vehicleId', vehicleNumberOf);
+  }
+
+  /** Reads the field's own text: the form control may not have taken this keystroke yet. */
+  private clean(event: Event, control: keyof ProfileFormValue, rule: (text: string) => string): void {
+    const typed = String((event.target as HTMLIonInputElement | null)?.value ?? '');
+    const cleaned = rule(typed);
+    if (cleaned !== typed) this.driverForm.controls[control].setValue(cleaned as never);
   }
 
   async onSubmit(): Promise<void> {

@@ -81,3 +81,11 @@ export function savedFields(form: ProfileFormValue): RecordPatch<Driver> {
 export function withoutWhitespace(value: string): string {
   return value.replace(/\s+/g, '');
 }
+
+/**
+ * A vehicle number as the record id it becomes: without blanks and in capitals, so that "wb 02 ab 1234"
+ * and "WB02AB1234" name one vehicle, and its photo's file name (the number) is one the file store takes.
+ */
+export function vehicleNumberOf(value: string): string {
+  return withoutWhitespace(value).toUpperCase();
+}
