@@ -165,9 +165,11 @@ export async function chooseOption(
   await expect(popover).toHaveCount(0);
 }
 
-/** A screenshot of the screen as it is now, attached to the test's results. */
+/** A screenshot of the screen as it is now, kept in the test's results folder and attached to its report. */
 export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  const file = testInfo.outputPath(`${name.replace(/[^\w-]+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
 
 export const toast = (page: Page) => page.locator('ion-toast .toast-message');

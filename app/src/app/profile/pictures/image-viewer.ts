@@ -42,6 +42,8 @@ export class ImageViewer {
       dataSource: [slide],
       closeOnVerticalDrag: true,
       doubleTapAction: 'zoom',
+      // A picture smaller than the screen can be looked at closer too (small print on a small photo).
+      secondaryZoomLevel: (zoom) => Math.max(1, zoom.fit * 3),
       pinchToClose: true,
       showHideAnimationType: 'fade',
       bgOpacity: 1,
