@@ -69,6 +69,12 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   unavailable: 503,
 };
 
+/** Refusals whose text the app shows as it comes. */
+export const ACCOUNT_NOT_ACTIVE = 'Your Account is not active. Please contact support team.';
+/** A second driver claiming a registration number (code `already-exists`). */
+export const VEHICLE_TAKEN = (vehicleId: string): string =>
+  `Vehicle ${vehicleId} is registered to another driver.`;
+
 export interface ErrorBody {
   error: { code: ErrorCode; message: string };
 }

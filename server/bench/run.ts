@@ -125,7 +125,11 @@ async function latency(
 ): Promise<{ p50: number; p99: number; n: number }> {
   await withStore(t, (store) => seedRoutes(store, drivers, 1));
   const server = await spawnServer(t.env);
-  const tokens = new TokenService(undefined as never, deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'));
+  const tokens = new TokenService(
+    undefined as never,
+    deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'),
+    undefined as never,
+  );
   const sockets: Socket[] = [];
   const sent = new Map<number, number>();
   const latencies: number[] = [];

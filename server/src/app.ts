@@ -16,12 +16,15 @@ import { DocumentStore } from './documents/store.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { AccessRules } from './rules/rules.ts';
 import { TokenService } from './auth/tokens.ts';
+import { Sessions } from './auth/sessions.ts';
 import { deriveKey, persistedSecret } from './auth/secrets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { registerCallerHook } from './auth/caller-hook.ts';
-import { registerErrorHandling, registerNotFound } from './http/error-handler.ts';
+import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
+import { invalid } from './http/errors.ts';
 import { staticApp } from './http/static-app.ts';
 import { requestLogSerializers } from './http/logging.ts';
+import { assertStorableText } from './http/text.ts';
 import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
 import { backendFunctions } from './functions/index.ts';
@@ -71,6 +74,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 6000 },
+    // Refusals of the router itself answer in the protocol's shape too.
+    frameworkErrors: (err, request, reply) =>
+      sendError(
+        request,
+        reply,
+        err.code === 'FST_ERR_BAD_URL'
+          ? invalid(
+              'The address holds a bad percent-encoding: each "%" starts two hex digits of UTF-8 bytes.',
+            )
+          : err,
+      ),
   });
   app.decorate('config', config);
   // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
@@ -89,6 +103,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
   });
   registerErrorHandling(app);
+  // Every request's text, once: path, query string and JSON body (uploads are bytes, checked by type).
+  app.addHook('preValidation', async (request) => {
+    assertStorableText(Object.values(request.params ?? {}).join('/'), 'The address');
+    assertStorableText(request.query, 'The query string');
+    if (!Buffer.isBuffer(request.body)) assertStorableText(request.body, 'The request body');
+  });
 
   const db = await openDatabase(config);
   app.decorate('db', db);
@@ -102,7 +122,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.decorate('rules', new AccessRules());
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
-  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens')));
+  const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
+  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
 
@@ -110,6 +131,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('realtime', realtime);
   realtime.attach(app.server, config.corsOrigins);
   await changes.start((paths) => realtime.loadRemote(paths));
+  sessions.onEnded((session) => realtime.endSession(session));
+  await sessions.start();
 
   app.get(Routes.health, async () => ({ ok: true, database: db.kind }));
   await app.register(authRoutes);
@@ -131,6 +154,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    await sessions.stop();
     await changes.stop();
     await db.close();
   });

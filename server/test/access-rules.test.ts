@@ -1,16 +1,27 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { QueryRequest, Write } from '@tovra/contract';
+import {
+  ACCOUNT_NOT_ACTIVE,
+  VEHICLE_TAKEN,
+  type QueryRequest,
+  type WatchRequest,
+  type Write,
+} from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
+import { WatchFeed } from './support/watch.ts';
 
 const OWNER = '+919876543210';
 const OTHER = '+919812345678';
+const INACTIVE = '+919800000009';
 const VEHICLE = 'WB02AB1234';
+/** Registered by an operator, with no driver on record. */
+const FLEET_VEHICLE = 'WB02OP0001';
 const at = { $timestamp: '2026-12-23T07:30:00.000000000Z' };
 
 let server: TestServer;
-const headers: Record<'owner' | 'other' | 'anon', Record<string, string>> = {
+const headers: Record<'owner' | 'other' | 'inactive' | 'anon', Record<string, string>> = {
   owner: {},
   other: {},
+  inactive: {},
   anon: {},
 };
 
@@ -18,6 +29,7 @@ beforeAll(async () => {
   server = await startServer();
   headers.owner = await server.as(OWNER);
   headers.other = await server.as(OTHER);
+  headers.inactive = await server.as(INACTIVE);
   await server.app.store.commit([
     { type: 'set', path: 'applications/tovra-partner_android', data: { currentVersion: '1.0.0' } },
     {
@@ -42,6 +54,9 @@ beforeAll(async () => {
     { type: 'set', path: 'students/s2', data: { name: 'Arjun' } },
     { type: 'set', path: 'payouts/p1', data: { driverId: OWNER, amount: 1200 } },
     { type: 'set', path: 'secrets/x', data: { a: 1 } },
+    { type: 'set', path: `vehicles/${FLEET_VEHICLE}`, data: { registrationNumber: FLEET_VEHICLE } },
+    { type: 'set', path: `drivers/${INACTIVE}`, data: { phoneNumber: INACTIVE, isActive: false } },
+    { type: 'set', path: 'routes/r-inactive', data: { driverId: INACTIVE, status: 'scheduled' } },
   ]);
 });
 afterAll(() => server.close());
@@ -56,11 +71,13 @@ const commit = (who: Who, writes: Write[]) =>
 
 const byDriver = (uid: string) => [{ field: 'driverId', op: '==' as const, value: uid }];
 
-// Each row: the owner (or the rightful caller) succeeds, a second driver is refused with a permission error.
+// Each row: the owner (or the rightful caller) succeeds, a second driver is refused with a permission
+// error (or, claiming a vehicle, with "already exists").
 const rows: Array<{
   name: string;
   owner: () => Promise<{ statusCode: number }>;
   other: () => Promise<{ statusCode: number }>;
+  refused?: number;
 }> = [
   {
     name: 'read a driver record',
@@ -139,15 +156,34 @@ const rows: Array<{
     other: () => get('other', `vehicles/${VEHICLE}`),
   },
   {
-    name: 'write own vehicle',
+    name: 'register a vehicle (the first to do so owns it)',
+    owner: () =>
+      commit('owner', [{ type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE } }]),
+    other: () =>
+      commit('other', [{ type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE } }]),
+    refused: 409,
+  },
+  {
+    name: 'update own vehicle',
     owner: () =>
       commit('owner', [
-        { type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OWNER } },
+        { type: 'update', path: `vehicles/${VEHICLE}`, fields: { model: 'Eeco', updatedAt: at } },
       ]),
     other: () =>
-      commit('other', [
-        { type: 'set', path: `vehicles/${VEHICLE}`, data: { registrationNumber: VEHICLE, driverId: OTHER } },
-      ]),
+      commit('other', [{ type: 'update', path: `vehicles/${VEHICLE}`, fields: { model: 'Mine' } }]),
+    refused: 409,
+  },
+  {
+    name: 'read own vehicle',
+    owner: () => get('owner', `vehicles/${VEHICLE}`),
+    other: () => get('other', `vehicles/${VEHICLE}`),
+  },
+  {
+    name: 'query own vehicle by id',
+    owner: () =>
+      query('owner', { parent: 'vehicles', filters: [{ field: '__id__', op: 'in', value: [VEHICLE] }] }),
+    other: () =>
+      query('other', { parent: 'vehicles', filters: [{ field: '__id__', op: 'in', value: [VEHICLE] }] }),
   },
   {
     name: 'query payouts by driver',
@@ -169,10 +205,9 @@ const rows: Array<{
 ];
 
 describe('each rule: the owner succeeds, a second driver is refused', () => {
-  test.each(rows)('$name', async ({ owner, other }) => {
+  test.each(rows)('$name', async ({ owner, other, refused = 403 }) => {
     expect((await owner()).statusCode).toBe(200);
-    const refused = await other();
-    expect(refused.statusCode).toBe(403);
+    expect((await other()).statusCode).toBe(refused);
   });
 });
 
@@ -232,8 +267,38 @@ describe('the owner is refused what the service keeps', () => {
     ],
     ['writing a version record', () => commit('owner', [{ type: 'set', path: 'applications/a', data: {} }])],
     [
-      'writing a vehicle that is not its own',
-      () => commit('owner', [{ type: 'set', path: 'vehicles/OTHER1', data: { driverId: OWNER } }]),
+      'registering a vehicle in another driver’s name',
+      () => commit('owner', [{ type: 'set', path: 'vehicles/NEW1', data: { driverId: OTHER } }]),
+    ],
+    [
+      'handing its vehicle to another driver',
+      () => commit('owner', [{ type: 'update', path: `vehicles/${VEHICLE}`, fields: { driverId: OTHER } }]),
+    ],
+    [
+      'approving its vehicle’s papers',
+      () =>
+        commit('owner', [
+          {
+            type: 'update',
+            path: `vehicles/${VEHICLE}`,
+            fields: {
+              documents: [
+                { name: 'RC', type: 'RegistrationCertificate', path: 'p', status: 'Approved', comments: '' },
+              ],
+            },
+          },
+        ]),
+    ],
+    [
+      'registering a vehicle with its papers approved',
+      () =>
+        commit('owner', [
+          {
+            type: 'set',
+            path: 'vehicles/NEW2',
+            data: { documents: [{ name: 'RC', type: 'RC', path: 'p', status: 'New', comments: 'fine' }] },
+          },
+        ]),
     ],
     [
       'reading a student not on its routes',
@@ -288,5 +353,218 @@ describe('signed out', () => {
     const res = await attempt();
     expect(res.statusCode).toBe(401);
     expect(res.json().error.code).toBe('unauthenticated');
+  });
+});
+
+describe('a second driver who tries harder is refused', () => {
+  const MOVING_ROUTE = 'routes/r-moving';
+  const HANDED_ON = 'WB02AB7777';
+
+  beforeAll(async () => {
+    await server.app.store.commit([
+      { type: 'set', path: MOVING_ROUTE, data: { driverId: OWNER, waypoints: { s9: { studentId: 's9' } } } },
+      { type: 'set', path: 'students/s9', data: { name: 'Meera' } },
+      {
+        type: 'set',
+        path: `vehicles/${HANDED_ON}`,
+        data: { registrationNumber: HANDED_ON, driverId: OWNER },
+      },
+    ]);
+  });
+
+  type Refusal = { code: string; message: string };
+  const refusal = async (res: Promise<{ json(): { error: Refusal } }>) => (await res).json().error;
+  /** The refusal of a watch: at once, or once `then` has happened. */
+  async function watchRefusal(
+    uid: string,
+    request: WatchRequest,
+    then?: () => Promise<unknown>,
+    before?: () => Promise<unknown>,
+  ) {
+    await before?.();
+    const feed = new WatchFeed(await server.socket(uid), request);
+    const ack = await feed.ack;
+    if (!ack.ok) return ack.error;
+    await feed.change();
+    await then?.();
+    const next = await feed.next();
+    return 'error' in next ? next.error : { code: 'delivered', message: JSON.stringify(next) };
+  }
+  const operator =
+    (...writes: Write[]) =>
+    () =>
+      server.app.store.commit(writes);
+  const idsIn = (ids: string[]) => [{ field: '__id__', op: 'in' as const, value: ids }];
+  // Say an operator once wrote the first driver's vehicle number into the second's record.
+  const pointed = operator({ type: 'update', path: `drivers/${OTHER}`, fields: { vehicleId: VEHICLE } });
+  const routeTo = (uid: string) =>
+    operator({ type: 'update', path: MOVING_ROUTE, fields: { driverId: uid } });
+
+  test.each<[string, () => Promise<Refusal>, Partial<Refusal>]>([
+    [
+      'pointing its record at another driver’s vehicle',
+      () =>
+        refusal(
+          commit('other', [{ type: 'update', path: `drivers/${OTHER}`, fields: { vehicleId: VEHICLE } }]),
+        ),
+      { code: 'already-exists', message: VEHICLE_TAKEN(VEHICLE) },
+    ],
+    [
+      'pointing its record at a vehicle nobody has claimed',
+      () =>
+        refusal(
+          commit('other', [
+            { type: 'update', path: `drivers/${OTHER}`, fields: { vehicleId: FLEET_VEHICLE } },
+          ]),
+        ),
+      { code: 'already-exists', message: VEHICLE_TAKEN(FLEET_VEHICLE) },
+    ],
+    [
+      'registering a vehicle nobody has claimed',
+      () =>
+        refusal(
+          commit('other', [
+            { type: 'set', path: `vehicles/${FLEET_VEHICLE}`, data: { registrationNumber: FLEET_VEHICLE } },
+          ]),
+        ),
+      { code: 'already-exists', message: VEHICLE_TAKEN(FLEET_VEHICLE) },
+    ],
+    [
+      'completing a vehicle nobody has claimed',
+      () =>
+        refusal(
+          commit('other', [{ type: 'update', path: `vehicles/${FLEET_VEHICLE}`, fields: { model: 'Mine' } }]),
+        ),
+      { code: 'already-exists' },
+    ],
+    [
+      'reading the vehicle its record points at',
+      () => pointed().then(() => refusal(get('other', `vehicles/${VEHICLE}`))),
+      { code: 'permission-denied' },
+    ],
+    [
+      'querying the vehicle its record points at',
+      () => pointed().then(() => refusal(query('other', { parent: 'vehicles', filters: idsIn([VEHICLE]) }))),
+      { code: 'permission-denied' },
+    ],
+    [
+      'watching the vehicle its record points at',
+      () =>
+        watchRefusal(
+          OTHER,
+          { targetId: 1, kind: 'document', path: `vehicles/${VEHICLE}` },
+          undefined,
+          pointed,
+        ),
+      { code: 'permission-denied' },
+    ],
+    [
+      'watching a student after the route moved to another driver',
+      () =>
+        watchRefusal(
+          OWNER,
+          { targetId: 2, kind: 'document', path: 'students/s9' },
+          operator(
+            { type: 'update', path: MOVING_ROUTE, fields: { driverId: OTHER } },
+            { type: 'update', path: 'students/s9', fields: { grade: 'Class 3' } },
+          ),
+          routeTo(OWNER),
+        ),
+      { code: 'permission-denied' },
+    ],
+    [
+      'watching students by id after the route moved to another driver',
+      () =>
+        watchRefusal(
+          OTHER,
+          { targetId: 3, kind: 'query', query: { parent: 'students', filters: idsIn(['s9']) } },
+          operator(
+            { type: 'update', path: MOVING_ROUTE, fields: { driverId: OWNER } },
+            { type: 'update', path: 'students/s9', fields: { grade: 'Class 4' } },
+          ),
+          routeTo(OTHER),
+        ),
+      { code: 'permission-denied' },
+    ],
+    [
+      'watching a vehicle after an operator handed it on',
+      () =>
+        watchRefusal(
+          OWNER,
+          { targetId: 4, kind: 'query', query: { parent: 'vehicles', filters: idsIn([HANDED_ON]) } },
+          operator({ type: 'update', path: `vehicles/${HANDED_ON}`, fields: { driverId: OTHER } }),
+        ),
+      { code: 'permission-denied' },
+    ],
+    [
+      'reporting positions once deactivated',
+      () =>
+        refusal(
+          commit('inactive', [
+            {
+              type: 'update',
+              path: 'routes/r-inactive',
+              fields: { vehicleCurrentLocation: { latitude: 1, longitude: 2 } },
+            },
+          ]),
+        ),
+      { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE },
+    ],
+    [
+      'using its ID token after signing out',
+      async () => {
+        const session = await server.session(OTHER);
+        await server.app.inject({
+          method: 'POST',
+          url: '/v1/auth/sign-out',
+          payload: { refreshToken: session.refreshToken },
+        });
+        return refusal(
+          server.app.inject({
+            method: 'GET',
+            url: `/v1/documents/drivers/${OTHER}`,
+            headers: { authorization: `Bearer ${session.idToken}` },
+          }),
+        );
+      },
+      { code: 'unauthenticated' },
+    ],
+  ])('%s', async (_name, attempt, expected) => {
+    expect(await attempt()).toMatchObject(expected);
+  });
+
+  test('a driver who is not active still keeps its profile and registers its vehicle', async () => {
+    expect(
+      (
+        await commit('inactive', [
+          { type: 'update', path: `drivers/${INACTIVE}`, fields: { fullName: 'Ravi' } },
+        ])
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await commit('inactive', [
+          { type: 'set', path: 'vehicles/WB02IN0001', data: { registrationNumber: 'WB02IN0001' } },
+        ])
+      ).statusCode,
+    ).toBe(200);
+    expect((await server.app.store.get('vehicles/WB02IN0001')).data).toMatchObject({ driverId: INACTIVE });
+  });
+
+  test('times are the server’s: a back-dated route time is not stored', async () => {
+    const before = Date.now();
+    const res = await commit('owner', [
+      {
+        type: 'update',
+        path: 'routes/r1',
+        fields: {
+          vehicleCurrentLocation: { latitude: 22.5, longitude: 88.3 },
+          updatedAt: { $timestamp: '2020-01-01T00:00:00.000000000Z' },
+        },
+      },
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = (await server.app.store.get('routes/r1')).data!['updatedAt'] as { $timestamp: string };
+    expect(Date.parse(stored.$timestamp)).toBeGreaterThanOrEqual(before - 1);
   });
 });

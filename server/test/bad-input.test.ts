@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CallableName } from '@tovra/contract';
+import { CallableName, RealtimeEvent, type WatchAck } from '@tovra/contract';
+import type { Socket } from 'socket.io-client';
 import { startServer, type TestServer } from './support/server.ts';
 
 const DRIVER = '+919876543210';
@@ -51,6 +52,11 @@ const ODD = [
   '9876543210',
   'x'.repeat(5000),
   '\u0000',
+  'a\u0000b',
+  // Halves of a UTF-16 pair without the other: JSON carries them, no database stores them.
+  '\ud800',
+  'x\udfffy',
+  '\ud83d',
   '😀',
   'r1',
   't1',
@@ -177,4 +183,80 @@ test('thousands of malformed requests get clear 4xx answers and change nothing',
     }
   }
   expect(refused).toBeGreaterThan(2500);
+});
+
+/** Percent-encoded path segments: junk text, NUL, a lone surrogate in UTF-8 form, a cut-off sequence. */
+const RAW_SEGMENTS = ['%00', 'a%00', '%ED%A0%80', '%F0%9F', '%E0%A4%A', '%', '%zz', 'r1', '%2E%2E', 'x'];
+const segment = () =>
+  next() < 0.5 ? pick(RAW_SEGMENTS) : encodeURIComponent(String(pick(ODD)).replace(/[\ud800-\udfff]/g, ''));
+
+test('queries, reads, files and watches with malformed text get clear refusals and change nothing', async () => {
+  const before = await fingerprint();
+  const socket: Socket = await server.socket(DRIVER);
+  for (let i = 0; i < 600; i++) {
+    const kind = pick(['query', 'read', 'upload', 'lookUp', 'watch'] as const);
+    if (kind === 'watch') {
+      const request =
+        next() < 0.5
+          ? {
+              targetId: i,
+              kind: 'document',
+              path: `${pick(['routes', 'students', String(pick(ODD))])}/${String(pick(ODD))}`,
+            }
+          : {
+              targetId: i,
+              kind: 'query',
+              query: {
+                parent: pick(['routes', 'students', String(pick(ODD))]),
+                filters: [
+                  {
+                    field: pick(['driverId', '__id__', String(pick(ODD))]),
+                    op: pick(['==', 'in', '<']),
+                    value: junk(),
+                  },
+                ],
+              },
+            };
+      const ack = (await socket.timeout(5000).emitWithAck(RealtimeEvent.watch, request)) as WatchAck;
+      if (!ack.ok) expect(ack.error.code, JSON.stringify(request)).not.toBe('internal');
+      continue;
+    }
+    const res =
+      kind === 'query'
+        ? await server.app.inject({
+            method: 'POST',
+            url: '/v1/query',
+            headers,
+            payload: {
+              parent: pick(['routes', 'payouts', String(pick(ODD))]),
+              filters: [
+                {
+                  field: pick(['driverId', '__id__', String(pick(ODD))]),
+                  op: pick(['==', 'in', 'array-contains', '>=']),
+                  value: junk(),
+                },
+              ],
+            },
+          })
+        : kind === 'read'
+          ? await server.app.inject({
+              method: 'GET',
+              url: `/v1/documents/${segment()}/${segment()}`,
+              headers,
+            })
+          : await server.app.inject({
+              method: kind === 'upload' ? 'PUT' : 'GET',
+              url: `/v1/${kind === 'upload' ? 'files' : 'file-urls'}/uploads/${segment()}.jpeg`,
+              headers: { ...headers, 'content-type': 'image/jpeg' },
+              payload: kind === 'upload' ? Buffer.from([0xff, 0xd8, 0xff]) : undefined,
+            });
+    expect(res.statusCode, `${kind} ${res.body}`).toBeLessThan(500);
+    if (res.statusCode >= 400)
+      expect(res.json().error, res.body).toMatchObject({
+        code: expect.any(String),
+        message: expect.any(String),
+      });
+  }
+  socket.disconnect();
+  expect(await fingerprint()).toBe(before);
 });

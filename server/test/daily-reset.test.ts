@@ -26,19 +26,23 @@ async function route(id: string, status: string, extra: WireMap = {}): Promise<v
 
 const data = async (path: string) => (await server.app.store.get(path)).data!;
 
+/** A completed route whose current trip ended at `endedAt` (no time: a trip record without an end). */
+async function completed(id: string, endedAt?: string, extra: WireMap = {}): Promise<void> {
+  const tripId = `trip-${id}`;
+  await route(id, 'completed', { currentTripId: tripId, ...extra });
+  const end: WireMap = endedAt ? { endDateTime: { $timestamp: endedAt.replace('Z', '000000Z') } } : {};
+  await server.app.store.commit([
+    { type: 'set', path: `trips/${tripId}`, data: { routeId: id, status: 'completed', ...end } },
+  ]);
+}
+
 describe('runDailyReset', () => {
   test('completed routes are scheduled again with empty stops and no current trip; others are left alone', async () => {
-    await route('finished', 'completed', {
-      currentTripId: 't1',
-      vehicleCurrentLocation: { latitude: 1, longitude: 2 },
-    });
+    await completed('finished', undefined, { vehicleCurrentLocation: { latitude: 1, longitude: 2 } });
     await route('running', 'started', { currentTripId: 't2' });
     await route('cancelled', 'cancelled');
-    await server.app.store.commit([
-      { type: 'set', path: 'trips/t1', data: { routeId: 'finished', status: 'completed' } },
-    ]);
 
-    expect(await runDailyReset(server.app.store)).toBe(1);
+    expect(await runDailyReset(server.app.store, new Date(Date.now() + 1000))).toBe(1);
     const finished = await data('routes/finished');
     expect(finished).toMatchObject({
       status: 'scheduled',
@@ -53,9 +57,12 @@ describe('runDailyReset', () => {
       waypoints: { s1: stop('s1', 'droppedOff') },
     });
     expect((await data('routes/cancelled'))['status']).toBe('cancelled');
-    expect((await data('trips/t1'))['status']).toBe('completed');
+    expect((await data('trips/trip-finished'))['status']).toBe('completed');
 
     // The reset route runs again: the driver can start the next day's trip.
+    await server.app.store.commit([
+      { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
+    ]);
     const res = await server.app.inject({
       method: 'POST',
       url: '/v1/functions/startTrip',
@@ -63,7 +70,58 @@ describe('runDailyReset', () => {
       payload: { driverId: DRIVER, routeId: 'finished' },
     });
     expect(res.statusCode, res.body).toBe(200);
-    expect(await runDailyReset(server.app.store)).toBe(0);
+    expect(await runDailyReset(server.app.store, new Date(Date.now() + 1000))).toBe(0);
+  });
+
+  test('the day of a trip is its end in the trip record, not a time the driver can write', async () => {
+    const midnight = new Date('2026-03-10T18:30:00.000Z');
+    // Back-dated by a driver's write, which the server replaces with its own time.
+    const backdated = { updatedAt: { $timestamp: '2020-01-01T00:00:00.000000000Z' } };
+    await completed('before-midnight', '2026-03-10T18:29:59.999Z');
+    await completed('after-midnight', '2026-03-10T18:30:00.000Z', backdated);
+    await runDailyReset(server.app.store, midnight);
+    expect((await data('routes/before-midnight'))['status']).toBe('scheduled');
+    expect((await data('routes/after-midnight'))['status']).toBe('completed');
+  });
+});
+
+describe('a trip that ends as the reset runs', () => {
+  const driverHeaders = () => server.as(DRIVER);
+  const endTrip = async (tripId: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v1/functions/endTrip',
+      headers: await driverHeaders(),
+      payload: { driverId: DRIVER, tripId },
+    });
+
+  test('leaves its route scheduled for the next day, however the two interleave', async () => {
+    await server.app.store.commit([
+      { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
+    ]);
+    const ids = Array.from({ length: 12 }, (_, i) => `race-${i}`);
+    const trips: string[] = [];
+    for (const id of ids) {
+      await route(id, 'scheduled');
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/v1/functions/startTrip',
+        headers: await driverHeaders(),
+        payload: { driverId: DRIVER, routeId: id },
+      });
+      trips.push(res.json().data.tripId);
+    }
+    // Every trip ends before the midnight the reset runs for, while the reset runs.
+    const midnight = new Date(Date.now() + 60 * 60 * 1000);
+    const ends = trips.map((tripId) => endTrip(tripId));
+    await runDailyReset(server.app.store, midnight);
+    expect((await Promise.all(ends)).map((res) => res.statusCode)).toEqual(trips.map(() => 200));
+    for (const [i, id] of ids.entries()) {
+      const routeNow = await data(`routes/${id}`);
+      expect(routeNow['status'], id).toBe('scheduled');
+      expect(routeNow).not.toHaveProperty('currentTripId');
+      expect((await data(`trips/${trips[i]}`))['status']).toBe('completed');
+    }
   });
 });
 
@@ -118,9 +176,9 @@ describe('startDailyReset', () => {
   });
 
   test('catches up at start, runs at each local midnight, retries a failed run and stops when asked', async () => {
-    const changedAt = (iso: string) => ({ updatedAt: { $timestamp: iso.replace('Z', '000000Z') } });
-    await route('yesterday', 'completed', { currentTripId: 't8', ...changedAt('2026-03-09T10:00:00.000Z') });
-    await route('tonight', 'completed', { currentTripId: 't9', ...changedAt('2026-03-10T10:00:00.000Z') });
+    await completed('yesterday', '2026-03-09T10:00:00.000Z');
+    await completed('tonight', '2026-03-10T10:00:00.000Z');
+    await completed('next-day', '2026-03-10T18:31:00.000Z');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-10T18:29:58.000Z')); // 23:59:58 in Kolkata
     const transaction = vi.spyOn(server.app.store, 'transaction');
@@ -132,7 +190,8 @@ describe('startDailyReset', () => {
     await vi.waitFor(async () => expect((await data('routes/yesterday'))['status']).toBe('scheduled'));
     expect((await data('routes/tonight'))['status']).toBe('completed');
 
-    // At midnight the run fails; five minutes later it is tried again.
+    // At midnight the run fails; five minutes later it is tried again for that midnight, so a trip
+    // that ended after it keeps its route completed.
     transaction.mockRejectedValueOnce(new Error('database unavailable'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(logged).toHaveBeenCalledWith(
@@ -142,6 +201,7 @@ describe('startDailyReset', () => {
     expect((await data('routes/tonight'))['status']).toBe('completed');
     await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
     await vi.waitFor(async () => expect((await data('routes/tonight'))['status']).toBe('scheduled'));
+    expect((await data('routes/next-day'))['status']).toBe('completed');
 
     const calls = transaction.mock.calls.length;
     stopReset();

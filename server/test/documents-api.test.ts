@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 
 const DRIVER = '+919876543210';
@@ -22,12 +23,13 @@ describe('documents', () => {
     expect(res.json()).toMatchObject({ exists: false, id: DRIVER, path: `drivers/${DRIVER}` });
   });
 
-  test('set, field-path update, delete marker and timestamps round-trip', async () => {
-    const at = { $timestamp: '2026-12-23T07:30:00.123456789Z' };
+  test('set, field-path update and delete marker round-trip; the times are the server’s', async () => {
+    const sent = { $timestamp: '2001-01-01T00:00:00.123456789Z' };
+    const before = Date.now();
     expect(
       (
         await commit([
-          { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, createdAt: at } },
+          { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, createdAt: sent } },
         ])
       ).statusCode,
     ).toBe(200);
@@ -38,19 +40,20 @@ describe('documents', () => {
         fields: {
           fullName: 'Asha',
           documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'u', status: 'New', comments: '' }],
-          updatedAt: at,
+          updatedAt: sent,
         },
       },
     ]);
     expect(update.statusCode, update.body).toBe(200);
     let doc = (await read(`drivers/${DRIVER}`)).json();
-    expect(doc.data).toEqual({
+    const { createdAt, updatedAt, ...fields } = doc.data;
+    expect(fields).toEqual({
       phoneNumber: DRIVER,
-      createdAt: at,
-      updatedAt: at,
       fullName: 'Asha',
       documents: [{ name: 'Aadhar', type: 'Aadhar', path: 'u', status: 'New', comments: '' }],
     });
+    expect(Timestamp.parse(createdAt.$timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect(updatedAt.$timestamp >= createdAt.$timestamp).toBe(true);
     await commit([{ type: 'update', path: `drivers/${DRIVER}`, fields: { fullName: { $delete: true } } }]);
     doc = (await read(`drivers/${DRIVER}`)).json();
     expect(doc.data.fullName).toBeUndefined();

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { io } from 'socket.io-client';
 import { REALTIME_PATH, RealtimeEvent, type Session, type WatchChange } from '@tovra/contract';
 import { TokenService } from '../src/auth/tokens.ts';
 import { deriveKey } from '../src/auth/secrets.ts';
 import { openDatabase } from '../src/db/open.ts';
-import { testDatabase, type TestDatabase } from './support/server.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { WalSync } from '../src/db/pglite-sync.ts';
+import { testDatabase, usingPostgres, type TestDatabase } from './support/server.ts';
 import { freePort, spawnServer } from './support/process.ts';
 
 const DRIVER = '+919876543210';
@@ -16,7 +19,11 @@ beforeAll(async () => {
 afterAll(() => database.drop());
 
 async function signIn(url: string): Promise<Session> {
-  const tokens = new TokenService(undefined as never, deriveKey(database.env['TOVRA_SECRET_KEY']!, 'tokens'));
+  const tokens = new TokenService(
+    undefined as never,
+    deriveKey(database.env['TOVRA_SECRET_KEY']!, 'tokens'),
+    undefined as never,
+  );
   const res = await fetch(`${url}/v1/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -103,4 +110,69 @@ test('kill -9 during a stream of acknowledged commits loses none of them; watche
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   }
+});
+
+describe('embedded commits reach stable storage', () => {
+  /** A file sync that waits until released, recording what it was asked to sync. */
+  function heldSync() {
+    const synced: string[] = [];
+    let release = () => {};
+    let hold = Promise.resolve();
+    return {
+      synced,
+      syncFile: async (file: string) => {
+        synced.push(file);
+        await hold;
+      },
+      hold: () => void (hold = new Promise((resolve) => (release = resolve))),
+      release: () => release(),
+    };
+  }
+
+  test.skipIf(usingPostgres)('a commit is acknowledged only once the WAL it wrote is synced', async () => {
+    const sync = heldSync();
+    const db = await openPglite(path.join(database.env['TOVRA_DATA_DIR']!, 'sync-probe'), sync);
+    try {
+      await db.query('create table probe (n int)');
+      sync.hold();
+      const before = sync.synced.length;
+      let acknowledged = false;
+      const insert = db.query('insert into probe values (1)').then(() => (acknowledged = true));
+      await vi.waitFor(() => expect(sync.synced.length).toBe(before + 1));
+      expect(sync.synced.at(-1)).toMatch(/[/\\]pg_wal[/\\]/);
+      expect(acknowledged).toBe(false);
+      sync.release();
+      await insert;
+    } finally {
+      sync.release();
+      await db.close();
+    }
+  });
+
+  test('commits that land while a sync runs share the next one; a failed sync is retried', async () => {
+    const sync = heldSync();
+    const wal = new WalSync(sync.syncFile);
+    sync.hold();
+    wal.written('wal/1');
+    const first = wal.durable();
+    // While the first sync is held, three more commits write: they wait for one more sync, together.
+    const more = [1, 2, 3].map(() => {
+      wal.written('wal/1');
+      return wal.durable();
+    });
+    expect(sync.synced).toEqual(['wal/1']);
+    sync.release();
+    await Promise.all([first, ...more]);
+    expect(sync.synced).toEqual(['wal/1', 'wal/1']);
+    // Nothing written since: nothing to sync.
+    await wal.durable();
+    expect(sync.synced).toHaveLength(2);
+
+    const failing = new WalSync(async () => {
+      throw new Error('disk gone');
+    });
+    failing.written('wal/2');
+    await expect(failing.durable()).rejects.toThrow('disk gone');
+    await expect(failing.durable()).rejects.toThrow('disk gone');
+  });
 });

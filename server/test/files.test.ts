@@ -67,7 +67,7 @@ async function upload(name: string, body: Buffer, auth: AuthHeaders = driver): P
 
 /** Downloads a download URL through `app.inject`, without sign-in. */
 function download(downloadUrl: string) {
-  const { pathname, search } = new URL(downloadUrl);
+  const { pathname, search } = new URL(downloadUrl, server.url);
   return server.app.inject({ method: 'GET', url: pathname + search });
 }
 
@@ -107,12 +107,11 @@ describe('uploads', () => {
       path: `uploads/${name}`,
       contentType: 'image/jpeg',
       size: JPEG.length,
-      downloadUrl: expect.stringMatching(
-        /^http:\/\/127\.0\.0\.1:\d+\/v1\/files\/uploads\/%2B919876543210\.jpeg\?token=[\w-]{43}$/,
-      ),
+      // Relative to the API: PUBLIC_URL is not set, and the request's Host header is not trusted.
+      downloadUrl: expect.stringMatching(/^\/v1\/files\/uploads\/%2B919876543210\.jpeg\?token=[\w-]{43}$/),
     });
 
-    const got = await fetch(file.downloadUrl);
+    const got = await fetch(`${server.url}${file.downloadUrl}`);
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
@@ -141,7 +140,7 @@ describe('uploads', () => {
     expect((await lookUp(name)).json()).toEqual(second);
     expect(await storedObjects(name)).toHaveLength(1);
 
-    const { pathname } = new URL(second.downloadUrl);
+    const { pathname } = new URL(second.downloadUrl, server.url);
     for (const url of [pathname, `${pathname}?token=${'A'.repeat(43)}`, `${pathname}?token=`]) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
@@ -219,28 +218,46 @@ describe('uploads', () => {
     expect((await lookUp(`${OTHER}_AADHAAR.png`, other)).statusCode).toBe(404);
   });
 
-  test('a vehicle-number name is allowed once the driver record holds that vehicle, and only then', async () => {
-    const setVehicle = (vehicleId: string) =>
-      commit(driver, [{ type: 'update', path: `drivers/${DRIVER}`, fields: { vehicleId } }]);
-    expect((await put('uploads/KA01AB1234.jpeg', JPEG)).statusCode).toBe(403);
-
+  test('a vehicle-number name is for the driver the vehicle record names; an upload is replaced only by its maker', async () => {
+    const vehicle = (id: string) => ({
+      type: 'set',
+      path: `vehicles/${id}`,
+      data: { registrationNumber: id },
+    });
+    const jpeg = (stem: string, auth = driver) =>
+      put(`uploads/${encodeURIComponent(stem)}.jpeg`, JPEG, 'image/jpeg', auth).then((r) => r.statusCode);
     await commit(driver, [{ type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER } }]);
-    await setVehicle('KA01AB1234');
-    expect((await put('uploads/KA01AB1234.jpeg', JPEG)).statusCode).toBe(200);
-
-    // A vehicle another driver holds, and a "vehicle number" that is another driver's number, open nothing.
-    await commit(other, [{ type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER } }]);
-    await commit(other, [
-      { type: 'update', path: `drivers/${OTHER}`, fields: { vehicleId: 'KA02CD5678' } },
-      {
-        type: 'set',
-        path: 'vehicles/KA02CD5678',
-        data: { registrationNumber: 'KA02CD5678', driverId: OTHER },
-      },
+    await commit(driver, [
+      { type: 'update', path: `drivers/${DRIVER}`, fields: { vehicleId: 'KA01AB1234' } },
     ]);
-    await setVehicle('KA02CD5678');
-    expect((await put('uploads/KA02CD5678.jpeg', JPEG)).statusCode).toBe(403);
-    await setVehicle(OTHER);
-    expect((await put(`uploads/${encodeURIComponent(OTHER)}.jpeg`, JPEG)).statusCode).toBe(403);
+    // The number on one's record grants nothing until the vehicle is registered to one.
+    expect(await jpeg('KA01AB1234')).toBe(403);
+    await commit(driver, [vehicle('KA01AB1234')]);
+    expect(await jpeg('KA01AB1234')).toBe(200);
+    expect(await jpeg('KA01AB1234_RegistrationCertificate')).toBe(200);
+
+    // Another driver: neither the files nor their links, whatever its own record says.
+    await commit(other, [{ type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER } }]);
+    expect(await jpeg('KA01AB1234_RegistrationCertificate', other)).toBe(403);
+    expect((await lookUp('KA01AB1234_RegistrationCertificate.jpeg', other)).statusCode).toBe(403);
+    // A vehicle number that extends another's names its own vehicle, not the shorter one.
+    await commit(other, [vehicle('KA01AB1234_2')]);
+    expect(await jpeg('KA01AB1234_2_RC', other)).toBe(200);
+    expect(await jpeg('KA01AB1234_2_RC')).toBe(403);
+    expect(await jpeg('KA01AB1234_3_RC')).toBe(200);
+
+    // Handed to the other driver by an operator: it uploads new files, but replaces none of the first's.
+    await server.app.store.commit([
+      { type: 'update', path: 'vehicles/KA01AB1234', fields: { driverId: OTHER } },
+    ]);
+    expect(await jpeg('KA01AB1234')).toBe(403);
+    expect(await jpeg('KA01AB1234_Photo', other)).toBe(200);
+    const overwrite = await put('uploads/KA01AB1234_RegistrationCertificate.jpeg', PNG, 'image/png', other);
+    expect(overwrite.statusCode).toBe(403);
+    expect(overwrite.json().error.message).toMatch(/Another driver uploaded/);
+
+    // A "vehicle number" that is another driver's number opens nothing of that driver.
+    await commit(driver, [vehicle(OTHER)]);
+    expect(await jpeg(OTHER)).toBe(403);
   });
 });

@@ -22,6 +22,7 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
 
   const headers = await first.as(DRIVER);
   await first.app.store.commit([
+    { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     { type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } },
   ]);
   expect((await feed.change()).documents[0]).toMatchObject({ id: 'r1', data: { status: 'scheduled' } });
@@ -45,6 +46,25 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
     latitude: 22.57,
     longitude: 88.36,
   });
+});
+
+test.skipIf(!usingPostgres)('signing out through one instance ends the session on the other', async () => {
+  const session = await first.session(DRIVER);
+  const socket = await second.socket(DRIVER, session.idToken);
+  const ended = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+  const headers = { authorization: `Bearer ${session.idToken}` };
+  expect(
+    (await second.app.inject({ method: 'GET', url: `/v1/documents/drivers/${DRIVER}`, headers })).statusCode,
+  ).toBe(200);
+
+  await first.app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-out',
+    payload: { refreshToken: session.refreshToken },
+  });
+  expect(await ended).toBe('io server disconnect');
+  const refused = await second.app.inject({ method: 'GET', url: `/v1/documents/drivers/${DRIVER}`, headers });
+  expect(refused.statusCode).toBe(401);
 });
 
 let database: TestDatabase;

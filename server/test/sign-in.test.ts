@@ -368,3 +368,80 @@ describe('sign-in by SMS code (webhook gateway)', () => {
     },
   );
 });
+
+describe('sessions', () => {
+  let server: TestServer;
+  const DRIVER = '+919876543210';
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server?.close());
+  afterEach(() => void vi.useRealTimers());
+
+  const signIn = (customToken: string) =>
+    server.app.inject({ method: 'POST', url: Routes.signIn, payload: { customToken } });
+  const readOwnRecord = (idToken: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/v1/documents/drivers/${DRIVER}`,
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+
+  test('the custom token from "verifyOTP" signs in once, and only within five minutes', async () => {
+    const once = await server.app.tokens.createCustomToken(DRIVER);
+    expect((await signIn(once)).statusCode).toBe(200);
+    const again = await signIn(once);
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error.message).toMatch(/used already/);
+    // Two exchanges at the same moment: one session.
+    const raced = await server.app.tokens.createCustomToken(DRIVER);
+    expect((await Promise.all([signIn(raced), signIn(raced)])).map((r) => r.statusCode).sort()).toEqual([
+      200, 401,
+    ]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const late = await server.app.tokens.createCustomToken(DRIVER);
+    vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1000);
+    expect((await signIn(late)).statusCode).toBe(401);
+  });
+
+  test.each([
+    [
+      'signing out',
+      (s: Session) =>
+        server.app.inject({ method: 'POST', url: Routes.signOut, payload: { refreshToken: s.refreshToken } }),
+    ],
+    [
+      'a refresh token used twice',
+      async (s: Session) => {
+        await server.app.inject({
+          method: 'POST',
+          url: Routes.refresh,
+          payload: { refreshToken: s.refreshToken },
+        });
+        await server.app.inject({
+          method: 'POST',
+          url: Routes.refresh,
+          payload: { refreshToken: s.refreshToken },
+        });
+      },
+    ],
+  ])('%s ends the session: its ID tokens are refused and its live connections end', async (_, end) => {
+    const ending = await server.session(DRIVER);
+    const staying = await server.session(DRIVER);
+    const socket = await server.socket(DRIVER, ending.idToken);
+    const kept = await server.socket(DRIVER, staying.idToken);
+    expect((await readOwnRecord(ending.idToken)).statusCode).toBe(200);
+    const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+
+    await end(ending);
+    expect(await disconnected).toBe('io server disconnect');
+    const refused = await readOwnRecord(ending.idToken);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().error.code).toBe('unauthenticated');
+    // The same driver's other session, on another phone, goes on.
+    expect(kept.connected).toBe(true);
+    expect((await readOwnRecord(staying.idToken)).statusCode).toBe(200);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { WireMap } from '@tovra/contract';
+import { ACCOUNT_NOT_ACTIVE, type WireMap } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 
 const DRIVER = '+919876543210';
@@ -8,6 +8,13 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startServer({ SUPPORT_PHONE: '+91 80 1234 5678' });
+  await server.app.store.commit(
+    [DRIVER, OTHER].map((uid) => ({
+      type: 'set',
+      path: `drivers/${uid}`,
+      data: { phoneNumber: uid, isActive: true, isVerified: true },
+    })),
+  );
 });
 afterAll(() => server.close());
 
@@ -310,16 +317,16 @@ describe('refusals', () => {
       DRIVER,
       'startTrip',
       () => ({ driverId: DRIVER, routeId: 'nowhere' }),
-      404,
-      'not-found',
+      403,
+      'permission-denied',
     ],
     [
       'a trip that does not exist',
       DRIVER,
       'dropoffStudent',
       () => dropoff('nothing', 's1'),
-      404,
-      'not-found',
+      403,
+      'permission-denied',
     ],
     [
       'a student not on the route',
@@ -443,6 +450,20 @@ describe('refusals', () => {
     expect(res.body.error.message).toMatch(/\w/);
   });
 
+  test('a missing route or trip answers exactly as another driver’s does', async () => {
+    const answer = async (name: string, payload: object, id: string) =>
+      JSON.stringify((await call(name, payload)).body).replaceAll(id, '<id>');
+    expect(await answer('startTrip', { driverId: DRIVER, routeId: 'nowhere' }, 'nowhere')).toBe(
+      await answer('startTrip', { driverId: DRIVER, routeId: 'theirs' }, 'theirs'),
+    );
+    for (const name of ['endTrip', 'dropoffStudent']) {
+      const payload = (tripId: string) => ({ driverId: DRIVER, ...dropoff(tripId, 's1') });
+      expect(await answer(name, payload('nothing'), 'nothing')).toBe(
+        await answer(name, payload(elsewhere), elsewhere),
+      );
+    }
+  });
+
   test('a refused call changes nothing', async () => {
     expect(await snapshot()).toEqual(before);
   });
@@ -453,5 +474,39 @@ describe('refusals', () => {
     expect((await data(`drivers/${DRIVER}/trips/${busy}`))['waypoints']).toMatchObject({
       s1: { status: 'droppedOff' },
     });
+  });
+});
+
+describe('a driver who is not active', () => {
+  const INACTIVE = '+919822222222';
+  const NEW = '+919833333333';
+
+  test('is refused every trip action, even mid-trip, with the message the app shows', async () => {
+    await server.app.store.commit([
+      { type: 'set', path: `drivers/${INACTIVE}`, data: { phoneNumber: INACTIVE, isActive: true } },
+      { type: 'set', path: `drivers/${NEW}`, data: { phoneNumber: NEW } },
+    ]);
+    await route('r-inactive', { driverId: INACTIVE });
+    await route('r-new', { driverId: NEW });
+    const tripId = await start('r-inactive', INACTIVE);
+    // Deactivated by an operator while the trip runs.
+    await server.app.store.commit([
+      { type: 'update', path: `drivers/${INACTIVE}`, fields: { isActive: false } },
+    ]);
+    const stop = { ...routeStop(tripId, 'r-inactive', 's1'), driverId: INACTIVE };
+    const calls: Array<[string, string, object]> = [
+      [INACTIVE, 'onboardStudent', stop],
+      [INACTIVE, 'markAsAbsent', stop],
+      [INACTIVE, 'dropoffStudent', dropoff(tripId, 's1')],
+      [INACTIVE, 'endTrip', { driverId: INACTIVE, tripId }],
+      [NEW, 'startTrip', { driverId: NEW, routeId: 'r-new' }],
+    ];
+    for (const [uid, name, payload] of calls) {
+      expect(await call(name, payload, uid), name).toEqual({
+        statusCode: 403,
+        body: { status: false, error: { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE } },
+      });
+    }
+    expect((await data('routes/r-inactive'))['status']).toBe('started');
   });
 });

@@ -97,7 +97,7 @@ export function createClient(options: ClientOptions): Client {
     documents: new Documents(http, cache, watches),
     auth,
     functions: new Functions(http),
-    files: new Files(http),
+    files: new Files(http, baseUrl),
     tracking: new Tracking(http),
     maps: new Maps(http),
     async close() {

@@ -18,7 +18,8 @@ function checkPath(path: string): void {
   }
 }
 
-function checkAnswer(answer: unknown): FileResponse {
+/** A file description; a download URL relative to the server (it has no public address set) is made whole. */
+function checkAnswer(answer: unknown, baseUrl: URL): FileResponse {
   const f = answer as Partial<FileResponse> | null;
   if (
     typeof f?.path !== 'string' ||
@@ -28,14 +29,19 @@ function checkAnswer(answer: unknown): FileResponse {
   ) {
     throw new ServerError('internal', 'The server answered the file request without a file description.');
   }
-  return { path: f.path, downloadUrl: f.downloadUrl, contentType: f.contentType, size: f.size };
+  const downloadUrl = f.downloadUrl.startsWith('/')
+    ? `${baseUrl.href.replace(/\/$/, '')}${f.downloadUrl}`
+    : f.downloadUrl;
+  return { path: f.path, downloadUrl, contentType: f.contentType, size: f.size };
 }
 
 export class Files {
   private readonly http: HttpTransport;
+  private readonly baseUrl: URL;
 
-  constructor(http: HttpTransport) {
+  constructor(http: HttpTransport, baseUrl: URL) {
     this.http = http;
+    this.baseUrl = baseUrl;
   }
 
   /**
@@ -62,6 +68,7 @@ export class Files {
         onUploadProgress: options.onProgress,
         signal: options.signal,
       }),
+      this.baseUrl,
     );
   }
 
@@ -74,6 +81,7 @@ export class Files {
         path: `${Routes.fileUrls}/${encodePath(path)}`,
         signal: options.signal,
       }),
+      this.baseUrl,
     );
   }
 }

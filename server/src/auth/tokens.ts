@@ -1,25 +1,30 @@
 /**
- * Sign-in tokens. A custom token (from "verifyOTP") is exchanged for a session: a short-lived ID token
- * that every call carries, and a refresh token that rotates on every use and is kept only as a hash.
- * Using a refresh token twice ends the whole session (it was copied); signing out revokes it.
+ * Sign-in tokens. A custom token (from "verifyOTP") is exchanged, once and within minutes, for a
+ * session: a short-lived ID token that every call carries, and a refresh token that rotates on every
+ * use and is kept only as a hash. Using a refresh token twice ends the whole session (it was copied);
+ * signing out ends it. The ID tokens of an ended session are refused from then on (`Sessions`).
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Session } from '@tovra/contract';
 import type { Database } from '../db/database.ts';
 import { unauthenticated } from '../http/errors.ts';
+import type { Sessions } from './sessions.ts';
 
 const ISSUER = 'tovra';
 const CUSTOM_AUDIENCE = 'tovra:custom';
 const ID_AUDIENCE = 'tovra:id';
 export const ID_TOKEN_SECONDS = 60 * 60;
-const CUSTOM_TOKEN_SECONDS = 60 * 60;
+/** Long enough to reach the sign-in right after "verifyOTP" answers, even on a slow network. */
+const CUSTOM_TOKEN_SECONDS = 5 * 60;
 const REFRESH_TOKEN_DAYS = 180;
 
 export interface VerifiedIdToken {
   uid: string;
   /** Seconds since the epoch. */
   expiresAt: number;
+  /** The session (refresh-token family) the token belongs to; absent for tokens made without one. */
+  session?: string;
 }
 
 function hash(token: string): string {
@@ -29,10 +34,12 @@ function hash(token: string): string {
 export class TokenService {
   private readonly db: Database;
   private readonly key: Uint8Array;
+  private readonly sessions: Sessions;
 
-  constructor(db: Database, key: Uint8Array) {
+  constructor(db: Database, key: Uint8Array, sessions: Sessions) {
     this.db = db;
     this.key = key;
+    this.sessions = sessions;
   }
 
   createCustomToken(uid: string): Promise<string> {
@@ -40,12 +47,22 @@ export class TokenService {
   }
 
   async signIn(customToken: string): Promise<Session> {
-    const uid = await this.verify(
-      customToken,
-      CUSTOM_AUDIENCE,
-      'This sign-in token is not valid any more; request a new code.',
-    );
-    return this.issue(uid, randomUUID(), this.db);
+    const stale = 'This sign-in token is not valid any more; request a new code.';
+    const { payload } = await this.verify(customToken, CUSTOM_AUDIENCE, stale);
+    if (typeof payload.jti !== 'string' || typeof payload.exp !== 'number') throw unauthenticated(stale);
+    const { jti, exp, sub: uid } = payload as { jti: string; exp: number; sub: string };
+    return this.db.transaction(async (tx) => {
+      // The first exchange spends the token; a second one, even at the same moment, finds it spent.
+      await tx.query('delete from spent_sign_in_tokens where expires_at < now()');
+      const spent = await tx.query(
+        `insert into spent_sign_in_tokens (jti, expires_at) values ($1, to_timestamp($2))
+         on conflict (jti) do nothing returning jti`,
+        [jti, exp],
+      );
+      if (spent.length === 0)
+        throw unauthenticated('This sign-in token has been used already; request a new code.');
+      return this.issue(uid, randomUUID(), tx);
+    });
   }
 
   async refresh(refreshToken: string): Promise<Session> {
@@ -69,29 +86,35 @@ export class TokenService {
             'update refresh_tokens set revoked_at = now() where family = $1 and revoked_at is null',
             [row.family],
           );
-          return null;
+          return row.family;
         }
         await tx.query('update refresh_tokens set used_at = now() where token_hash = $1', [
           hash(refreshToken),
         ]);
         return this.issue(row.uid, row.family, tx);
       })
-      .then((session) => {
+      .then(async (session) => {
         // The revocation above must commit, so the refusal comes after the transaction.
-        if (!session) throw unauthenticated(ended);
+        if (typeof session === 'string') {
+          await this.sessions.ended(session);
+          throw unauthenticated(ended);
+        }
         return session;
       });
   }
 
   async signOut(refreshToken: string): Promise<void> {
-    await this.db.query(
+    const ended = await this.db.query<{ family: string }>(
       `update refresh_tokens set revoked_at = now()
-       where family = (select family from refresh_tokens where token_hash = $1) and revoked_at is null`,
+       where family = (select family from refresh_tokens where token_hash = $1) and revoked_at is null
+       returning family`,
       [hash(refreshToken)],
     );
+    for (const family of new Set(ended.map((row) => row.family))) await this.sessions.ended(family);
   }
 
   async verifyIdToken(token: string): Promise<VerifiedIdToken> {
+    let verified: VerifiedIdToken;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -99,12 +122,17 @@ export class TokenService {
         algorithms: ['HS256'],
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw unauthenticated();
-      return { uid: payload.sub, expiresAt: payload.exp };
+      if (payload['sid'] !== undefined && typeof payload['sid'] !== 'string') throw unauthenticated();
+      verified = { uid: payload.sub, expiresAt: payload.exp };
+      if (typeof payload['sid'] === 'string') verified.session = payload['sid'];
     } catch (err) {
       if (err instanceof errors.JWTExpired)
         throw unauthenticated('Your sign-in has expired; refresh it and try again.');
       throw unauthenticated('The sign-in token is not valid.');
     }
+    if (verified.session !== undefined && !(await this.sessions.isLive(verified.session)))
+      throw unauthenticated('You have signed out on this device; sign in again.');
+    return verified;
   }
 
   private async issue(uid: string, family: string, q: Pick<Database, 'query'>): Promise<Session> {
@@ -113,16 +141,22 @@ export class TokenService {
       `insert into refresh_tokens (token_hash, uid, family, expires_at) values ($1, $2, $3, now() + make_interval(days => $4))`,
       [hash(refreshToken), uid, family, REFRESH_TOKEN_DAYS],
     );
-    return { uid, idToken: await this.createIdToken(uid), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+    const idToken = await this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS, { sid: family });
+    return { uid, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
-  /** An ID token without a session (operator tools and load tests). */
+  /** An ID token without a session (operator tools and load tests); nothing can end it before it expires. */
   createIdToken(uid: string): Promise<string> {
     return this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS);
   }
 
-  private sign(uid: string, audience: string, seconds: number): Promise<string> {
-    return new SignJWT({})
+  private sign(
+    uid: string,
+    audience: string,
+    seconds: number,
+    claims: Record<string, string> = {},
+  ): Promise<string> {
+    return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(audience)
@@ -133,15 +167,11 @@ export class TokenService {
       .sign(this.key);
   }
 
-  private async verify(token: string, audience: string, message: string): Promise<string> {
+  private async verify(token: string, audience: string, message: string) {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
-        issuer: ISSUER,
-        audience,
-        algorithms: ['HS256'],
-      });
-      if (typeof payload.sub !== 'string') throw new Error('no subject');
-      return payload.sub;
+      const verified = await jwtVerify(token, this.key, { issuer: ISSUER, audience, algorithms: ['HS256'] });
+      if (typeof verified.payload.sub !== 'string') throw new Error('no subject');
+      return verified;
     } catch {
       throw unauthenticated(message);
     }

@@ -57,6 +57,28 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       );
     `,
   },
+  {
+    name: '004-single-use-sign-in',
+    sql: `
+      -- Custom sign-in tokens already exchanged for a session, until they would have expired anyway.
+      create table spent_sign_in_tokens (
+        jti text primary key,
+        expires_at timestamptz not null
+      );
+    `,
+  },
+  {
+    name: '005-daily-reset',
+    sql: `
+      -- The local midnight the daily reset last ran for (canonical timestamp text, so text order is
+      -- time order). Trip ends lock it shared, the reset exclusively: see functions/daily-reset.ts.
+      create table daily_reset (
+        only_row boolean primary key default true check (only_row),
+        cutoff text not null
+      );
+      insert into daily_reset (cutoff) values ('0001-01-01T00:00:00.000000000Z');
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable } from './database.ts';
+import { DurableNodeFS, DURABLE_START_PARAMS, syncTree, WalSync, type SyncFile } from './pglite-sync.ts';
 import { isAlive } from '../processes.ts';
 
 /**
@@ -31,17 +33,37 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   }
 }
 
-/** The embedded database in a data directory; one process owns it at a time. */
-export async function openPglite(dataDir: string | undefined): Promise<Database> {
+export interface PgliteOptions {
+  /** How WAL files are made durable (tests watch it). */
+  syncFile?: SyncFile;
+}
+
+/**
+ * The embedded database in a data directory; one process owns it at a time. A commit is
+ * acknowledged once it is on stable storage (see pglite-sync.ts); without a directory it lives in
+ * memory only.
+ */
+export async function openPglite(
+  dataDir: string | undefined,
+  options: PgliteOptions = {},
+): Promise<Database> {
   let unlock = async () => {};
+  const wal = new WalSync(options.syncFile);
   if (dataDir) {
     await mkdir(dataDir, { recursive: true });
     unlock = await lockDataDir(dataDir);
   }
-  // Durability stays strict: every commit reaches the file system before it is acknowledged.
   let db: PGlite;
   try {
-    db = await PGlite.create({ dataDir, relaxedDurability: false });
+    const fresh = dataDir !== undefined && !existsSync(path.join(dataDir, 'PG_VERSION'));
+    db = await PGlite.create(
+      dataDir ? { fs: new DurableNodeFS(dataDir, wal), startParams: DURABLE_START_PARAMS } : {},
+    );
+    if (fresh)
+      await syncTree(dataDir).catch(async (err: unknown) => {
+        await db.close();
+        throw err;
+      });
   } catch (err) {
     await unlock();
     throw err;
@@ -52,14 +74,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       await target.exec(sql);
     },
   });
+  const direct = wrap(db);
+  // A statement outside a transaction commits on its own: like a transaction, it is answered once
+  // what it wrote is durable.
   return {
     kind: 'pglite',
-    ...wrap(db),
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    query: (sql, params) => wal.after(() => direct.query(sql, params)),
+    exec: (sql) => wal.after(() => direct.exec(sql)),
+    transaction: (fn) => wal.after(() => db.transaction((tx) => fn(wrap(tx)))),
     listen: async () => async () => {},
     notify: async () => {},
     close: async () => {
       await db.close();
+      await wal.close();
       await unlock();
     },
   };

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { parseDocumentPath, Routes, type CommitResponse, type QueryResponse } from '@tovra/contract';
+import {
+  parseDocumentPath,
+  Routes,
+  Timestamp,
+  type CommitResponse,
+  type QueryResponse,
+} from '@tovra/contract';
 import { CommitSchema, QuerySchema, type CommitBody, type QueryBody } from './schemas.ts';
 import { toQuery, toWrites } from './validate.ts';
 import { publicSnapshot } from './changes.ts';
@@ -19,6 +25,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const query = toQuery(request.body);
       await app.rules.authorizeQuery(request.caller, query, app.db);
       const documents = await app.store.query(query);
+      app.rules.authorizeResults(request.caller, documents);
       return { documents: documents.map(publicSnapshot) };
     },
   );
@@ -27,7 +34,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     Routes.commit,
     { schema: { body: CommitSchema } },
     async (request): Promise<CommitResponse> => {
-      const writes = toWrites(request.body);
+      const writes = app.rules.withServerFields(request.caller, toWrites(request.body), Timestamp.now());
       return app.store.commit(writes, (planned, q) => app.rules.authorizeWrites(request.caller, planned, q));
     },
   );

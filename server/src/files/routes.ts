@@ -6,12 +6,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
-import { Routes, type FileResponse } from '@tovra/contract';
+import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/contract';
 import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import { sendError } from '../http/error-handler.ts';
 import { LocalFileStore } from './local-store.ts';
 import { objectKey, parseUploadPath, stemBelongsTo, UPLOADS, type UploadPath } from './names.ts';
-import { findFile, replaceFile, type FileRecord } from './records.ts';
+import { findFile, replaceFile, uploadedByAnother, type FileRecord } from './records.ts';
 import type { FileStore } from './store.ts';
 
 /** Detected types accepted; HEIF is how file-type names many phone HEIC pictures. */
@@ -70,16 +70,21 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     sendError(request, reply, uploadRefusal(err, maxBytes) ?? err),
   );
 
-  /** A stem belongs to a driver's number, or to the vehicle number on its record when it may write that vehicle. */
+  /**
+   * A stem belongs to a driver's number, or to a vehicle whose recorded driver is the caller. The
+   * vehicle a stem names is the longest stored vehicle id it starts with ("KA01_X_RC" names "KA01_X"
+   * when that exists, else "KA01"), so a vehicle number that prefixes another's opens nothing of it.
+   */
   async function mayUse(uid: string, stem: string): Promise<boolean> {
     if (stemBelongsTo(stem, uid)) return true;
-    const vehicleId = (await app.store.get(`drivers/${uid}`)).data?.['vehicleId'];
-    // Driver numbers start with "+", vehicle numbers never do: a vehicle number naming another driver's
-    // number must not open that driver's files.
-    if (typeof vehicleId !== 'string' || vehicleId.startsWith('+') || !stemBelongsTo(stem, vehicleId))
-      return false;
-    const vehicleDriver = (await app.store.get(`vehicles/${vehicleId}`)).data?.['driverId'];
-    return vehicleDriver === undefined || vehicleDriver === uid;
+    // Driver numbers start with "+": a vehicle registered under another driver's number opens nothing.
+    const candidates = stem
+      .split('_')
+      .map((_, i, parts) => parts.slice(0, i + 1).join('_'))
+      .filter((id) => !id.startsWith('+') && isValidSegment(id));
+    const vehicles = await app.store.getMany(candidates.map((id) => `${Collection.Vehicles}/${id}`));
+    const named = vehicles.findLast((vehicle) => vehicle.exists);
+    return named?.data?.['driverId'] === uid;
   }
 
   async function authorize(request: FileRequest): Promise<{ target: UploadPath; uid: string }> {
@@ -94,9 +99,9 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     return { target, uid };
   }
 
-  function describe(request: FastifyRequest, record: FileRecord, name: string): FileResponse {
-    const origin = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
-    const downloadUrl = `${origin}${Routes.files}/${UPLOADS}/${encodeURIComponent(name)}?token=${record.token}`;
+  /** Download URLs start at `PUBLIC_URL`, or are relative to the API's origin; never at what the request claims as its host. */
+  function describe(record: FileRecord, name: string): FileResponse {
+    const downloadUrl = `${app.config.publicUrl ?? ''}${Routes.files}/${UPLOADS}/${encodeURIComponent(name)}?token=${record.token}`;
     return { path: record.path, downloadUrl, contentType: record.contentType, size: record.size };
   }
 
@@ -108,7 +113,10 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: maxBytes,
       onRequest: async (request) => {
-        authorized.set(request, await authorize(request));
+        const allowed = await authorize(request);
+        const stored = await findFile(app.db, allowed.target.path);
+        if (stored && stored.owner !== allowed.uid) throw uploadedByAnother();
+        authorized.set(request, allowed);
       },
     },
     async (request): Promise<FileResponse> => {
@@ -143,7 +151,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
           request.log.warn({ err, path: record.path }, 'could not remove a replaced upload');
         });
       }
-      return describe(request, record, target.name);
+      return describe(record, target.name);
     },
   );
 
@@ -177,6 +185,6 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const { target } = await authorize(request);
     const record = await findFile(app.db, target.path);
     if (!record) throw notFound(`There is no file at ${target.path} yet.`);
-    return describe(request, record, target.name);
+    return describe(record, target.name);
   });
 }

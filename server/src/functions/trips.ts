@@ -1,8 +1,9 @@
 /**
- * The trip functions. Each checks that the caller drives the route and that the route, the trip and
- * the stop allow the action, then changes the route, the trip (trips/<id>) and the driver's copy of it
- * (drivers/<uid>/trips/<id>, the same fields) in one transaction. Rows are always locked route first,
- * then trip, so that concurrent calls on PostgreSQL wait for each other instead of deadlocking.
+ * The trip functions. Each checks that the caller is an active driver who drives the route, and that
+ * the route, the trip and the stop allow the action, then changes the route, the trip (trips/<id>) and
+ * the driver's copy of it (drivers/<uid>/trips/<id>, the same fields) in one transaction. Rows are
+ * always locked in one order (the daily reset's row when ending a trip, then the route, then the
+ * trip), so that concurrent calls on PostgreSQL wait for each other instead of deadlocking.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -25,7 +26,10 @@ import {
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { denied, invalid, notFound, precondition } from '../http/errors.ts';
+import { assertActiveDriver } from '../rules/active-driver.ts';
+import { holdResetCutoff, tripEndRouteUpdate } from './daily-reset.ts';
 import { defineFunction, type BackendFunction, type FunctionContext } from './registry.ts';
+import { clearedWaypoints, waypointsOf } from './route-state.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 500 });
 
@@ -41,25 +45,6 @@ const ACTION_TIME = {
 const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
 const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
 
-function isMap(value: WireValue | undefined): value is WireMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function waypointsOf(data: WireMap): Record<string, WireMap> {
-  const waypoints = data['waypoints'];
-  return isMap(waypoints) ? (waypoints as Record<string, WireMap>) : {};
-}
-
-/** The route's waypoints with every stop state emptied, ready for the next trip. */
-export function clearedWaypoints(route: WireMap): Record<string, WireMap> {
-  return Object.fromEntries(
-    Object.entries(waypointsOf(route)).map(([key, waypoint]) => [
-      key,
-      { ...waypoint, status: StopStatus.None },
-    ]),
-  );
-}
-
 /** Ids become document paths, so anything that could reach another document is refused. */
 function documentId(field: string, value: string): string {
   if (!isValidSegment(value)) {
@@ -74,17 +59,19 @@ function ownId(context: FunctionContext, driverId: string): string {
   return uid;
 }
 
+// A missing route or trip answers like another driver's, as the documents do: nobody learns what exists.
+const notYourRoute = (routeId: string) => denied(`Route ${routeId} is not one of your routes.`);
+const notYourTrip = (tripId: string) => denied(`Trip ${tripId} is not one of your trips.`);
+
 async function ownRoute(tx: DocumentTransaction, routeId: string, uid: string): Promise<WireMap> {
   const route = await tx.get(routePath(routeId));
-  if (!route.exists) throw notFound(`There is no route ${routeId}.`);
-  if (route.data!['driverId'] !== uid) throw denied('This route is assigned to another driver.');
+  if (!route.exists || route.data!['driverId'] !== uid) throw notYourRoute(routeId);
   return route.data!;
 }
 
 async function ownTrip(tx: DocumentTransaction, tripId: string, uid: string): Promise<WireMap> {
   const trip = await tx.get(tripPath(tripId));
-  if (!trip.exists) throw notFound(`There is no trip ${tripId}.`);
-  if (trip.data!['driverId'] !== uid) throw denied('This trip belongs to another driver.');
+  if (!trip.exists || trip.data!['driverId'] !== uid) throw notYourTrip(tripId);
   return trip.data!;
 }
 
@@ -100,7 +87,7 @@ async function tripWithRoute(
   uid: string,
 ) {
   const peek = await store.get(tripPath(tripId), q);
-  if (!peek.exists) throw notFound(`There is no trip ${tripId}.`);
+  if (!peek.exists || peek.data!['driverId'] !== uid) throw notYourTrip(tripId);
   const routeId = peek.data!['routeId'];
   if (typeof routeId !== 'string' || !isValidSegment(routeId))
     throw precondition(`Trip ${tripId} names no route.`);
@@ -204,7 +191,8 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
         documentId('tripId', tripId);
-        return store.transaction(async (tx) => {
+        return store.transaction(async (tx, q) => {
+          await assertActiveDriver(q, uid);
           const route = await ownRoute(tx, routeId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
@@ -221,7 +209,8 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
       async handler({ driverId, routeId }, context) {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
-        return store.transaction(async (tx) => {
+        return store.transaction(async (tx, q) => {
+          await assertActiveDriver(q, uid);
           const route = await ownRoute(tx, routeId, uid);
           if (route['status'] !== TripStatus.Scheduled) {
             throw precondition(
@@ -267,6 +256,7 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = context.caller!.uid;
         documentId('tripId', tripId);
         return store.transaction(async (tx, q) => {
+          await assertActiveDriver(q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           // No running check: a student still on board when the trip ended can be dropped off afterwards.
           requireCurrent(route, tripId);
@@ -281,12 +271,14 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = ownId(context, driverId);
         documentId('tripId', tripId);
         return store.transaction(async (tx, q) => {
+          const cutoff = await holdResetCutoff(q);
+          await assertActiveDriver(q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
           const at = timestampWire(tx.now);
           const tripAmount = typeof route['tripAmount'] === 'number' ? route['tripAmount'] : 0;
-          tx.update(routePath(routeId), { status: TripStatus.Completed, updatedAt: at });
+          tx.update(routePath(routeId), tripEndRouteUpdate(route, tx.now, cutoff));
           writeTrip(tx, tripId, uid, {
             ...trip,
             status: TripStatus.Completed,

@@ -2,21 +2,35 @@
  * Access rules: who may read, query, watch and write which documents. Every document operation of the
  * HTTP API and of live watches passes through here; nothing else decides access.
  *
- * | collection            | read                                              | write                                  |
- * |-----------------------|---------------------------------------------------|----------------------------------------|
- * | applications          | anyone, signed in or not                          | none                                   |
- * | drivers/{uid}         | its owner                                         | owner: create with phoneNumber = uid;  |
- * |                       |                                                   | update own profile fields only         |
- * | drivers/{uid}/trips   | its owner                                         | none                                   |
- * | routes                | routes whose driverId is the caller               | vehicleCurrentLocation of own routes   |
- * | students              | students on a waypoint of one of the caller's routes | none                                |
- * | vehicles/{id}         | the caller's vehicle                              | the caller's vehicle, driverId = caller |
- * | payouts               | payouts whose driverId is the caller              | none                                   |
- * | feedbacks             | none                                              | create, userId = caller, userType driver |
- * | anything else         | none                                              | none                                   |
+ * | collection          | read                                        | write                                            |
+ * |---------------------|---------------------------------------------|--------------------------------------------------|
+ * | applications        | anyone, signed in or not                    | none                                             |
+ * | drivers/{uid}       | its owner                                   | owner: create with phoneNumber = uid only;       |
+ * |                     |                                             | update own profile fields only; documents as     |
+ * |                     |                                             | reviewed (an entry is unchanged, or "New" with   |
+ * |                     |                                             | no comments); vehicleId only of a vehicle that   |
+ * |                     |                                             | is missing or its own (else already-exists)      |
+ * | drivers/{uid}/trips | its owner                                   | none                                             |
+ * | routes              | routes whose driverId is the caller         | vehicleCurrentLocation of own routes, active     |
+ * |                     |                                             | drivers only                                     |
+ * | students            | students on a waypoint of the caller's routes | none                                           |
+ * | vehicles/{id}       | stored driverId = caller; a missing vehicle | create: any driver, recorded as its driverId;    |
+ * |                     | also by the driver whose vehicleId it is    | update/replace: stored driverId = caller (else   |
+ * |                     |                                             | already-exists); driverId never changes;         |
+ * |                     |                                             | documents as reviewed, as for drivers            |
+ * | payouts             | payouts whose driverId is the caller        | none                                             |
+ * | feedbacks           | none                                        | create, userId = caller, userType driver         |
+ * | anything else       | none                                        | none                                             |
+ *
+ * Ownership always comes from what the service recorded (a vehicle's stored driverId, a route's
+ * driverId), never from a pointer the caller wrote: a vehicleId on one's own record grants nothing but
+ * the sight of a vehicle that does not exist yet. `createdAt` and `updatedAt` are the service's: every
+ * write stores the commit's time whatever the client sent.
  *
  * Queries must prove that they only reach readable documents: a route or payout query filters
- * driverId == caller, a student query names its ids, and so on.
+ * driverId == caller, a student query names its ids, and so on. Live watches re-check on every
+ * delivery: from the document itself where it says whose it is, and from the caller's routes for
+ * students.
  */
 import {
   Collection,
@@ -24,17 +38,22 @@ import {
   DRIVER_TRIPS,
   NEW_DOCUMENT_STATUS,
   QueryOperator,
+  timestampWire,
   UserType,
+  VEHICLE_TAKEN,
   wireEquals,
   type DocumentSnapshot,
   type Query,
+  type Timestamp,
   type WireMap,
   type WireValue,
+  type Write,
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
-import { denied, unauthenticated } from '../http/errors.ts';
+import { AppError, denied, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
+import { assertActiveDriver } from './active-driver.ts';
 
 /** Fields of their own record that drivers keep; the service owns every other field. */
 export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
@@ -57,6 +76,11 @@ export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
 ]);
 const DRIVER_CREATE_FIELDS: ReadonlySet<string> = new Set(['phoneNumber', 'createdAt', 'updatedAt']);
 const ROUTE_DRIVER_FIELDS: ReadonlySet<string> = new Set(['vehicleCurrentLocation', 'updatedAt']);
+/** Times the service stamps on every write of the document API. */
+const CREATED_AT = 'createdAt';
+const UPDATED_AT = 'updatedAt';
+/** The field of a vehicle that names its driver, set by the service. */
+const VEHICLE_DRIVER = 'driverId';
 
 type Kind =
   | { kind: 'application' }
@@ -100,7 +124,39 @@ function field(data: WireMap | undefined, name: string): WireValue | undefined {
   return data?.[name];
 }
 
+const claimRefused = (vehicleId: string): AppError =>
+  new AppError('already-exists', VEHICLE_TAKEN(vehicleId));
+
+/** Whether a field path is `name` itself or reaches inside it ("updatedAt", "updatedAt.x"). */
+const touches = (fieldPath: string, name: string): boolean =>
+  fieldPath === name || fieldPath.startsWith(`${name}.`);
+
 export class AccessRules {
+  /**
+   * The writes as the service stores them: `createdAt` (on a set) and `updatedAt` carry `now`
+   * whatever the client sent, and a vehicle's `driverId` is the driver writing it. Naming another
+   * driver in a vehicle write is refused here; whether the caller may write the vehicle at all is
+   * decided with the others by `authorizeWrites`.
+   */
+  withServerFields(caller: Caller | null, writes: Write[], now: Timestamp): Write[] {
+    if (!caller) return writes;
+    const at = timestampWire(now);
+    return writes.map((write): Write => {
+      if (write.type === 'delete') return write;
+      const vehicle = classifyDocument(write.path).kind === 'vehicle';
+      const owner: WireMap = vehicle ? { [VEHICLE_DRIVER]: caller.uid } : {};
+      if (write.type === 'set') {
+        if (vehicle) checkVehicleDriver(caller, VEHICLE_DRIVER, write.data[VEHICLE_DRIVER]);
+        return { ...write, data: { ...write.data, [CREATED_AT]: at, [UPDATED_AT]: at, ...owner } };
+      }
+      const kept = Object.entries(write.fields).filter(([fieldPath, value]) => {
+        if (vehicle && touches(fieldPath, VEHICLE_DRIVER)) checkVehicleDriver(caller, fieldPath, value);
+        return !touches(fieldPath, CREATED_AT) && !touches(fieldPath, UPDATED_AT);
+      });
+      return { ...write, fields: { ...Object.fromEntries(kept), [UPDATED_AT]: at, ...owner } };
+    });
+  }
+
   /** Throws unless the caller may read this document (missing documents included). */
   async authorizeRead(caller: Caller | null, snap: DocumentSnapshot, q: Queryable): Promise<void> {
     if (!(await this.canRead(caller, snap, q))) throw this.refusal(caller);
@@ -120,67 +176,79 @@ export class AccessRules {
       case 'student':
         return (await this.studentsOf(caller.uid, q)).has(doc.id);
       case 'vehicle':
-        return (
-          (snap.exists && field(snap.data, 'driverId') === caller.uid) ||
-          doc.id === (await this.vehicleIdOf(caller.uid, q))
-        );
+        // A vehicle that does not exist yet is seen by the driver about to create it (the first-time flow).
+        return snap.exists
+          ? field(snap.data, VEHICLE_DRIVER) === caller.uid
+          : doc.id === (await this.vehicleIdOf(caller.uid, q));
       default:
         return false;
     }
   }
 
   /**
-   * Whether a document delivered by a live watch may still reach the caller. Decided from the
-   * document alone: documents that left the caller's reach (a route given to another driver) stop.
+   * Whether a document may reach the caller, judged from the document alone: documents that say whose
+   * they are and name someone else stop here (a route given to another driver, a vehicle whose
+   * recorded driver changed). A deletion reveals nothing and passes.
    */
   stillReadable(caller: Caller | null, snap: DocumentSnapshot): boolean {
     if (!snap.exists) return true;
-    const doc = classifyDocument(snap.path);
-    switch (doc.kind) {
+    switch (classifyDocument(snap.path).kind) {
       case 'route':
       case 'payout':
+      case 'vehicle':
         return field(snap.data, 'driverId') === caller?.uid;
-      case 'vehicle': {
-        const owner = field(snap.data, 'driverId');
-        return owner === undefined || owner === caller?.uid;
-      }
       default:
         return true;
     }
   }
 
+  /** Collections whose readability depends on other documents: watches re-check them with `canRead` / `canQuery` on every delivery. */
+  dependsOnOthers(parent: string): boolean {
+    return classify(parent.split('/')).kind === 'student';
+  }
+
   /** Throws unless every document the query can reach is readable by the caller. */
   async authorizeQuery(caller: Caller | null, query: Query, q: Queryable): Promise<void> {
+    if (!(await this.canQuery(caller, query, q))) throw this.refusal(caller);
+  }
+
+  /**
+   * Throws unless every document a query answered may reach the caller. The query was authorized
+   * before it ran; this closes the gap in which a named document changed hands meanwhile.
+   */
+  authorizeResults(caller: Caller | null, documents: DocumentSnapshot[]): void {
+    if (!documents.every((doc) => this.stillReadable(caller, doc))) throw this.refusal(caller);
+  }
+
+  async canQuery(caller: Caller | null, query: Query, q: Queryable): Promise<boolean> {
     const kind = classify(query.parent.split('/'));
-    if (kind.kind === 'application') return;
-    if (!caller) throw this.refusal(caller);
-    const ok = await (async () => {
-      switch (kind.kind) {
-        case 'driverTrip':
-          return kind.uid === caller.uid;
-        case 'route':
-        case 'payout':
-          return hasEquality(query, 'driverId', caller.uid);
-        case 'vehicle': {
-          if (hasEquality(query, 'driverId', caller.uid)) return true;
-          const ids = idsNamed(query);
-          if (!ids) return false;
-          const own = await this.vehicleIdOf(caller.uid, q);
-          return ids.every((id) => id === own);
-        }
-        case 'student': {
-          const ids = idsNamed(query);
-          if (!ids) return false;
-          const allowed = await this.studentsOf(caller.uid, q);
-          return ids.every((id) => allowed.has(id));
-        }
-        default:
-          if (query.parent === Collection.Drivers)
-            return idsNamed(query)?.every((id) => id === caller.uid) ?? false;
-          return false;
+    if (kind.kind === 'application') return true;
+    if (!caller) return false;
+    switch (kind.kind) {
+      case 'driverTrip':
+        return kind.uid === caller.uid;
+      case 'route':
+      case 'payout':
+        return hasEquality(query, 'driverId', caller.uid);
+      case 'vehicle': {
+        if (hasEquality(query, VEHICLE_DRIVER, caller.uid)) return true;
+        const ids = idsNamed(query);
+        if (!ids) return false;
+        const owners = await this.vehicleDrivers(ids, q);
+        const own = ids.some((id) => !owners.has(id)) ? await this.vehicleIdOf(caller.uid, q) : undefined;
+        return ids.every((id) => (owners.has(id) ? owners.get(id) === caller.uid : id === own));
       }
-    })();
-    if (!ok) throw this.refusal(caller);
+      case 'student': {
+        const ids = idsNamed(query);
+        if (!ids) return false;
+        const allowed = await this.studentsOf(caller.uid, q);
+        return ids.every((id) => allowed.has(id));
+      }
+      default:
+        if (query.parent === Collection.Drivers)
+          return idsNamed(query)?.every((id) => id === caller.uid) ?? false;
+        return false;
+    }
   }
 
   /** Throws unless the caller may make every one of these writes. */
@@ -191,68 +259,65 @@ export class AccessRules {
         if (!(await this.canRead(caller, write.before, q))) throw denied();
         continue;
       }
-      const message = await this.writeProblem(caller, write, planned, q);
-      if (message) throw denied(message);
+      await this.checkWrite(caller, write, q);
     }
   }
 
-  private async writeProblem(
+  private async checkWrite(
     caller: Caller,
     { path, before, after }: PlannedWrite,
-    batch: PlannedWrite[],
     q: Queryable,
-  ): Promise<string | undefined> {
+  ): Promise<void> {
     const doc = classifyDocument(path);
     switch (doc.kind) {
       case 'driver': {
-        if (doc.uid !== caller.uid) return 'You can only change your own driver record.';
-        if (!after) return 'Driver records cannot be deleted from the app.';
+        if (doc.uid !== caller.uid) throw denied('You can only change your own driver record.');
+        if (!after) throw denied('Driver records cannot be deleted from the app.');
         if (!before.exists) {
           const extra = Object.keys(after).filter((k) => !DRIVER_CREATE_FIELDS.has(k));
           if (after['phoneNumber'] !== caller.uid || extra.length > 0) {
-            return 'A new driver record holds only phoneNumber, which must be your own number.';
+            throw denied('A new driver record holds only phoneNumber, which must be your own number.');
           }
-          return undefined;
+          return;
         }
         const changed = changedFields(before.data!, after);
         const forbidden = changed.filter((k) => !DRIVER_OWNED_FIELDS.has(k));
-        if (forbidden.length > 0) return `These fields are kept by the service: ${forbidden.join(', ')}.`;
-        if (
-          changed.includes('documents') &&
-          !documentsWritable(before.data!['documents'], after['documents'])
-        ) {
-          return 'An uploaded document is reviewed by the service: write it with status "New" and no comments.';
+        if (forbidden.length > 0)
+          throw denied(`These fields are kept by the service: ${forbidden.join(', ')}.`);
+        checkDocuments(changed, before.data!, after);
+        const vehicleId = after['vehicleId'];
+        if (changed.includes('vehicleId') && typeof vehicleId === 'string') {
+          const owners = await this.vehicleDrivers([vehicleId], q);
+          if (owners.has(vehicleId) && owners.get(vehicleId) !== caller.uid) throw claimRefused(vehicleId);
         }
-        return undefined;
+        return;
       }
       case 'route': {
         if (!before.exists || before.data!['driverId'] !== caller.uid)
-          return 'You can only update your own routes.';
-        if (!after) return 'Routes cannot be deleted from the app.';
+          throw denied('You can only update your own routes.');
+        if (!after) throw denied('Routes cannot be deleted from the app.');
         const forbidden = changedFields(before.data!, after).filter((k) => !ROUTE_DRIVER_FIELDS.has(k));
         if (forbidden.length > 0)
-          return `Only the vehicle position of a route can be written, not ${forbidden.join(', ')}.`;
-        return undefined;
+          throw denied(`Only the vehicle position of a route can be written, not ${forbidden.join(', ')}.`);
+        await assertActiveDriver(q, caller.uid);
+        return;
       }
       case 'vehicle': {
-        if (!after) return 'Vehicles cannot be deleted from the app.';
-        const own = await this.vehicleIdOf(caller.uid, q, batch);
-        if (doc.id !== own) return 'You can only write the vehicle whose number is on your profile.';
-        const storedOwner = before.exists ? before.data!['driverId'] : undefined;
-        if (storedOwner !== undefined && storedOwner !== caller.uid)
-          return 'This vehicle belongs to another driver.';
-        if (after['driverId'] !== undefined && after['driverId'] !== caller.uid)
-          return 'A vehicle’s driverId can only be you.';
-        return undefined;
+        // A vehicle belongs to the driver recorded when it was created; one without a driver (made by
+        // an operator) belongs to nobody the app can claim.
+        if (before.exists && field(before.data, VEHICLE_DRIVER) !== caller.uid) throw claimRefused(doc.id);
+        if (!after) throw denied('Vehicles cannot be deleted from the app.');
+        checkDocuments(changedFields(before.data ?? {}, after), before.data ?? {}, after);
+        return;
       }
       case 'feedback':
-        if (before.exists || !after) return 'Feedback can only be created.';
+        if (before.exists || !after) throw denied('Feedback can only be created.');
         if (after['userId'] !== caller.uid || after['userType'] !== UserType.Driver) {
-          return 'Feedback must carry your own userId and userType "driver".';
+          throw denied('Feedback must carry your own userId and userType "driver".');
         }
-        return undefined;
+        return;
       default:
-        return `${path} is kept by the service and cannot be written from the app.`;
+        throw denied(`${path} is kept by the service and cannot be written from the app.`);
     }
   }
 
@@ -278,24 +343,30 @@ export class AccessRules {
     return ids;
   }
 
-  /** The vehicle id on the caller's driver record, as the batch leaves it when it writes the record. */
-  private async vehicleIdOf(
-    uid: string,
-    q: Queryable,
-    batch: PlannedWrite[] = [],
-  ): Promise<string | undefined> {
-    const own = batch.find((w) => w.path === `${Collection.Drivers}/${uid}`);
-    if (own) return stringOrUndefined(own.after?.['vehicleId']);
+  /** The vehicle id on the caller's driver record. */
+  private async vehicleIdOf(uid: string, q: Queryable): Promise<string | undefined> {
     const [row] = await q.query<{ vehicle_id: string | null }>(
       `select data ->> 'vehicleId' as vehicle_id from documents where parent = $1 and id = $2`,
       [Collection.Drivers, uid],
     );
     return row?.vehicle_id ?? undefined;
   }
+
+  /** The stored vehicles among `ids`, each with its recorded driver (undefined when it has none). */
+  private async vehicleDrivers(ids: string[], q: Queryable): Promise<Map<string, WireValue | undefined>> {
+    const rows = await q.query<{ id: string; driver_id: WireValue | null }>(
+      `select id, data -> '${VEHICLE_DRIVER}' as driver_id from documents
+       where parent = $1 and id in (select jsonb_array_elements_text($2::jsonb))`,
+      [Collection.Vehicles, JSON.stringify(ids)],
+    );
+    return new Map(rows.map((row) => [row.id, row.driver_id ?? undefined]));
+  }
 }
 
-function stringOrUndefined(value: WireValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** A vehicle write may name its driver only as the caller; the service records who registered it. */
+function checkVehicleDriver(caller: Caller, fieldPath: string, value: WireValue | undefined): void {
+  if (value === undefined || (fieldPath === VEHICLE_DRIVER && value === caller.uid)) return;
+  throw denied('A vehicle’s driverId is set by the service to the driver who registers it: leave it out.');
 }
 
 function hasEquality(query: Query, fieldName: string, value: string): boolean {
@@ -323,14 +394,24 @@ function changedFields(before: WireMap, after: WireMap): string[] {
   });
 }
 
-/** Each entry the driver writes is one already stored, or a fresh upload awaiting review. */
-function documentsWritable(before: WireValue | undefined, after: WireValue | undefined): boolean {
-  if (after === undefined) return true;
-  if (!Array.isArray(after)) return false;
-  const stored = Array.isArray(before) ? before : [];
-  return after.every((entry) => {
-    if (stored.some((s) => wireEquals(s, entry))) return true;
-    const e = entry as WireMap | null;
-    return e !== null && typeof e === 'object' && e['status'] === NEW_DOCUMENT_STATUS && e['comments'] === '';
-  });
+/** A driver cannot approve its own papers: each entry it writes is stored already, or a fresh upload awaiting review. */
+function checkDocuments(changed: string[], before: WireMap, after: WireMap): void {
+  if (!changed.includes('documents')) return;
+  const written = after['documents'];
+  if (written === undefined) return;
+  const stored = Array.isArray(before['documents']) ? before['documents'] : [];
+  const reviewable =
+    Array.isArray(written) &&
+    written.every((entry) => {
+      if (stored.some((s) => wireEquals(s, entry))) return true;
+      const e = entry as WireMap | null;
+      return (
+        e !== null && typeof e === 'object' && e['status'] === NEW_DOCUMENT_STATUS && e['comments'] === ''
+      );
+    });
+  if (!reviewable) {
+    throw denied(
+      'An uploaded document is reviewed by the service: write it with status "New" and no comments.',
+    );
+  }
 }

@@ -24,6 +24,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid } from '../http/errors.ts';
+import { assertStorableText } from '../http/text.ts';
 import { QuerySchema } from '../documents/schemas.ts';
 import { toQuery } from '../documents/validate.ts';
 import { DocumentTarget, QueryTarget, TargetIndex, type Delivery, type Target } from './targets.ts';
@@ -68,6 +69,8 @@ export class Realtime {
   private readonly index = new TargetIndex();
   private readonly owners = new Map<Target, Connection>();
   private readonly requeries = new Map<Target, Promise<void>>();
+  /** Deliveries waiting for a fresh access check, in order, per target. */
+  private readonly checks = new Map<Target, Promise<void>>();
   private io: Server | undefined;
   private readonly deps: RealtimeDeps;
   private readonly unsubscribe: () => void;
@@ -104,7 +107,9 @@ export class Realtime {
       }
       try {
         if (typeof token !== 'string') throw invalid('The token must be text.');
-        socket.data.caller = { uid: (await this.deps.tokens.verifyIdToken(token)).uid };
+        const verified = await this.deps.tokens.verifyIdToken(token);
+        socket.data.caller = { uid: verified.uid };
+        socket.data.session = verified.session;
         next();
       } catch (err) {
         next(Object.assign(new Error(describeError(err).message), { data: describeError(err) }));
@@ -116,10 +121,17 @@ export class Realtime {
 
   async close(): Promise<void> {
     this.unsubscribe();
-    await Promise.allSettled(this.requeries.values());
+    await Promise.allSettled([...this.requeries.values(), ...this.checks.values()]);
     // Ends every live connection; the HTTP server itself is closed by its owner.
     this.io?.disconnectSockets(true);
     this.io?.engine.close();
+  }
+
+  /** Ends the live connections of a session that has ended (signed out); they do not reconnect. */
+  endSession(session: string): void {
+    for (const socket of this.io?.of('/').sockets.values() ?? []) {
+      if (socket.data.session === session) socket.disconnect(true);
+    }
   }
 
   /** Number of open targets (for tests and metrics). */
@@ -147,8 +159,9 @@ export class Realtime {
 
   private async reauthenticate(conn: Connection, request: unknown): Promise<WatchAck> {
     if (!AuthCheck.Check(request)) throw invalid('Send { token } with an ID token, or null to sign out.');
-    const caller =
-      request.token === null ? null : { uid: (await this.deps.tokens.verifyIdToken(request.token)).uid };
+    const verified = request.token === null ? null : await this.deps.tokens.verifyIdToken(request.token);
+    const caller = verified && { uid: verified.uid };
+    conn.socket.data.session = verified?.session;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
       // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what
       // was watched while signed out, such as version records, which anyone may read.)
@@ -165,6 +178,7 @@ export class Realtime {
       const first = WatchRequestCheck.Errors(request).First();
       throw invalid(`Invalid watch request${first ? `: ${first.path || '/'} ${first.message}` : ''}.`);
     }
+    assertStorableText(request, 'The watch request');
     if (!conn.targets.has(request.targetId) && conn.targets.size >= MAX_TARGETS_PER_CONNECTION) {
       throw new AppError(
         'resource-exhausted',
@@ -196,6 +210,7 @@ export class Realtime {
     this.register(conn, target);
     try {
       const docs = await store.query(query);
+      rules.authorizeResults(caller, docs);
       if (!this.isOpen(conn, target)) return { ok: true };
       this.send(conn, target, this.resetQuery(target, docs, true));
       await this.catchUp(target);
@@ -261,17 +276,28 @@ export class Realtime {
   private deliver(target: Target, changes: DocumentChange[]): void {
     const conn = this.owners.get(target);
     if (!conn) return;
+    const { rules, store } = this.deps;
+    if (!rules.dependsOnOthers(target.parent)) {
+      this.apply(conn, target, changes);
+      return;
+    }
+    // Access that depends on other documents (students through the caller's routes) may have been
+    // lost without this document changing: decide again before anything goes out.
+    this.serially(this.checks, target, async () => {
+      const allowed =
+        target instanceof QueryTarget
+          ? await rules.canQuery(conn.caller, target.query, store.db)
+          : await rules.canRead(conn.caller, changes.at(-1)!, store.db);
+      if (!this.isOpen(conn, target)) return;
+      if (allowed) this.apply(conn, target, changes);
+      else this.end(conn, target.targetId, accessLost());
+    });
+  }
+
+  private apply(conn: Connection, target: Target, changes: DocumentChange[]): void {
     const out: Delivery = { documents: [], removed: [] };
     let requery = false;
     for (const change of changes) {
-      if (target instanceof DocumentTarget && !this.deps.rules.stillReadable(conn.caller, change)) {
-        this.end(
-          conn,
-          target.targetId,
-          new AppError('permission-denied', 'You no longer have access to this document.'),
-        );
-        return;
-      }
       const result = target.apply(change);
       if (result === 'requery') requery = true;
       else if (result) {
@@ -305,23 +331,37 @@ export class Realtime {
 
   /** Limited queries: any change near the window runs the query again; one run at a time per target. */
   private requery(conn: Connection, target: QueryTarget): void {
-    const previous = this.requeries.get(target) ?? Promise.resolve();
-    const next = previous
-      .then(async () => {
-        if (!this.isOpen(conn, target)) return;
-        const docs = await this.deps.store.query(target.query);
-        if (!this.isOpen(conn, target)) return;
-        const change = this.resetQuery(target, docs, false);
-        if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
-      })
-      .catch((err) => this.deps.log.error({ err }, 'watch query failed'))
-      .finally(() => {
-        if (this.requeries.get(target) === next) this.requeries.delete(target);
-      });
-    this.requeries.set(target, next);
+    this.serially(this.requeries, target, async () => {
+      if (!this.isOpen(conn, target)) return;
+      const docs = await this.deps.store.query(target.query);
+      if (!this.isOpen(conn, target)) return;
+      const change = this.resetQuery(target, docs, false);
+      if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
+    });
   }
 
-  private send(conn: Connection, target: Target, change: WatchChange): void {
-    if (this.isOpen(conn, target)) conn.socket.emit(RealtimeEvent.change, change);
+  /** Runs `task` after the ones queued before it for the same target. */
+  private serially(queue: Map<Target, Promise<void>>, target: Target, task: () => Promise<void>): void {
+    const next = (queue.get(target) ?? Promise.resolve())
+      .then(task)
+      .catch((err) => this.deps.log.error({ err }, 'watch delivery failed'))
+      .finally(() => {
+        if (queue.get(target) === next) queue.delete(target);
+      });
+    queue.set(target, next);
   }
+
+  /** The one way changes leave: documents that name someone else as their owner end the watch instead. */
+  private send(conn: Connection, target: Target, change: WatchChange): void {
+    if (!this.isOpen(conn, target)) return;
+    if (!change.documents.every((doc) => this.deps.rules.stillReadable(conn.caller, doc))) {
+      this.end(conn, target.targetId, accessLost());
+      return;
+    }
+    conn.socket.emit(RealtimeEvent.change, change);
+  }
+}
+
+function accessLost(): AppError {
+  return new AppError('permission-denied', 'You no longer have access to this document.');
 }

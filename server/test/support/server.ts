@@ -25,8 +25,8 @@ export interface TestServer {
   session(uid: string): Promise<Session>;
   /** Headers for `app.inject` as that driver. */
   as(uid: string): Promise<{ authorization: string }>;
-  /** A realtime connection, signed in as `uid` or signed out. */
-  socket(uid?: string): Promise<Socket>;
+  /** A realtime connection, signed in as `uid` (with a new session, or the given ID token) or signed out. */
+  socket(uid?: string, idToken?: string): Promise<Socket>;
   close(): Promise<void>;
 }
 
@@ -97,8 +97,8 @@ export async function startServer(
     url,
     session,
     as: async (uid) => ({ authorization: `Bearer ${(await session(uid)).idToken}` }),
-    async socket(uid) {
-      const token = uid ? (await session(uid)).idToken : undefined;
+    async socket(uid, idToken) {
+      const token = uid ? (idToken ?? (await session(uid)).idToken) : undefined;
       const socket = io(url, {
         path: REALTIME_PATH,
         transports: ['websocket'],

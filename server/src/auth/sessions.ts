@@ -1,0 +1,89 @@
+/**
+ * Which sign-in sessions are still live. A session is one refresh-token family; its ID tokens name it
+ * (`sid`). Signing out, or a refresh token used twice, ends it in the database, and every instance
+ * learns that at once: this one directly, the others through a NOTIFY on PostgreSQL. Then its ID
+ * tokens are refused and its live connections end.
+ *
+ * Each instance keeps the answer per session for a short while, so that a request costs no database
+ * round trip: an ended session is known the moment it ends, and a live one is looked up again after
+ * `LIVE_FOR_MS` (which also bounds how long a notice lost on the way could leave another instance
+ * unaware).
+ */
+import { LRUCache } from 'lru-cache';
+import type { Database } from '../db/database.ts';
+
+export const SESSIONS_CHANNEL = 'tovra_sessions_ended';
+const LIVE_FOR_MS = 30_000;
+/** An ended session stays ended; remembering it for an ID token's life saves the look-up. */
+const ENDED_FOR_MS = 60 * 60 * 1000;
+
+export type SessionEndedListener = (session: string) => void;
+
+export class Sessions {
+  private readonly db: Database;
+  private readonly onError: (err: unknown) => void;
+  private readonly listeners = new Set<SessionEndedListener>();
+  private readonly live: LRUCache<string, boolean>;
+  private stopListening: (() => Promise<void>) | undefined;
+
+  constructor(db: Database, onError: (err: unknown) => void) {
+    this.db = db;
+    this.onError = onError;
+    this.live = new LRUCache<string, boolean>({
+      max: 100_000,
+      ttl: LIVE_FOR_MS,
+      fetchMethod: async (session) => {
+        const [row] = await db.query<{ live: boolean }>(
+          'select exists (select 1 from refresh_tokens where family = $1 and revoked_at is null) as live',
+          [session],
+        );
+        return row?.live === true;
+      },
+    });
+  }
+
+  /** Starts hearing of sessions that other instances end. */
+  async start(): Promise<void> {
+    if (this.db.kind !== 'postgres') return;
+    this.stopListening = await this.db.listen(SESSIONS_CHANNEL, (session) => this.forget(session));
+  }
+
+  async stop(): Promise<void> {
+    await this.stopListening?.();
+    this.listeners.clear();
+  }
+
+  async isLive(session: string): Promise<boolean> {
+    try {
+      return (await this.live.fetch(session)) === true;
+    } catch (err) {
+      // A look-up overtaken by the session's end gives way to it.
+      if (this.live.has(session)) return this.live.get(session) === true;
+      throw err;
+    }
+  }
+
+  /** Called once the end of `session` has committed. */
+  async ended(session: string): Promise<void> {
+    this.forget(session);
+    if (this.db.kind !== 'postgres') return;
+    await this.db.notify(SESSIONS_CHANNEL, session).catch(this.onError);
+  }
+
+  /** `listener` hears of every session that ends, on any instance. */
+  onEnded(listener: SessionEndedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private forget(session: string): void {
+    this.live.set(session, false, { ttl: ENDED_FOR_MS });
+    for (const listener of this.listeners) {
+      try {
+        listener(session);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
