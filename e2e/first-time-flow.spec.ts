@@ -65,6 +65,7 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   const photo = profile.getByRole('img', { name: 'Driver photo' });
   await profile.getByRole('button', { name: 'Change photo' }).click();
   await expect(sheet(page)).toContainText('Choose Option');
+  await expect(sheet(page).getByRole('button', { name: 'View Photo' })).toBeInViewport({ ratio: 1 });
   await snapshot(page, testInfo, 'photo sheet');
   await nextCameraPicture(page, CAMERA_PHOTO);
   await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
@@ -108,7 +109,10 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   for (const { row, gallery, name, picture } of uploads) {
     await rows.nth(row).getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(sheet(page)).toContainText('Select a method to upload');
-    if (row === 0) await snapshot(page, testInfo, 'document sheet');
+    if (row === 0) {
+      await expect(sheet(page).getByRole('button', { name: 'View Photo' })).toBeInViewport({ ratio: 1 });
+      await snapshot(page, testInfo, 'document sheet');
+    }
     await picture();
     await sheet(page)
       .getByRole('button', { name: gallery ? 'Upload From Gallery' : 'Take a photo' })
@@ -214,4 +218,50 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   await expect(page.locator('app-home .menu-tile:not(.skeleton)').first()).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   await snapshot(page, testInfo, 'home');
+});
+
+test('a vehicle number registered to another driver is refused in words a driver understands', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await signInAs(page, server, NEW_DRIVER);
+  const profile = page.locator('app-edit-profile');
+  await typeInto(profile, 'Name', 'Ravi Paul');
+  await typeInto(profile, 'Driving Experience', '3');
+  // The demo driver's van.
+  await typeInto(profile, 'Vehicle Number', 'WB 02 AK 4521');
+  await typeInto(profile, 'License Number', 'WB0220190011111');
+  await inputOf(profile, 'License Expiry').fill('2030-01-15');
+  await typeInto(profile, 'Assigned Pincode', '700064');
+  await chooseOption(page, profile, 'Service Type', 'Ride');
+  await typeInto(profile, 'Address', 'Salt Lake Sector 3');
+  await typeInto(profile, 'Bank Name', 'UCO Bank');
+  await typeInto(profile, 'Bank Acc Number', '1234567890');
+  await typeInto(profile, 'IFSC Code', 'UCBA0000123');
+  await profile.getByRole('button', { name: 'Change photo' }).click();
+  await nextCameraPicture(page, { width: 800, height: 800 });
+  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await expect(profile.getByRole('img', { name: 'Driver photo' })).toHaveAttribute('src', /token=/);
+
+  await profile.getByRole('button', { name: 'Submit' }).click();
+  await expect(toast(page)).toHaveText(
+    'This vehicle number is registered to another driver. Check the number, or contact support.',
+  );
+  await snapshot(page, testInfo, 'edit-profile, vehicle taken');
+  await expect(page).toHaveURL(/\/edit-profile\?isNewUser=true$/);
+  const refused = await stored(server, `drivers/${UID}`);
+  expect(refused).not.toHaveProperty('vehicleId');
+  expect(refused).not.toHaveProperty('fullName');
+  expect(await stored(server, 'vehicles/WB02AK4521')).toMatchObject({ driverId: '+919876543210' });
+
+  // The driver's own number goes through.
+  await typeInto(profile, 'Vehicle Number', 'WB 26 C 0042');
+  await profile.getByRole('button', { name: 'Submit' }).click();
+  await expect(page).toHaveURL(/\/edit-vehicle$/, { timeout: 15_000 });
+  await expect(inputOf(page.locator('app-edit-vehicle'), 'Vehicle Number')).toHaveValue('WB26C0042');
+  expect(await stored(server, 'vehicles/WB26C0042')).toMatchObject({
+    registrationNumber: 'WB26C0042',
+    driverId: UID,
+  });
 });
