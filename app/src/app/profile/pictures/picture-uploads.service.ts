@@ -21,7 +21,7 @@ import {
   ToastColor,
 } from '../../foundation/vocabulary/vocabulary';
 import { documentStem, fileName, PICTURE_LIMITS, type PictureKind, type PictureOwner } from './picture-files';
-import { preparePicture } from './prepare-picture';
+import { PREPARE_PICTURE } from './prepare-picture';
 
 export type UploadPhase = 'preparing' | 'uploading' | 'saving';
 
@@ -83,6 +83,7 @@ export class PictureUploads {
   private readonly vehicles = inject(VehicleService);
   private readonly functions = inject(FunctionService);
   private readonly ui = inject(UiService);
+  private readonly prepare = inject(PREPARE_PICTURE);
   private readonly states = signal<ReadonlyMap<string, UploadState>>(new Map());
   private readonly queues = new Map<string, Promise<void>>();
   private readonly savedPictures = new Subject<SavedPicture>();
@@ -154,7 +155,7 @@ export class PictureUploads {
     uploadFailure: string,
   ): Promise<string> {
     const picture = await step(
-      this.camera.read(localUrl).then((blob) => preparePicture(blob, PICTURE_LIMITS[kind])),
+      this.camera.read(localUrl).then((blob) => this.prepare(blob, PICTURE_LIMITS[kind])),
       readFailure,
     );
     report({ phase: 'uploading', progress: 0 });

@@ -4,6 +4,7 @@
  * by libheif (loaded only when one comes) and ends up as JPEG. A picture already within its limit in a
  * type the file store takes keeps its bytes, so a PNG stays a PNG.
  */
+import { InjectionToken } from '@angular/core';
 import { fitWithin, JPEG, keepsItsBytes, type PictureLimits } from './picture-files';
 
 const HEIC_TYPES: ReadonlySet<string> = new Set(['image/heic', 'image/heif', 'image/heic-sequence']);
@@ -60,3 +61,9 @@ export async function preparePicture(picture: Blob, { maxSide, quality }: Pictur
     bitmap.close();
   }
 }
+
+/** The canvas is the platform's: a spec hands in its own. */
+export const PREPARE_PICTURE = new InjectionToken<typeof preparePicture>('PREPARE_PICTURE', {
+  providedIn: 'root',
+  factory: () => preparePicture,
+});
