@@ -5,7 +5,6 @@ import { expect, test } from './fixtures.ts';
 import {
   CAMERA_PHOTO,
   chooseOption,
-  field,
   inputOf,
   fileBehind,
   nextCameraFile,

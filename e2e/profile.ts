@@ -55,11 +55,11 @@ export async function nextCameraPicture(page: Page, spec: PictureSpec): Promise<
         context.fill();
       }
       const image = context.getImageData(0, 0, width, height);
-      for (let i = 0; i < image.data.length; i += 4) {
+      const pixels = image.data;
+      // Sensor noise in brightness: the same on red, green and blue; the fourth byte is the alpha.
+      for (let i = 0; i < pixels.length; i += 4) {
         const noise = (random() - 0.5) * 20;
-        image.data[i] += noise;
-        image.data[i + 1] += noise;
-        image.data[i + 2] += noise;
+        for (let channel = i; channel < i + 3; channel++) pixels[channel] = pixels[channel]! + noise;
       }
       context.putImageData(image, 0, 0);
       const blob = await canvas.convertToBlob({ type: mediaType, quality });
