@@ -4,7 +4,7 @@ import { E2E_DIR } from './paths.ts';
 import { expect, test } from './fixtures.ts';
 import {
   CAMERA_PHOTO,
-  chooseOption,
+  fillFields,
   inputOf,
   fileBehind,
   nextCameraFile,
@@ -37,17 +37,19 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   await snapshot(page, testInfo, 'edit-profile, new driver');
 
   // Every field; spaces vanish from the vehicle number, pincode, account number and IFSC code only.
-  await typeInto(profile, 'Name', 'asha devi');
-  await typeInto(profile, 'Driving Experience', '7');
-  await typeInto(profile, 'Vehicle Number', 'wb 02 ab 1234');
-  await typeInto(profile, 'License Number', 'WB-0120110012345');
-  await inputOf(profile, 'License Expiry').fill('2031-05-31');
-  await typeInto(profile, 'Assigned Pincode', '700 091');
-  await chooseOption(page, profile, 'Service Type', 'Both');
-  await typeInto(profile, 'Address', '12 park street, kolkata');
-  await typeInto(profile, 'Bank Name', 'state bank of india');
-  await typeInto(profile, 'Bank Acc Number', '0012 3456 7890 1234 56');
-  await typeInto(profile, 'IFSC Code', 'SBIN 0001234');
+  await fillFields(page, profile, {
+    Name: 'asha devi',
+    'Driving Experience': '7',
+    'Vehicle Number': 'wb 02 ab 1234',
+    'License Number': 'WB-0120110012345',
+    'License Expiry': '2031-05-31',
+    'Assigned Pincode': '700 091',
+    'Service Type': 'Both',
+    Address: '12 park street, kolkata',
+    'Bank Name': 'state bank of india',
+    'Bank Acc Number': '0012 3456 7890 1234 56',
+    'IFSC Code': 'SBIN 0001234',
+  });
   await expect(inputOf(profile, 'Vehicle Number')).toHaveValue(VEHICLE);
   await expect(inputOf(profile, 'Assigned Pincode')).toHaveValue('700091');
   await expect(inputOf(profile, 'Bank Acc Number')).toHaveValue('001234567890123456');
@@ -226,18 +228,20 @@ test('a vehicle number registered to another driver is refused in words a driver
   test.setTimeout(120_000);
   await signInAs(page, server, NEW_DRIVER);
   const profile = page.locator('app-edit-profile');
-  await typeInto(profile, 'Name', 'Ravi Paul');
-  await typeInto(profile, 'Driving Experience', '3');
-  // The demo driver's van.
-  await typeInto(profile, 'Vehicle Number', 'WB 02 AK 4521');
-  await typeInto(profile, 'License Number', 'WB0220190011111');
-  await inputOf(profile, 'License Expiry').fill('2030-01-15');
-  await typeInto(profile, 'Assigned Pincode', '700064');
-  await chooseOption(page, profile, 'Service Type', 'Ride');
-  await typeInto(profile, 'Address', 'Salt Lake Sector 3');
-  await typeInto(profile, 'Bank Name', 'UCO Bank');
-  await typeInto(profile, 'Bank Acc Number', '1234567890');
-  await typeInto(profile, 'IFSC Code', 'UCBA0000123');
+  await fillFields(page, profile, {
+    Name: 'Ravi Paul',
+    'Driving Experience': '3',
+    // The demo driver's van.
+    'Vehicle Number': 'WB 02 AK 4521',
+    'License Number': 'WB0220190011111',
+    'License Expiry': '2030-01-15',
+    'Assigned Pincode': '700064',
+    'Service Type': 'Ride',
+    Address: 'Salt Lake Sector 3',
+    'Bank Name': 'UCO Bank',
+    'Bank Acc Number': '1234567890',
+    'IFSC Code': 'UCBA0000123',
+  });
   await profile.getByRole('button', { name: 'Change photo' }).click();
   await nextCameraPicture(page, { width: 800, height: 800 });
   await sheet(page).getByRole('button', { name: 'Take a photo' }).click();

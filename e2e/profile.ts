@@ -165,6 +165,18 @@ export async function chooseOption(
   await expect(popover).toHaveCount(0);
 }
 
+/** Fills fields by label as a driver does: types into text fields, picks dates and choices. */
+export async function fillFields(page: Page, screen: Locator, values: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(values)) {
+    const kind = await field(screen, label).evaluate((element) =>
+      element.tagName === 'ION-SELECT' ? 'choice' : (element as HTMLInputElement).type,
+    );
+    if (kind === 'choice') await chooseOption(page, screen, label, value);
+    else if (kind === 'date') await inputOf(screen, label).fill(value);
+    else await typeInto(screen, label, value);
+  }
+}
+
 /** A screenshot of the screen as it is now, kept in the test's results folder and attached to its report. */
 export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const file = testInfo.outputPath(`${name.replace(/[^\w-]+/g, '-')}.png`);

@@ -10,7 +10,7 @@ import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { DocumentKind, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { ImageViewer } from '../pictures/image-viewer';
 import { PictureUploads } from '../pictures/picture-uploads.service';
 import { EditProfilePage } from './edit-profile';
@@ -54,6 +54,7 @@ async function setup(options: Setup = {}) {
     navigateBack: vi.fn(async () => true),
     navigateRoot: vi.fn(async () => true),
   };
+  const viewer = { open: vi.fn(async () => undefined) };
   const query = new BehaviorSubject(convertToParamMap(isNewUser ? { isNewUser: 'true' } : {}));
   TestBed.configureTestingModule({
     providers: [
@@ -65,13 +66,13 @@ async function setup(options: Setup = {}) {
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { queryParamMap: query } },
       { provide: PictureUploads, useValue: { saved: NEVER, state: () => undefined } },
-      { provide: ImageViewer, useValue: { open: vi.fn() } },
+      { provide: ImageViewer, useValue: viewer },
     ],
   });
   const page = TestBed.createComponent(EditProfilePage).componentInstance;
   await vi.waitFor(() => expect(drivers.getAsync).toHaveBeenCalled());
   await Promise.resolve();
-  return { page, store, storage, drivers, vehicles, ui, nav };
+  return { page, store, storage, drivers, vehicles, ui, nav, viewer };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -175,4 +176,19 @@ describe('EditProfilePage', () => {
       expect(page.isSpinning()).toBe(false);
     },
   );
+
+  it('"View Photo" shows the photo from the photo sheet, and does nothing for a row without a document', async () => {
+    const { page, viewer } = await setup();
+    await vi.waitFor(() => expect(page.userInfo()).toBeDefined());
+    page.pictures.openDocumentModal(DocumentKind.Aadhaar);
+    page.pictures.viewImage();
+    expect(viewer.open).not.toHaveBeenCalled();
+    expect(page.pictures.openDocumentOptionSheet()).toBe(true);
+
+    page.pictures.openDocumentOptionSheet.set(false);
+    page.pictures.openImageModal();
+    page.pictures.viewImage();
+    expect(viewer.open).toHaveBeenCalledWith(complete.driverProfilePath);
+    expect(page.pictures.openChangePicOptionSheet()).toBe(false);
+  });
 });

@@ -30,10 +30,10 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { DocumentKind, DocumentOwner, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { DocumentRow } from '../pictures/document-row';
-import { OptionSheet } from '../pictures/option-sheet';
+import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
+import { PictureSheets } from '../pictures/picture-sheets';
 import { PLACEHOLDER_DRIVER } from '../pictures/picture-files';
-import { UploadRing } from '../pictures/upload-ring';
 import {
   formValueOf,
   savedFields,
@@ -83,8 +83,8 @@ const isClaimRefusal = (error: unknown) =>
     IonFooter,
     TranslatePipe,
     DocumentRow,
-    OptionSheet,
-    UploadRing,
+    PhotoButton,
+    PictureSheets,
   ],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',

@@ -36,10 +36,10 @@ import {
 } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { DocumentRow } from '../pictures/document-row';
-import { OptionSheet } from '../pictures/option-sheet';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
+import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
-import { UploadRing } from '../pictures/upload-ring';
+import { PictureSheets } from '../pictures/picture-sheets';
 
 export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
   value,
@@ -76,8 +76,8 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
     IonFooter,
     TranslatePipe,
     DocumentRow,
-    OptionSheet,
-    UploadRing,
+    PhotoButton,
+    PictureSheets,
   ],
   templateUrl: './edit-vehicle.html',
   styleUrl: './edit-vehicle.scss',

@@ -1,7 +1,7 @@
 /**
  * Makes a picture fit for a mobile network before it is uploaded: larger than its limit, it is drawn
  * smaller on a canvas and encoded as JPEG at the limit's quality; HEIC (an iPhone's gallery) is decoded
- * by libheif (loaded only when one comes) and ends up as JPEG. A picture already within its limit in a
+ * by the browser where it can (Safari), else by libheif (loaded only then), and ends up as JPEG. A picture already within its limit in a
  * type the file store takes keeps its bytes, so a PNG stays a PNG.
  */
 import { InjectionToken } from '@angular/core';
@@ -19,12 +19,15 @@ async function isHeic(picture: Blob): Promise<boolean> {
 }
 
 async function decode(picture: Blob): Promise<ImageBitmap> {
-  if (await isHeic(picture)) {
+  try {
+    // The default orientation "from-image" turns a photo the way its EXIF data says.
+    return await createImageBitmap(picture);
+  } catch (error) {
+    // Safari decodes HEIC itself; elsewhere libheif does, loaded only now.
+    if (!(await isHeic(picture))) throw error;
     const { heicTo } = await import('heic-to/csp');
     return heicTo({ blob: picture, type: 'bitmap' });
   }
-  // The default orientation "from-image" turns a photo the way its EXIF data says.
-  return createImageBitmap(picture);
 }
 
 async function encodeJpeg(bitmap: ImageBitmap, width: number, height: number, quality: number) {
