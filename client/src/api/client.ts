@@ -2,7 +2,7 @@
 import { LocalCache } from '../cache/local-cache.ts';
 import { AuthState, type User } from '../core/auth-state.ts';
 import { WatchManager } from '../core/watches.ts';
-import { platformFetch } from '../platform/fetch.ts';
+import { platformFetch, platformProgressFetch } from '../platform/fetch.ts';
 import { indexedDbPersistence } from '../platform/indexeddb.ts';
 import { memoryPersistence, persistentOrMemory } from '../platform/persistence.ts';
 import type { SessionStore } from '../platform/session-store.ts';
@@ -85,7 +85,7 @@ function checkOptions(options: ClientOptions): URL {
 export function createClient(options: ClientOptions): Client {
   const baseUrl = checkOptions(options);
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
-  const endpoint: Endpoint = { baseUrl, fetch: platformFetch };
+  const endpoint: Endpoint = { baseUrl, fetch: platformFetch, progressFetch: platformProgressFetch };
   const cache = new LocalCache(
     options.cache === 'indexeddb'
       ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) =>

@@ -5,13 +5,15 @@
  */
 import type { ErrorBody } from '@tovra/contract';
 import { NetworkError, serverError, ServerError, UnauthenticatedError } from '../errors.ts';
-import type { Fetch } from '../platform/fetch.ts';
+import type { Fetch, ProgressFetch, UploadProgress } from '../platform/fetch.ts';
 import type { TokenSource } from './tokens.ts';
 
 export interface Endpoint {
   /** The backend's URL, e.g. https://partner.example.com (a path prefix is kept). */
   baseUrl: URL;
   fetch: Fetch;
+  /** For uploads that report progress; without it they go through `fetch` and report only the end. */
+  progressFetch?: ProgressFetch | undefined;
 }
 
 export interface HttpRequest {
@@ -20,6 +22,8 @@ export interface HttpRequest {
   path: string;
   json?: unknown;
   bytes?: { body: Blob | Uint8Array | ArrayBuffer; contentType: string };
+  /** Told how much of `bytes` has been sent. */
+  onUploadProgress?: UploadProgress | undefined;
   signal?: AbortSignal | undefined;
   /** A request without an answer by then fails with `NetworkError`. */
   timeoutMs?: number;
@@ -50,6 +54,27 @@ function refusalFor(status: number, statusText: string, body: unknown): ServerEr
   return serverError(code, `The server answered ${status}${statusText ? ` ${statusText}` : ''}.`, status);
 }
 
+function byteSize(body: Blob | Uint8Array | ArrayBuffer): number {
+  return body instanceof Blob ? body.size : body.byteLength;
+}
+
+/** The request through the endpoint, reporting upload progress when asked to. */
+async function fetchOnce(
+  endpoint: Endpoint,
+  url: string,
+  init: RequestInit,
+  request: HttpRequest,
+): Promise<Response> {
+  const onProgress = request.onUploadProgress;
+  if (!onProgress || !request.bytes) return endpoint.fetch(url, init);
+  if (endpoint.progressFetch) return endpoint.progressFetch(url, init, onProgress);
+  const total = byteSize(request.bytes.body);
+  onProgress(0, total);
+  const response = await endpoint.fetch(url, init);
+  onProgress(total, total);
+  return response;
+}
+
 /** Sends one request with `token` (if any) and returns the parsed JSON answer. */
 export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: string | null): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -70,12 +95,17 @@ export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: s
   let response: Response;
   let text: string;
   try {
-    response = await endpoint.fetch(url, {
-      method: request.method,
-      headers,
-      body,
-      signal: signals.length > 1 ? AbortSignal.any(signals) : (signals[0] ?? null),
-    });
+    response = await fetchOnce(
+      endpoint,
+      url,
+      {
+        method: request.method,
+        headers,
+        body,
+        signal: signals.length > 1 ? AbortSignal.any(signals) : (signals[0] ?? null),
+      },
+      request,
+    );
     text = await response.text();
   } catch (err) {
     if (request.signal?.aborted) throw request.signal.reason;

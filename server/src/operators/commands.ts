@@ -39,6 +39,7 @@ import {
   requiredText,
   timeOfDay,
 } from './arguments.ts';
+import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
@@ -190,6 +191,7 @@ restores the demo documents and touches nothing else.`,
     positionals: ['phone'],
     prepare: driverState({ isActive: false }, 'is inactive'),
   },
+  reviewDocument,
   {
     name: 'add-student',
     synopsis: '--name <name> --grade <grade> --school <school> [--id <id>]',

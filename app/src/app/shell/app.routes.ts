@@ -58,6 +58,14 @@ export const routes: Routes = [
     loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
   },
   {
+    path: 'vehicle-info',
+    loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
+  },
+  {
+    path: 'my-vehicle',
+    loadComponent: () => import('../profile/my-vehicle/my-vehicle').then((m) => m.MyVehiclePage),
+  },
+  {
     path: 'start-ride',
     loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
   },

@@ -161,7 +161,13 @@ export class SimulatedDevice {
       if ('error' in result) throw new Error(result.error);
       return `data:${result.mediaType};base64,${result.base64}`;
     },
-    read: (localUrl) => readPicture(localUrl),
+    // The simulated phone's pictures are data URLs, which the app's content policy does not let it
+    // fetch; a real phone's are same-origin addresses that it does.
+    read: async (localUrl) => {
+      const picture = /^data:([^;,]*);base64,(.*)$/.exec(localUrl);
+      if (!picture) return readPicture(localUrl);
+      return new Blob([Uint8Array.from(atob(picture[2]!), (c) => c.charCodeAt(0))], { type: picture[1] });
+    },
   };
 
   /** A watcher port on the browser's Geolocation API that records its calls as `port`. */

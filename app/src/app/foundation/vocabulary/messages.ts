@@ -59,4 +59,18 @@ export const Messages = {
   LATER: 'Later',
   MAPS_NOT_AVAILABLE: 'Google Maps SDK Not Available',
   PICKUP_NOT_AVAILABLE: 'Pickup location not available',
+  // The profile and vehicle editors and their uploads.
+  PROFILE_UPDATED: 'Profile Updated Successfully',
+  VEHICLE_UPDATED: 'Vehicle Details Updated Successfully',
+  ERROR_SAVING_DATA: 'Error saving data',
+  VEHICLE_TAKEN: 'This vehicle number is registered to another driver. Check the number, or contact support.',
+  NO_VEHICLE_NUMBER: 'Add your vehicle number on your profile first.',
+  NO_VEHICLE_DATA: 'There is no data, please add your vehicle',
+  UPLOADED_SUCCESSFULLY: ' uploaded successfully!',
+  DOCUMENT_UPLOAD_FAILED: 'Error uploading document',
+  PHOTO_UPLOAD_FAILED: 'Error uploading photo',
+  DOCUMENT_NOT_SAVED: 'The document was uploaded but could not be saved. Please try again.',
+  PHOTO_NOT_SAVED: 'The photo was uploaded but could not be saved. Please try again.',
+  NO_PHOTO: 'No photo yet',
+  PICTURE_NOT_LOADED: 'The picture could not be loaded.',
 } as const;
