@@ -26,18 +26,23 @@ import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import {
+  alreadyExists,
   amount,
   coordinates,
   currencyCode,
   dateTime,
   documentId,
   driverUid,
+  listOption as list,
   oneOf,
+  type OptionValues,
   PLATFORMS,
   releaseVersion,
   requiredText,
+  textOption as text,
   timeOfDay,
 } from './arguments.ts';
+import { addTrip } from './add-trip.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
@@ -50,9 +55,9 @@ export type Task = (context: OperatorContext) => Promise<string>;
 
 export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; command: string; task: Task };
 
-type Values = ReturnType<typeof parseArgs>['values'];
+type Values = OptionValues;
 
-interface Command {
+export interface Command {
   name: string;
   /** The arguments, as shown in the usage line. */
   synopsis: string;
@@ -67,16 +72,7 @@ interface Command {
 
 export const CLI = 'npm run tovra --';
 
-const text = (values: Values, name: string): string | undefined => values[name] as string | undefined;
-const list = (values: Values, name: string): string[] => (values[name] as string[] | undefined) ?? [];
 const driverPath = (uid: string) => `${Collection.Drivers}/${uid}`;
-
-function alreadyExists(path: string): AppError {
-  return new AppError(
-    'already-exists',
-    `${path} already exists; give another --id, or leave --id out for a new one.`,
-  );
-}
 
 async function existingDriver(tx: DocumentTransaction, uid: string): Promise<WireMap> {
   const snap = await tx.get(driverPath(uid));
@@ -313,6 +309,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         });
     },
   },
+  addTrip,
   {
     name: 'publish-version',
     synopsis: '<platform> <version> [--force] [--store <app id>]',
