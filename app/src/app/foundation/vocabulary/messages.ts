@@ -38,4 +38,8 @@ export const Messages = {
   VEHICLE_PHOTO_MISSING: 'Vehicle photo is missing',
   NOT_ACTIVE_ACCOUNT: 'Your Account is not active. Please contact support team.',
   NOT_VERIFIED_ACCOUNT: 'Your Account is not verified. Please contact support team.',
+  NO_TRIPS: 'No trips available',
+  NO_EARNINGS: 'No Earnings',
+  /** In a trip's details, for a student whose record is gone (or no longer shared with the driver). */
+  STUDENT_UNAVAILABLE: 'Student record no longer available',
 } as const;
