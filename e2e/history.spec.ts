@@ -2,7 +2,7 @@
  * Trips, assigned routes, earnings and the my-rides sample of the demo driver, in the built app on the
  * real server. Data the backend adds while a screen is open comes from the operator CLI.
  */
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { expect, test } from './fixtures.ts';
 import { signInAs } from './sign-in.ts';
@@ -16,8 +16,17 @@ async function openTile(page: Page, server: Backend, tile: 'Trips' | 'Routes' | 
   await page.locator('app-home .menu-tile', { hasText: tile }).click();
 }
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+/** A screenshot once the screen's transitions have ended (looping animations, such as placeholders, aside). */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path });
 }
 
 /**
@@ -72,7 +81,7 @@ test.describe('trip history', () => {
     ]);
     await expect(cards(page).locator('.amount')).toHaveText(['₹400.00', '₹450.00']);
     await expect(cards(page).first().locator('.amount')).toHaveCSS('color', GREEN);
-    await screenshot(page, testInfo, 'trips');
+    await screenshot(page, testInfo.outputPath('trips.png'));
 
     // The phone's timers stand still until the change has come.
     await page.clock.pauseAt(new Date(Date.now() + 1000));
@@ -123,7 +132,7 @@ test.describe('trip history', () => {
     await expect(rows.first().locator('.pickup')).toHaveText(/CK Market, Salt Lake Sector II\s*$/);
     await expect(rows.first().locator('.dropoff')).toHaveText(/Bharatiya Vidya Bhavan, Salt Lake\s*$/);
     await expect(rows.first().locator('.time')).toHaveText(/7:30 AM\s*$/);
-    await screenshot(page, testInfo, 'trip details');
+    await screenshot(page, testInfo.outputPath('trip-details.png'));
 
     await details.getByRole('button', { name: 'Back' }).click();
     await expect(details).toHaveCount(0);
@@ -166,7 +175,7 @@ test.describe('a long trip history', () => {
     await expect(page.locator('app-user-trips ion-infinite-scroll')).toHaveJSProperty('disabled', true);
     const starts = await cards.locator('.start').allTextContents();
     expect(new Set(starts).size).toBe(total);
-    await screenshot(page, testInfo, 'trips, the oldest');
+    await screenshot(page, testInfo.outputPath('trips-the-oldest.png'));
   });
 });
 
@@ -191,7 +200,7 @@ test.describe('assigned routes and earnings', () => {
       'Scheduled',
     ]);
     await expect(cards.first().locator('.status')).toHaveCSS('color', 'rgb(76, 175, 80)');
-    await screenshot(page, testInfo, 'assigned routes');
+    await screenshot(page, testInfo.outputPath('assigned-routes.png'));
 
     await server.runCli([
       'add-route',
@@ -263,7 +272,7 @@ test.describe('assigned routes and earnings', () => {
       await expect(card.locator('.method')).toHaveText('Payment Method: --');
       await expect(card.locator('.transaction')).toHaveText('Transaction ID: --');
     }
-    await screenshot(page, testInfo, 'earnings');
+    await screenshot(page, testInfo.outputPath('earnings.png'));
 
     await server.runCli([
       'add-payout',
@@ -298,9 +307,10 @@ test.describe('the my-rides sample', () => {
     });
     const screen = page.locator('app-my-rides');
     await expect(screen.locator('.ride')).toHaveCount(9);
+    await expect(screen).not.toHaveClass(/ion-page-invisible/);
     await expect(screen.locator('ion-title')).toHaveText('My Rides');
     await expect(screen.locator('.ride').first()).toContainText('Sunrise Valley School, A-grade');
-    await screenshot(page, testInfo, 'my rides');
+    await screenshot(page, testInfo.outputPath('my-rides.png'));
 
     await screen.getByRole('button', { name: 'Picked-up' }).nth(4).click();
     await expect(page).toHaveURL(/\/end-ride$/);
