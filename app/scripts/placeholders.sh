@@ -114,3 +114,22 @@ for i in 0 1 2 3; do
     -fill none -draw 'path "M 142,88 C 170,88 170,122 138,122"' \))
 done
 convert -delay 25 -loop 0 "${frames[@]}" -colors 8 -layers OptimizeTransparency images/relax.gif
+
+# The route map's markers (drawn at three times their shown size) and the placeholder student photo.
+mkdir -p images/icons images/users
+# The cab from above: a yellow body with a dark roof sign and windows, nose to the right.
+png images/icons/cab.png -size 120x90 xc:none -fill "$Y" -stroke "$K" -strokewidth 4 \
+  -draw 'roundrectangle 6,16 114,74 22,22' -stroke none -fill "$K" -draw 'roundrectangle 80,24 94,66 5,5' \
+  -draw 'roundrectangle 24,24 34,66 4,4' -fill "$LB" -draw 'roundrectangle 48,36 66,54 3,3' \
+  -fill "$W" -draw 'circle 110,26 110,22' -draw 'circle 110,64 110,60'
+# The pickup pin: a yellow drop with a dark ring, its point at the bottom centre.
+png images/icons/marker2.png -size 150x150 xc:none -fill "$Y" -stroke "$K" -strokewidth 6 \
+  -draw 'path "M 75,146 C 44,100 30,80 30,56 A 45,45 0 1,1 120,56 C 120,80 106,100 75,146 Z"' \
+  -stroke none -fill "$K" -draw 'circle 75,56 75,36' -fill "$W" -draw 'circle 75,56 75,46'
+# The driver: a dark dot in a pale halo.
+png images/icons/marker3.png -size 75x60 xc:none -fill '#ffc10066' -draw 'ellipse 37,30 36,29 0,360' \
+  -fill "$W" -draw 'ellipse 37,30 20,20 0,360' -fill "$K" -draw 'ellipse 37,30 14,14 0,360'
+# A student without a photo: a light figure on the theme's tint, cut to a disc.
+png images/users/user2.png -size 300x300 "xc:$OW" -fill "$S" -draw 'circle 150,118 150,62' \
+  -draw 'ellipse 150,300 100,96 0,360' \
+  \( -size 300x300 xc:none -fill white -draw 'circle 150,150 150,0' \) -compose DstIn -composite

@@ -58,6 +58,21 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
     `,
   },
   {
+    name: '004-trip-tracks',
+    sql: `
+      -- Every position fix taken while a trip ran, as the phone took it (taken_at: milliseconds since the
+      -- epoch by the phone's clock). One fix per trip and moment: a fix sent twice is stored once.
+      create table trip_fixes (
+        trip_id text collate "C" not null,
+        taken_at bigint not null,
+        latitude double precision not null,
+        longitude double precision not null,
+        accuracy real,
+        primary key (trip_id, taken_at)
+      );
+    `,
+  },
+  {
     name: '005-trips-by-start',
     // A driver's trip history, newest first, page by page: the sort key of an ordering on
     // startDateTime exactly as documents/sql.ts writes it, so that a page is read from the index

@@ -25,6 +25,7 @@ import {
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
+import { trackCommand } from './track.ts';
 import {
   alreadyExists,
   amount,
@@ -433,6 +434,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       };
     },
   },
+  trackCommand,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

@@ -17,6 +17,7 @@ import {
   CapacitorSystemDialog,
 } from './capacitor-device';
 import { IonicBackButton } from './ionic-back-button';
+import { BrowserLocation } from './location/browser-location';
 import {
   APP_INFO,
   APP_STORE,
@@ -25,6 +26,7 @@ import {
   CAMERA,
   CURRENT_POSITION,
   DEVICE_LANGUAGE,
+  FOREGROUND_LOCATION,
   KEY_VALUE_STORE,
   LINKS,
   PLATFORM,
@@ -49,6 +51,7 @@ export function provideDevice(): EnvironmentProviders {
     { provide: SECURE_STORE, useClass: CapacitorSecureStore },
     { provide: CAMERA, useClass: CapacitorCamera },
     { provide: BACKGROUND_LOCATION, useClass: CapacitorBackgroundLocation },
+    { provide: FOREGROUND_LOCATION, useFactory: () => new BrowserLocation() },
     { provide: CURRENT_POSITION, useClass: CapacitorCurrentPosition },
     { provide: PUSH_NOTIFICATIONS, useClass: CapacitorPushNotifications },
     { provide: LINKS, useClass: CapacitorLinks },
