@@ -35,7 +35,7 @@ export interface PositionsResponse {
 
 export const MAX_FIXES_PER_REQUEST = 500;
 
-/** GET `Routes.tracks`/<tripId>: every stored fix of the trip, oldest first. */
+/** GET `Routes.tracks`/<tripId>: every stored fix of the trip, oldest first (coordinates to 1e-7 degree, about a centimetre). */
 export interface TrackResponse {
   tripId: string;
   routeId: string;

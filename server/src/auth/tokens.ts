@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
+import { LRUCache } from 'lru-cache';
 import type { Session } from '@tovra/contract';
 import type { Database } from '../db/database.ts';
 import { unauthenticated } from '../http/errors.ts';
@@ -29,6 +30,8 @@ function hash(token: string): string {
 export class TokenService {
   private readonly db: Database;
   private readonly key: Uint8Array;
+  /** ID tokens whose signature has been checked, with what they say. */
+  private readonly verified = new LRUCache<string, VerifiedIdToken>({ max: 20_000 });
 
   constructor(db: Database, key: Uint8Array) {
     this.db = db;
@@ -92,6 +95,9 @@ export class TokenService {
   }
 
   async verifyIdToken(token: string): Promise<VerifiedIdToken> {
+    // A phone sends the same token with every call for an hour; checking its signature once is enough.
+    const known = this.verified.get(token);
+    if (known && known.expiresAt * 1000 > Date.now()) return known;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -99,7 +105,9 @@ export class TokenService {
         algorithms: ['HS256'],
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw unauthenticated();
-      return { uid: payload.sub, expiresAt: payload.exp };
+      const verified = { uid: payload.sub, expiresAt: payload.exp };
+      this.verified.set(token, verified);
+      return verified;
     } catch (err) {
       if (err instanceof errors.JWTExpired)
         throw unauthenticated('Your sign-in has expired; refresh it and try again.');

@@ -60,15 +60,21 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
   {
     name: '004-trip-tracks',
     sql: `
-      -- Every position fix taken while a trip ran, as the phone took it (taken_at: milliseconds since the
-      -- epoch by the phone's clock). One fix per trip and moment: a fix sent twice is stored once.
+      -- Every position fix taken while a trip ran. A track is a trip's fixes; its small number keys them,
+      -- so that each fix holds four bytes of key instead of the trip's id. Coordinates in units of 1e-7
+      -- degrees (about a centimetre), taken_at in milliseconds since the epoch by the phone's clock. One
+      -- fix per track and moment: a fix sent twice is stored once.
+      create table trip_tracks (
+        id integer generated always as identity primary key,
+        trip_id text collate "C" not null unique
+      );
       create table trip_fixes (
-        trip_id text collate "C" not null,
         taken_at bigint not null,
-        latitude double precision not null,
-        longitude double precision not null,
+        track integer not null,
+        latitude_e7 integer not null,
+        longitude_e7 integer not null,
         accuracy real,
-        primary key (trip_id, taken_at)
+        primary key (track, taken_at)
       );
     `,
   },

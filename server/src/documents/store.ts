@@ -43,6 +43,29 @@ function missing(path: string, version = 0): DocumentChange {
   return { path, parent, id, exists: false, version };
 }
 
+/**
+ * Replaces top-level fields of an existing document in one statement, inside the caller's transaction,
+ * without reading it first: for hot paths that have checked what they need with a lock of their own.
+ * Answers the change for the caller to publish once its transaction has committed.
+ */
+export async function mergeFields(
+  q: Queryable,
+  path: string,
+  fields: WireMap,
+  now: Timestamp,
+): Promise<DocumentChange> {
+  const { parent, id } = parseDocumentPath(path);
+  const [row] = await q.query<Row>(
+    `update documents
+     set data = data || $3::jsonb, update_time = $4, version = nextval('document_version')
+     where parent = $1 and id = $2
+     returning ${DOCUMENT_COLUMNS}`,
+    [parent, id, JSON.stringify(fields), now.toISOString()],
+  );
+  if (!row) throw new AppError('not-found', `No document to update at ${path}.`);
+  return toSnapshot(row);
+}
+
 /** A write as it will be applied: the document before and after, for access checks. */
 export interface PlannedWrite {
   path: string;
@@ -80,11 +103,15 @@ export class DocumentStore {
   async getMany(paths: string[], q: Queryable = this.db, forUpdate = false): Promise<DocumentChange[]> {
     const parsed = paths.map(parseDocumentPath);
     if (parsed.length === 0) return [];
+    // One key (the usual case) plans fastest as such. Several go as arrays, not a JSON list: the planner
+    // then knows how many there are and looks a few up in the primary key instead of scanning the table.
     const rows = await q.query<Row>(
       `select ${DOCUMENT_COLUMNS} from documents
-       where (parent, id) in (select * from jsonb_to_recordset($1::jsonb) as k(parent text, id text))
+       where ${parsed.length === 1 ? '(parent, id) = ($1, $2)' : '(parent, id) in (select * from unnest($1::text[], $2::text[]))'}
        ${forUpdate ? 'for update' : ''}`,
-      [JSON.stringify(parsed.map(({ parent, id }) => ({ parent, id })))],
+      parsed.length === 1
+        ? [parsed[0]!.parent, parsed[0]!.id]
+        : [parsed.map((p) => p.parent), parsed.map((p) => p.id)],
     );
     const found = new Map(rows.map((r) => [`${r.parent}/${r.id}`, toSnapshot(r)]));
     return parsed.map(({ path }) => found.get(path) ?? missing(path));

@@ -17,27 +17,23 @@
  */
 import {
   Collection,
-  isTimestampWire,
-  TIMESTAMP_TAG,
   Timestamp,
   timestampWire,
   TripStatus,
   type Fix,
   type PositionsRequest,
   type PositionsResponse,
-  type WireMap,
   type WireValue,
 } from '@tovra/contract';
-import type { DocumentStore } from '../documents/store.ts';
+import type { Queryable } from '../db/database.ts';
+import { mergeFields, type DocumentStore } from '../documents/store.ts';
+import type { DocumentChange } from '../documents/changes.ts';
 import { denied, invalid, notFound } from '../http/errors.ts';
 import { assertActiveDriver } from '../rules/active-driver.ts';
 import { appendFixes } from './track.ts';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
-
-const millisOf = (value: WireValue | undefined): number | undefined =>
-  isTimestampWire(value) ? Timestamp.parse(value[TIMESTAMP_TAG]).toMillis() : undefined;
 
 /** Fixes with whole-millisecond times, refused whole when one was taken in the future. */
 export function checkedFixes(fixes: readonly Fix[], now: number): Fix[] {
@@ -55,10 +51,41 @@ export function checkedFixes(fixes: readonly Fix[], now: number): Fix[] {
   });
 }
 
-/** The moments between which the trip ran: from its start to its end, or open while it runs. */
-function runningTime(trip: WireMap): { from: number; to: number } {
-  return { from: millisOf(trip['startDateTime']) ?? Infinity, to: millisOf(trip['endDateTime']) ?? Infinity };
+/** What a request needs of its route (locked) and its trip, without reading either document whole. */
+interface Subject {
+  driver_id: string | null;
+  status: string | null;
+  current_trip_id: string | null;
+  vehicle_id: WireValue | null;
+  /** The canonical time text of the position the route holds. */
+  located_at: string | null;
+  trip_driver_id: string | null;
+  trip_route_id: string | null;
+  started_at: string | null;
+  ended_at: string | null;
+  track: number | null;
 }
+
+async function lockSubject(q: Queryable, routeId: string, tripId: string): Promise<Subject | undefined> {
+  const [row] = await q.query<Subject>(
+    `select r.data ->> 'driverId' as driver_id, r.data ->> 'status' as status,
+            r.data ->> 'currentTripId' as current_trip_id, r.data -> 'vehicleId' as vehicle_id,
+            r.data #>> '{vehicleCurrentLocation,timestamp,$timestamp}' as located_at,
+            t.data ->> 'driverId' as trip_driver_id, t.data ->> 'routeId' as trip_route_id,
+            t.data #>> '{startDateTime,$timestamp}' as started_at,
+            t.data #>> '{endDateTime,$timestamp}' as ended_at, k.id as track
+     from documents r
+     left join documents t on (t.parent, t.id) = ($3, $2)
+     left join trip_tracks k on k.trip_id = $2
+     where (r.parent, r.id) = ($4, $1)
+     for update of r`,
+    [routeId, tripId, Collection.Trips, Collection.Routes],
+  );
+  return row;
+}
+
+const millisOf = (text: string | null): number | undefined =>
+  text === null ? undefined : Timestamp.parse(text).toMillis();
 
 export async function recordPositions(
   store: DocumentStore,
@@ -66,38 +93,43 @@ export async function recordPositions(
   { routeId, tripId, fixes }: PositionsRequest,
 ): Promise<PositionsResponse> {
   const checked = checkedFixes(fixes, Date.now());
-  const routePath = `${Collection.Routes}/${routeId}`;
-  return store.transaction(async (tx, q) => {
+  let moved: DocumentChange | undefined;
+  const answer = await store.db.transaction(async (q): Promise<PositionsResponse> => {
     await assertActiveDriver(q, uid);
-    const route = await tx.get(routePath);
+    // The route's row first, as the trip functions lock it, so that an ending trip waits for us or we for it.
+    const subject = await lockSubject(q, routeId, tripId);
     // As for a document read: another driver's route and a missing one get the same answer.
-    if (!route.exists || route.data!['driverId'] !== uid) throw denied();
-    const trip = (await store.get(`${Collection.Trips}/${tripId}`, q)).data;
-    if (!trip || trip['driverId'] !== uid || trip['routeId'] !== routeId) {
+    if (!subject || subject.driver_id !== uid) throw denied();
+    if (subject.trip_driver_id !== uid || subject.trip_route_id !== routeId) {
       throw notFound(`Route ${routeId} has no trip ${tripId} of yours.`);
     }
 
-    const { from, to } = runningTime(trip);
+    const from = millisOf(subject.started_at) ?? Infinity;
+    const to = millisOf(subject.ended_at) ?? Infinity;
     const taken = checked.filter((fix) => fix.time >= from && fix.time <= to);
-    const accepted = await appendFixes(q, tripId, taken);
+    const accepted = await appendFixes(q, subject.track ?? tripId, taken);
 
-    const stored = route.data!['vehicleCurrentLocation'] as WireMap | undefined;
-    let latest = millisOf(stored?.['timestamp']) ?? null;
+    const latest = millisOf(subject.located_at) ?? null;
     const newest = taken.reduce<Fix | undefined>((a, b) => (a && a.time >= b.time ? a : b), undefined);
-    const current = route.data!['status'] === TripStatus.Started && route.data!['currentTripId'] === tripId;
-    if (current && newest && (latest === null || newest.time > latest)) {
-      const vehicleId = route.data!['vehicleId'];
-      tx.update(routePath, {
+    const current = subject.status === TripStatus.Started && subject.current_trip_id === tripId;
+    if (!current || !newest || (latest !== null && newest.time <= latest)) return { accepted, latest };
+    const now = Timestamp.now();
+    moved = await mergeFields(
+      q,
+      `${Collection.Routes}/${routeId}`,
+      {
         vehicleCurrentLocation: {
           latitude: newest.latitude,
           longitude: newest.longitude,
           timestamp: timestampWire(Timestamp.fromMillis(newest.time)),
-          ...(typeof vehicleId === 'string' ? { vehicleId } : {}),
+          ...(typeof subject.vehicle_id === 'string' ? { vehicleId: subject.vehicle_id } : {}),
         },
-        updatedAt: timestampWire(tx.now),
-      });
-      latest = newest.time;
-    }
-    return { accepted, latest };
+        updatedAt: timestampWire(now),
+      },
+      now,
+    );
+    return { accepted, latest: newest.time };
   });
+  if (moved) store.changes.publish([moved]);
+  return answer;
 }

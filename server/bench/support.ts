@@ -1,0 +1,230 @@
+/** What the benchmarks share: a database of their own, seeding, a server process, watchers, figures. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { io, type Socket } from 'socket.io-client';
+import pg from 'pg';
+import {
+  REALTIME_PATH,
+  RealtimeEvent,
+  Timestamp,
+  timestampWire,
+  type Fix,
+  type PositionsResponse,
+  type WatchChange,
+  type WatchRequest,
+  type Write,
+} from '@tovra/contract';
+import { TokenService } from '../src/auth/tokens.ts';
+import { deriveKey } from '../src/auth/secrets.ts';
+import { openDatabase } from '../src/db/open.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { ChangeBus } from '../src/documents/changes.ts';
+import { DocumentStore } from '../src/documents/store.ts';
+import { spawnServer, type ServerProcess } from '../test/support/process.ts';
+
+export type Kind = 'pglite' | 'postgres';
+
+export interface Target {
+  name: string;
+  kind: Kind;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A fresh database: a temp data dir, or a new PostgreSQL database beside DATABASE_URL's. */
+export async function target(kind: Kind): Promise<Target> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tovra-bench-'));
+  const env: Record<string, string> = {
+    TOVRA_DATA_DIR: dataDir,
+    TOVRA_SEED_DEMO: 'false',
+    TOVRA_SECRET_KEY: randomBytes(32).toString('hex'),
+    REQUESTS_PER_MINUTE: '1000000',
+    LOG_LEVEL: 'warn',
+    // The server process inherits this process's environment: the embedded run must not see PostgreSQL.
+    DATABASE_URL: '',
+  };
+  let dropDb = async () => {};
+  if (kind === 'postgres') {
+    const admin = process.env['DATABASE_URL']!;
+    const name = `tovra_bench_${randomBytes(4).toString('hex')}`;
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`create database ${name}`);
+    await c.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    env['DATABASE_URL'] = url.toString();
+    dropDb = async () => {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`drop database if exists ${name} with (force)`);
+      await d.end();
+    };
+  }
+  return {
+    name: kind === 'postgres' ? 'PostgreSQL' : 'PGlite',
+    kind,
+    env,
+    async drop() {
+      await dropDb();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function withStore<T>(t: Target, fn: (store: DocumentStore) => Promise<T>): Promise<T> {
+  const db = await openDatabase({ databaseUrl: t.env['DATABASE_URL'], dataDir: t.env['TOVRA_DATA_DIR']! });
+  await migrate(db);
+  const store = new DocumentStore(db, new ChangeBus(db, () => {}));
+  try {
+    return await fn(store);
+  } finally {
+    await db.close();
+  }
+}
+
+export async function commitAll(store: DocumentStore, writes: Write[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+}
+
+export const driverId = (d: number) => `+9190${String(d).padStart(8, '0')}`;
+export const routeOf = (d: number) => `r${d}`;
+/** Trip ids as the trip functions make them (UUIDs), so that stored sizes are those of real tracks. */
+export const tripOf = (d: number) => `00000000-0000-4000-8000-${String(d).padStart(12, '0')}`;
+
+/** Active drivers `from`…`from + count - 1`, each with one route whose trip started `startedAt`. */
+export function runningTrips(count: number, startedAt: number, from = 0): Write[] {
+  const start = timestampWire(Timestamp.fromMillis(startedAt));
+  return Array.from({ length: count }, (_, i): Write[] => {
+    const d = from + i;
+    const waypoints = Object.fromEntries(
+      Array.from({ length: 5 }, (_, s) => [
+        `s${d}-${s}`,
+        {
+          studentId: `s${d}-${s}`,
+          pickupLocation: { latitude: 22.58 + s / 1000, longitude: 88.41, locationName: `Stop ${s}` },
+          dropoffLocation: { locationName: 'School' },
+          pickupTime: '7:00 AM',
+          status: '',
+        },
+      ]),
+    );
+    return [
+      { type: 'set', path: `drivers/${driverId(d)}`, data: { phoneNumber: driverId(d), isActive: true } },
+      {
+        type: 'set',
+        path: `routes/${routeOf(d)}`,
+        data: {
+          driverId: driverId(d),
+          driverName: `Driver ${d}`,
+          routeName: `Route ${d}`,
+          scheduledTime: '7:30 AM',
+          vehicleId: `WB${d}`,
+          vehicleName: 'Maruti Suzuki Eeco',
+          status: 'started',
+          currentTripId: tripOf(d),
+          waypoints,
+        },
+      },
+      {
+        type: 'set',
+        path: `trips/${tripOf(d)}`,
+        data: { routeId: routeOf(d), driverId: driverId(d), status: 'started', startDateTime: start },
+      },
+    ];
+  }).flat();
+}
+
+export function idTokens(t: Target, uids: string[]): Promise<string[]> {
+  const tokens = new TokenService(undefined as never, deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'));
+  return Promise.all(uids.map((uid) => tokens.createIdToken(uid)));
+}
+
+/** Runs `fn` against a server process on the target; stops it afterwards. */
+export async function withServer<T>(t: Target, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
+  const server = await spawnServer(t.env);
+  try {
+    return await fn(server);
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }
+}
+
+/**
+ * Socket connections that watch one route document each; `onPosition` hears the time of every new
+ * vehicle position (the fix's own time) and the route it came on.
+ */
+export async function watchers(
+  url: string,
+  watches: Array<{ token: string; routeId: string }>,
+  onPosition: (routeId: string, fixTime: number, socket: number) => void,
+): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let start = 0; start < watches.length; start += 250) {
+    await Promise.all(
+      watches.slice(start, start + 250).map(async ({ token, routeId }, i) => {
+        const index = start + i;
+        const socket = io(url, {
+          path: REALTIME_PATH,
+          transports: ['websocket'],
+          auth: { token },
+          forceNew: true,
+        });
+        sockets.push(socket);
+        socket.on(RealtimeEvent.change, (change: WatchChange) => {
+          if (change.initial) return;
+          const stamp = (
+            change.documents[0]?.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } }
+          )?.timestamp;
+          if (stamp) onPosition(routeId, Timestamp.parse(stamp.$timestamp).toMillis(), index);
+        });
+        const request: WatchRequest = { targetId: 1, kind: 'document', path: `routes/${routeId}` };
+        const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
+        if (!ack.ok) throw new Error(`watch refused: ${JSON.stringify(ack)}`);
+      }),
+    );
+  }
+  return sockets;
+}
+
+export async function sendFixes(
+  url: string,
+  token: string,
+  routeId: string,
+  tripId: string,
+  fixes: Fix[],
+): Promise<PositionsResponse> {
+  const res = await fetch(`${url}/v1/positions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ routeId, tripId, fixes }),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`positions refused: ${res.status} ${JSON.stringify(body)}`);
+  return body as PositionsResponse;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `done()` holds, checking every few milliseconds; fails after `ms`. */
+export async function until(done: () => boolean, ms = 30_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error('benchmark timed out waiting for deliveries');
+    await sleep(2);
+  }
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export function summary(values: number[]): { p50: number; p99: number; n: number } {
+  const sorted = values.toSorted((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
