@@ -5,6 +5,16 @@
 import type { Page } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { expect, test } from './fixtures.ts';
+import {
+  confirmFooter,
+  currentRide,
+  dismissBatteryAdvice,
+  driveTo,
+  north,
+  openMorningRoute,
+  placePhone,
+  STOPS,
+} from './ride.ts';
 import { signInAs } from './sign-in.ts';
 
 const DEMO_DRIVER = '+91 98765 43210';
@@ -137,6 +147,54 @@ test.describe('trip history', () => {
     await details.getByRole('button', { name: 'Back' }).click();
     await expect(details).toHaveCount(0);
     await expect(page).toHaveURL(/\/trips$/);
+  });
+});
+
+test.describe('the track of a trip', () => {
+  test.use({ serverScope: 'test' });
+
+  test('a trip run in the app shows the path the vehicle drove and its stops under its details', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.slow();
+    const path = [north(STOPS.ananya, -300), north(STOPS.kabir, -40), north(STOPS.aarav, -30)];
+    await placePhone(context, path[0]!);
+    await openMorningRoute(page, server);
+    await confirmFooter(page, 'Start Ride');
+    await dismissBatteryAdvice(page);
+    for (const at of path.slice(1)) await driveTo(context, server, at);
+    await confirmFooter(page, 'End Ride');
+    await expect(currentRide(page).locator('ion-footer')).toHaveCount(0);
+
+    await currentRide(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-home .menu-tile', { hasText: 'Trips' }).click();
+    const trips = page.locator('app-user-trips .trip-card:not(.skeleton)');
+    await expect(trips).toHaveCount(3);
+    await trips.first().click();
+
+    const details = page.locator('app-view-trip-details');
+    await expect(details.locator('.student')).toHaveCount(5);
+    const map = details.getByRole('img', { name: 'Map of the trip: the path driven and the pickups' });
+    await expect(map).toHaveClass(/ready/);
+    // The fixes taken while the trip ran (the one before it started belongs to no trip).
+    await expect(map).toHaveAttribute('data-positions', '2');
+    await expect(map).toHaveAttribute('data-path-drawn', 'true');
+    await expect(details.locator('.pickup-marker')).toHaveText(['1', '2', '3', '4', '5']);
+    await expect(details.locator('.dropoff-marker')).toHaveCount(1);
+    await map.scrollIntoViewIfNeeded();
+    await screenshot(page, test.info().outputPath('trip-details-track.png'));
+
+    // A trip of the demo data, run before tracks were kept: its stops, and a word that no path was recorded.
+    await details.getByRole('button', { name: 'Back' }).click();
+    await trips.filter({ hasText: 'Ballygunge Afternoon' }).click();
+    await expect(details.getByRole('img', { name: /Map of the trip/ })).toHaveAttribute(
+      'data-positions',
+      '0',
+    );
+    await expect(details.locator('.no-track')).toHaveText('No path was recorded on this trip.');
+    await expect(details.locator('.pickup-marker')).toHaveCount(5);
   });
 });
 

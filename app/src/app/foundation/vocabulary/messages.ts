@@ -63,4 +63,6 @@ export const Messages = {
   NO_EARNINGS: 'No Earnings',
   /** In a trip's details, for a student whose record is gone (or no longer shared with the driver). */
   STUDENT_UNAVAILABLE: 'Student record no longer available',
+  TRIP_MAP: 'Map of the trip: the path driven and the pickups',
+  NO_TRACK: 'No path was recorded on this trip.',
 } as const;

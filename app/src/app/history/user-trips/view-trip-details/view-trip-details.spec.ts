@@ -4,7 +4,9 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import type { Student, Trip, TripWaypoint, WithId } from '../../../foundation/data/records';
 import { StudentService } from '../../../foundation/data/student.service';
+import { TrackingService } from '../../../foundation/data/tracking.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
+import { MapsLoader } from '../../../ride/map/maps-loader';
 import { ViewTripDetailsPage } from './view-trip-details';
 
 const stop = (studentId: string, pickup: string, status: string, pickupTime?: string): TripWaypoint => ({
@@ -32,6 +34,9 @@ function setup(waypoints: Trip['waypoints']) {
     providers: [
       { provide: StudentService, useValue: students },
       { provide: ModalController, useValue: modals },
+      // The map under the list is drawn in the browser (end-to-end tests); here it never loads.
+      { provide: MapsLoader, useValue: { loadGoogleMap: () => new Promise(() => undefined) } },
+      { provide: TrackingService, useValue: { track: vi.fn(async () => ({ fixes: [] })) } },
     ],
   });
   const fixture = TestBed.createComponent(ViewTripDetailsPage);

@@ -11,15 +11,17 @@ import { map, switchMap } from 'rxjs';
 import type { Trip, WithId } from '../../../foundation/data/records';
 import { StudentService } from '../../../foundation/data/student.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
+import { TripMapComponent } from './trip-map';
 import { detailEntries, distinctStops, watchStudents } from './trip-students';
 
 /**
  * A trip's students, full screen over the trip list: one row per student with the places and status
- * of the trip's first stop for them. Their records are watched while the modal is open.
+ * of the trip's first stop for them, and under them the map of the path driven. Their records are
+ * watched while the modal is open.
  */
 @Component({
   selector: 'app-view-trip-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, TripMapComponent],
   templateUrl: './view-trip-details.html',
   styleUrl: './view-trip-details.scss',
 })
@@ -29,7 +31,7 @@ export class ViewTripDetailsPage {
 
   /** The trip exactly as the list delivered it. */
   readonly tripData = input.required<WithId<Trip>>();
-  private readonly stops = computed(() => distinctStops(this.tripData()));
+  protected readonly stops = computed(() => distinctStops(this.tripData()));
 
   readonly waypointsWithStudents = toSignal(
     toObservable(this.stops).pipe(
