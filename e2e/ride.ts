@@ -53,6 +53,19 @@ export const currentRide = (page: Page) => page.locator('app-currents-ride');
 export const stops = (page: Page) => currentRide(page).locator('.stop:not(.skeleton)');
 export const stopNamed = (page: Page, name: string) => stops(page).filter({ hasText: name });
 
+/** The phone at `at`, the morning route open, its trip started (and the battery advice put aside). */
+export async function startMorningTrip(
+  page: Page,
+  context: BrowserContext,
+  server: Backend,
+  at: Point,
+): Promise<void> {
+  await placePhone(context, at);
+  await openMorningRoute(page, server);
+  await confirmFooter(page, 'Start Ride');
+  await dismissBatteryAdvice(page);
+}
+
 /** Confirms "Start Ride" or "End Ride" in the footer's alert. */
 export async function confirmFooter(page: Page, button: 'Start Ride' | 'End Ride'): Promise<void> {
   await currentRide(page).getByRole('button', { name: button }).click();
@@ -101,7 +114,9 @@ export async function driveTo(context: BrowserContext, server: Backend, at: Poin
     .toEqual([at.latitude, at.longitude]);
 }
 
-/** A full-page screenshot of the screen as a test artifact. */
+/** A screenshot of the screen as a test artifact, in test-results/ under `name`. */
 export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  const path = testInfo.outputPath(`${name.replaceAll(/[^a-z0-9]+/gi, '-')}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
 }

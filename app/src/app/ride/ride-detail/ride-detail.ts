@@ -64,6 +64,34 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
     }),
   );
 
+  /** The action buttons in their order, each with its state. */
+  readonly buttons = computed(() => {
+    const { onboard, absent, dropOff } = this.actions();
+    return [
+      {
+        label: 'Onboard Student',
+        color: 'primary',
+        ...onboard,
+        busy: this.isOnboarding(),
+        run: () => this.onboardStudent(),
+      },
+      {
+        label: 'Mark as Absent',
+        color: 'danger',
+        ...absent,
+        busy: this.isMarkingAbsent(),
+        run: () => this.markAsAbsent(),
+      },
+      {
+        label: 'DroppedOff Student',
+        color: 'success',
+        ...dropOff,
+        busy: this.isDroppingOff(),
+        run: () => this.DroppedOffStudent(),
+      },
+    ];
+  });
+
   private readonly direction = viewChild(DirectionComponent);
   private readonly sheet = viewChild(IonModal, { read: ElementRef<HTMLIonModalElement> });
 

@@ -38,11 +38,7 @@ export function stopActions(status: string | undefined, route: Route | undefined
 
 export function onboardPayload(route: WithId<Route>, stop: StopEntry): OnboardStudentPayload {
   return {
-    tripId: route.currentTripId ?? '',
-    studentId: stop.studentId,
-    driverId: route.driverId ?? '',
-    driverName: route.driverName,
-    routeId: route.id,
+    ...absentPayload(route, stop),
     routeName: route.routeName,
     scheduledTime: route.scheduledTime,
     vehicleId: route.vehicleId,

@@ -77,11 +77,6 @@ export class TripTracker {
   readonly route = signal<WithId<Route> | undefined>(undefined);
   /** The id of the watcher held, unset while none is. */
   readonly watcherId = signal<string | undefined>(undefined);
-  /** Android and iOS track in the background; a browser only while the page is open. */
-  readonly installedApp = computed(() => {
-    const kind = this.platform.kind();
-    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
-  });
   private readonly problem = signal<LocationProblem>(undefined);
   private readonly lastFixAt = signal<number | undefined>(undefined);
   private readonly watchingSince = signal<number | undefined>(undefined);
@@ -100,7 +95,6 @@ export class TripTracker {
 
   private port: BackgroundLocationPort | undefined;
   private adding: Promise<void> | undefined;
-  private stopAfterAdding = false;
   private routeWatch: Subscription | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private askedForSettings = false;
@@ -122,6 +116,12 @@ export class TripTracker {
     });
   }
 
+  /** Android and iOS track in the background; a browser only while the page is open. */
+  installedApp(): boolean {
+    const kind = this.platform.kind();
+    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
+  }
+
   /** Whether this route is the one tracked, with a watcher held or being added. */
   tracks(routeId: string): boolean {
     return this.route()?.id === routeId && (this.watcherId() !== undefined || this.adding !== undefined);
@@ -133,19 +133,14 @@ export class TripTracker {
    */
   startTracking(route: WithId<Route>): Promise<void> {
     this.follow(route);
-    this.stopAfterAdding = false;
     if (this.watcherId() !== undefined) return Promise.resolve();
     this.adding ??= this.addWatcher().finally(() => (this.adding = undefined));
     return this.adding;
   }
 
-  /** Removes the watcher; on failure the id stays held (and the error is logged). */
+  /** Removes the watcher (once it is added, when that is under way); on failure the id stays held and the error is logged. */
   async stopTracking(): Promise<void> {
-    if (this.adding) {
-      this.stopAfterAdding = true;
-      await this.adding;
-      return;
-    }
+    await this.adding;
     const id = this.watcherId();
     if (id === undefined) return;
     try {
@@ -228,11 +223,6 @@ export class TripTracker {
     this.watchingSince.set(Date.now());
     this.now.set(Date.now());
     this.ticker ??= setInterval(() => this.tick(), HEALTH_TICK_MS);
-    if (this.stopAfterAdding) {
-      this.adding = undefined;
-      await this.stopTracking();
-      return;
-    }
     if (this.platform.kind() === PlatformKind.Android) void this.adviseOnBattery();
   }
 

@@ -1,0 +1,71 @@
+import { Backoff } from '@tovra/client';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DRIVER, signedIn, startServer, write, serviceOn, type TestServer } from '../../../../test/backend';
+import { FunctionService } from '../../foundation/functions/function.service';
+import { MapDataService } from '../../foundation/data/map-data.service';
+import { TrackingService } from '../../foundation/data/tracking.service';
+import { FixStore, FixUploader } from './fix-queue';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+test('a backlog queued on the phone reaches the trip’s track in order, and the route holds the newest fix', async () => {
+  await write(
+    server,
+    {
+      type: 'set',
+      path: `drivers/${DRIVER}`,
+      data: { phoneNumber: DRIVER, isActive: true, isVerified: true },
+    },
+    {
+      type: 'set',
+      path: 'routes/fq1',
+      data: { driverId: DRIVER, status: 'scheduled', vehicleId: 'WB02AK4521', waypoints: {} },
+    },
+  );
+  const client = await signedIn(server, DRIVER);
+  const { tripId } = await serviceOn(client, FunctionService).trigger('startTrip', {
+    driverId: DRIVER,
+    routeId: 'fq1',
+  });
+  const tracking = serviceOn(client, TrackingService);
+  const uploader = new FixUploader(
+    new FixStore('unused', false),
+    (routeId, trip, fixes) => tracking.send(routeId, trip, fixes),
+    new Backoff(),
+    () => undefined,
+  );
+  const now = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Queued out of the order they were taken in: the queue sends them by their time.
+  for (const offset of [30, 10, 20]) {
+    await uploader.enqueue({
+      routeId: 'fq1',
+      tripId,
+      latitude: 22.5 + offset / 1e6,
+      longitude: 88.4,
+      time: now + offset,
+    });
+  }
+
+  expect(await uploader.drain(10_000)).toBe(true);
+  const { fixes } = await tracking.track(tripId);
+  expect(fixes.map((fix) => fix.time)).toEqual([now + 10, now + 20, now + 30]);
+  const route = (await server.app.store.get('routes/fq1'))!.data as {
+    vehicleCurrentLocation: { latitude: number };
+  };
+  expect(route.vehicleCurrentLocation.latitude).toBeCloseTo(22.50003, 6);
+});
+
+test('without a routing engine or basemap settings the map gets no line and the built-in basemap', async () => {
+  const maps = serviceOn(await signedIn(server, DRIVER), MapDataService);
+  expect(
+    await maps.directions({ latitude: 22.57, longitude: 88.36 }, { latitude: 22.58, longitude: 88.4 }),
+  ).toEqual({
+    status: 'UNAVAILABLE',
+  });
+  expect(await maps.config()).toEqual({ map: { styleUrl: null, pmtilesUrl: null } });
+});
