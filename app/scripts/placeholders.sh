@@ -56,6 +56,9 @@ icon auto.png -fill "$K" -draw 'path "M 20,52 Q 20,22 56,22 L 92,22 Q 104,22 106
 icon bike.png -fill none -stroke "$K" -strokewidth 8 -draw 'circle 28,88 28,66' -draw 'circle 100,88 100,66' \
   -stroke "$Y" -strokewidth 8 -draw 'polyline 28,88 52,58 84,58 100,88' -draw 'line 84,58 76,34' \
   -stroke "$K" -strokewidth 6 -draw 'line 66,34 88,34' -stroke none -fill "$K" -draw 'roundrectangle 40,46 72,56 5,5'
+# A schoolchild, the same picture for every student of a trip.
+disc boy.png -draw 'circle 64,48 64,24' -draw 'ellipse 64,124 40,40 0,360' -fill "$Y" \
+  -draw 'roundrectangle 84,78 104,112 4,4' -fill "$K" -draw 'rectangle 90,72 98,80'
 png icon/favicon.png -size 64x64 xc:none -fill "$Y" -draw 'roundrectangle 0,0 63,63 14,14' -fill "$K" \
   -draw 'rectangle 14,14 50,24' -draw 'rectangle 27,14 37,52'
 
@@ -75,6 +78,29 @@ convert -size 640x356 "xc:$OW" -fill "$Y" -draw 'circle 540,80 540,34' -fill "$L
   -stroke none -fill "$K" -draw 'rectangle 154,240 400,252' -draw 'circle 226,282 226,252' -draw 'circle 400,282 400,252' \
   -fill "$LG" -draw 'circle 226,282 226,268' -draw 'circle 400,282 400,268' \
   -strip -quality 70 -sampling-factor 4:2:0 images/login.jpg
+
+# Sample students of the my-rides screen: nine figures, each on a ground of its own.
+mkdir -p images/users
+shades=('#ffc100' '#0163aa' '#2dd55b' '#eb445a' '#6a64ff' '#ffac33' '#3f3d56' '#10dc60' '#949494')
+for i in 0 1 2 3 4 5 6 7 8; do
+  png "images/users/user$((10 + i)).png" -size 96x96 "xc:${shades[$i]}" -fill "$W" -draw 'circle 48,36 48,18' \
+    -draw 'ellipse 48,96 32,30 0,360'
+done
+
+# An empty box with a question mark that bobs: the empty state of lists. Six frames each.
+empty_box() {
+  local out=$1 size=$2 frames=()
+  for i in 0 1 2 3 4 5; do
+    local o=$(( (i < 3 ? i : 6 - i) * 3 ))
+    frames+=(\( -size 200x160 "xc:$W" -fill "$LG" -stroke "$G" -strokewidth 4 \
+      -draw 'polygon 50,80 100,100 150,80 150,140 100,156 50,140' -fill "$OW" \
+      -draw 'polygon 50,80 100,60 150,80 100,100' -stroke none -fill "$Y" -font "$FONT" -pointsize 44 \
+      -gravity north -annotate "+0+$((4 + o))" '?' \))
+  done
+  convert -delay 20 -loop 0 "${frames[@]}" -resize "$size" -colors 8 -layers OptimizeTransparency "$out"
+}
+empty_box images/Nodata-animation.gif 200x160
+empty_box images/no-data.gif 150x150
 
 # A cup whose steam rises: four frames.
 frames=()

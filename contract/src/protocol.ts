@@ -103,6 +103,8 @@ export interface QueryRequest {
   parent: string;
   filters?: Filter[];
   orderBy?: Order[];
+  /** The ordering fields' values of the document to start after, then its id. */
+  startAfter?: WireValue[];
   limit?: number;
 }
 

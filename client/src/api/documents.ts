@@ -20,6 +20,7 @@ import {
   type QueryOperator,
   type QueryResponse,
   type WireMap,
+  type WireValue,
   type Write,
 } from '@tovra/contract';
 import { CacheMissError, isOffline } from '../errors.ts';
@@ -55,6 +56,11 @@ export interface CollectionQuery {
   collection: string;
   where?: WhereFilter[];
   orderBy?: QueryOrder[];
+  /**
+   * Start after this position: the values of the ordering fields of the last document of the page
+   * before, then its id. Values may be `Date` or `Timestamp`.
+   */
+  startAfter?: unknown[];
   limit?: number;
 }
 
@@ -87,6 +93,13 @@ function toQuery(request: CollectionQuery): Query {
     })),
     orderBy: (request.orderBy ?? []).map((o) => ({ field: o.field, direction: o.direction ?? 'asc' })),
   };
+  if (request.startAfter !== undefined) {
+    const cursor = request.startAfter;
+    // Anything but a list goes on to validateQuery, which says what a cursor must be.
+    query.startAfter = Array.isArray(cursor)
+      ? cursor.map((value, i) => toWire(value, `startAfter[${i}]`))
+      : (cursor as WireValue[]);
+  }
   if (request.limit !== undefined) query.limit = request.limit;
   validateQuery(query);
   return query;

@@ -27,18 +27,23 @@ import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
 import {
+  alreadyExists,
   amount,
   coordinates,
   currencyCode,
   dateTime,
   documentId,
   driverUid,
+  listOption as list,
   oneOf,
+  type OptionValues,
   PLATFORMS,
   releaseVersion,
   requiredText,
+  textOption as text,
   timeOfDay,
 } from './arguments.ts';
+import { addTrip } from './add-trip.ts';
 import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
@@ -52,7 +57,7 @@ export type Task = (context: OperatorContext) => Promise<string>;
 
 export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; command: string; task: Task };
 
-type Values = ReturnType<typeof parseArgs>['values'];
+type Values = OptionValues;
 
 export interface Command {
   name: string;
@@ -69,16 +74,7 @@ export interface Command {
 
 export const CLI = 'npm run tovra --';
 
-const text = (values: Values, name: string): string | undefined => values[name] as string | undefined;
-const list = (values: Values, name: string): string[] => (values[name] as string[] | undefined) ?? [];
 const driverPath = (uid: string) => `${Collection.Drivers}/${uid}`;
-
-function alreadyExists(path: string): AppError {
-  return new AppError(
-    'already-exists',
-    `${path} already exists; give another --id, or leave --id out for a new one.`,
-  );
-}
 
 async function existingDriver(tx: DocumentTransaction, uid: string): Promise<WireMap> {
   const snap = await tx.get(driverPath(uid));
@@ -316,6 +312,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         });
     },
   },
+  addTrip,
   {
     name: 'publish-version',
     synopsis: '<platform> <version> [--force] [--store <app id>]',

@@ -52,6 +52,11 @@ export const routes: Routes = [
     path: 'earnings',
     loadComponent: () => import('../history/earnings/earnings').then((m) => m.EarningsPage),
   },
+  // A sample screen that no control leads to.
+  {
+    path: 'my-rides',
+    loadComponent: () => import('../history/my-rides/my-rides').then((m) => m.MyRidesPage),
+  },
   // The side menu's "My Vehicle" entry leads here: the read-only overview of the driver's vehicle.
   {
     path: 'user-rides',

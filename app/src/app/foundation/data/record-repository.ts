@@ -152,14 +152,20 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** The records matching the constraints, read once (from the cache only when the server is out of reach). */
   async searchFilter(...constraints: QueryConstraint[]): Promise<WithId<T>[]> {
-    const query: CollectionQuery = { collection: this.collectionName, where: [], orderBy: [] };
-    for (const constraint of constraints) {
-      if (constraint.kind === 'where') query.where!.push(toWhere(constraint, true));
-      else if (constraint.kind === 'orderBy')
-        query.orderBy!.push({ field: constraint.field, direction: constraint.sort });
-      else query.limit = constraint.count;
-    }
-    return allWithId(await this.documents.query<T>(query));
+    return allWithId(await this.documents.query<T>(this.constrained(constraints)));
+  }
+
+  /**
+   * Like `searchFilter`, from the server only: offline it fails instead of answering with the part of
+   * the result the phone has seen, so that a page of a longer list never looks like its end.
+   */
+  async searchServer(...constraints: QueryConstraint[]): Promise<WithId<T>[]> {
+    return allWithId(await this.documents.query<T>(this.constrained(constraints), { source: 'server' }));
+  }
+
+  /** Watch of the records matching the constraints, each with `id`, e.g. the newest page of a list. */
+  watchFilter(...constraints: QueryConstraint[]): Observable<WithId<T>[]> {
+    return observe(() => this.documents.watchQuery<T>(this.constrained(constraints))).pipe(map(allWithId));
   }
 
   generateDocumentId(): string {
@@ -260,6 +266,19 @@ export class RecordRepository<T extends object = DocumentData> {
 
   private pathOf(id: string): string {
     return `${this.collectionName}/${checkDocumentId(id)}`;
+  }
+
+  /** The bound collection narrowed by the constraints in their order; the last limit and cursor given hold. */
+  private constrained(constraints: QueryConstraint[]): CollectionQuery {
+    const query: CollectionQuery = { collection: this.collectionName, where: [], orderBy: [] };
+    for (const constraint of constraints) {
+      if (constraint.kind === 'where') query.where!.push(toWhere(constraint, true));
+      else if (constraint.kind === 'orderBy')
+        query.orderBy!.push({ field: constraint.field, direction: constraint.sort });
+      else if (constraint.kind === 'startAfter') query.startAfter = constraint.values;
+      else query.limit = constraint.count;
+    }
+    return query;
   }
 
   /** The whole bound collection with the filters ("id" = the document id), without the default order or limit. */

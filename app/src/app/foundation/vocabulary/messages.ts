@@ -73,4 +73,10 @@ export const Messages = {
   PHOTO_NOT_SAVED: 'The photo was uploaded but could not be saved. Please try again.',
   NO_PHOTO: 'No photo yet',
   PICTURE_NOT_LOADED: 'The picture could not be loaded.',
+  NO_TRIPS: 'No trips available',
+  NO_EARNINGS: 'No Earnings',
+  /** In a trip's details, for a student whose record is gone (or no longer shared with the driver). */
+  STUDENT_UNAVAILABLE: 'Student record no longer available',
+  TRIP_MAP: 'Map of the trip: the path driven and the pickups',
+  NO_TRACK: 'No path was recorded on this trip.',
 } as const;
