@@ -28,6 +28,7 @@ import { seedDemo } from '../seed/demo.ts';
 import {
   amount,
   coordinates,
+  count,
   currencyCode,
   dateTime,
   documentId,
@@ -66,6 +67,8 @@ interface Command {
 }
 
 export const CLI = 'npm run tovra --';
+const DEFAULT_FEEDBACK_SHOWN = 20;
+const MAX_FEEDBACK_SHOWN = 1000;
 
 const text = (values: Values, name: string): string | undefined => values[name] as string | undefined;
 const list = (values: Values, name: string): string[] => (values[name] as string[] | undefined) ?? [];
@@ -418,6 +421,30 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
           tx.set(path, toWire({ ...payout, createdAt: tx.now, updatedAt: tx.now }) as WireMap);
           return `Added payout ${id}: ${shown} ${status} for ${uid}.`;
         });
+    },
+  },
+  {
+    name: 'feedback',
+    synopsis: '[--limit <count>]',
+    summary: 'print the newest feedback messages as JSON; changes nothing',
+    details: `Prints the messages drivers wrote under "Contact us", newest first, each with its id.
+  --limit   how many, from 1 to ${MAX_FEEDBACK_SHOWN} (default ${DEFAULT_FEEDBACK_SHOWN})`,
+    options: { limit: { type: 'string' } },
+    prepare(values) {
+      const limit = count('--limit', text(values, 'limit'), DEFAULT_FEEDBACK_SHOWN, MAX_FEEDBACK_SHOWN);
+      return async ({ store }) => {
+        const found = await store.query({
+          parent: Collection.Feedbacks,
+          filters: [],
+          orderBy: [{ field: 'createdAt', direction: 'desc' }],
+          limit,
+        });
+        return JSON.stringify(
+          found.map(({ id, data }) => ({ id, ...data })),
+          null,
+          2,
+        );
+      };
     },
   },
   {

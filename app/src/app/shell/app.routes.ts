@@ -62,6 +62,15 @@ export const routes: Routes = [
     loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
   },
   { path: 'end-ride', loadComponent: () => import('../ride/end-ride/end-ride').then((m) => m.EndRidePage) },
+  { path: 'faqs', loadComponent: () => import('../support/faqs/faqs').then((m) => m.FaqsPage) },
+  {
+    path: 'notifications',
+    loadComponent: () => import('../support/notifications/notifications').then((m) => m.NotificationsPage),
+  },
+  {
+    path: 'invite-friends',
+    loadComponent: () => import('../support/invite-friends/invite-friends').then((m) => m.InviteFriendsPage),
+  },
   {
     path: 'chat-with-passenger',
     loadComponent: () =>

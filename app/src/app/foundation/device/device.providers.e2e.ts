@@ -18,6 +18,7 @@ import {
   STATUS_BAR,
   SYSTEM_DIALOG,
 } from './ports';
+import { SHARE } from './share/share';
 import { SimulatedDevice } from './simulated-device';
 
 /** In a browser Ionic ignores the hardware back button unless told; the simulated one presses it. */
@@ -45,5 +46,6 @@ export function provideDevice(): EnvironmentProviders {
     { provide: LINKS, ...port('links') },
     { provide: SYSTEM_DIALOG, ...port('systemDialog') },
     { provide: APP_STORE, ...port('appStore') },
+    { provide: SHARE, ...port('share') },
   ]);
 }

@@ -1,0 +1,19 @@
+import { Share } from '@capacitor/share';
+import type { SharePort, ShareRequest } from './share';
+
+/** The plugin rejects with this text on Android and iOS, and a browser with an AbortError, when the sheet is closed. */
+const CANCELLED = /cancel/i;
+
+export class CapacitorShare implements SharePort {
+  async share(request: ShareRequest): Promise<boolean> {
+    if (!(await Share.canShare()).value) throw new Error('This phone cannot share messages.');
+    try {
+      await Share.share(request);
+      return true;
+    } catch (error) {
+      if (error instanceof Error && (error.name === 'AbortError' || CANCELLED.test(error.message)))
+        return false;
+      throw error;
+    }
+  }
+}
