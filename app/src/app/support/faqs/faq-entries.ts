@@ -13,7 +13,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '1',
     questionType: 'Sign-in and codes',
-    question: 'I did not get my verification code, or it is not accepted',
+    question: 'My code did not arrive, or is refused',
     answer:
       'Enter your 10-digit mobile number and tap Continue: a 4-digit code arrives by SMS and works for 5 minutes. ' +
       'If it does not come, wait a minute and tap Resend. After 5 wrong tries the code stops working, so ask for a new one. ' +
@@ -23,7 +23,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '2',
     questionType: 'Routes and trips',
-    question: 'Where do I find my routes, and how do I run a trip?',
+    question: 'How do I find and run my routes?',
     answer:
       'Home shows the routes you drive today with the time left until each starts; Routes lists every route assigned to you. ' +
       'Open a route, tap Start Ride, mark each student as onboarded, absent or dropped off at their stop, and tap End Ride at the end. ' +
@@ -33,7 +33,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '3',
     questionType: 'Payouts',
-    question: 'When and how am I paid for my trips?',
+    question: 'When and how am I paid?',
     answer:
       'Each completed trip earns the amount set for its route. Tovra pays your earnings into the bank account on your profile, ' +
       'and Earnings lists every payout with its date and amount. Keep your bank details up to date; if a payout is missing, ' +
@@ -43,7 +43,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '4',
     questionType: 'Map and location',
-    question: 'The map does not load, or my position is wrong',
+    question: 'The map or my position is wrong',
     answer:
       'The map needs an internet connection and your location. Turn on location with high accuracy, and allow Tovra Partner ' +
       'to use your location all the time: during a trip the app reports the vehicle’s position so that parents and the school ' +
@@ -53,7 +53,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '5',
     questionType: 'Reporting a problem',
-    question: 'How do I report a problem during a trip?',
+    question: 'How do I report a problem on a trip?',
     answer:
       'In an emergency call 112 first. Then call or message support from Contact us: tell us the route, the time and what happened. ' +
       'For anything that can wait, such as a breakdown after the trip or a complaint, write to us under "Or send your message".',
@@ -62,7 +62,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
   {
     id: '6',
     questionType: 'Wrong information',
-    question: 'My details, a route or a student’s details are wrong',
+    question: 'My details or a route are wrong',
     answer:
       'You can correct your profile, documents and vehicle yourself under Profile and My vehicle. Routes, stops and students ' +
       'are kept by Tovra: send us a message saying what is wrong and we will fix it. Tovra staff never ask for your ' +

@@ -11,8 +11,9 @@ export class CapacitorShare implements SharePort {
       await Share.share(request);
       return true;
     } catch (error) {
-      if (error instanceof Error && (error.name === 'AbortError' || CANCELLED.test(error.message)))
-        return false;
+      // A DOMException need not be an Error outside a browser.
+      const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+      if (name === 'AbortError' || (typeof message === 'string' && CANCELLED.test(message))) return false;
       throw error;
     }
   }
