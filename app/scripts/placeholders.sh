@@ -89,25 +89,33 @@ for i in 0 1 2 3; do
 done
 convert -delay 25 -loop 0 "${frames[@]}" -colors 8 -layers OptimizeTransparency images/relax.gif
 
+# The route map's markers (drawn at three times their shown size) and the placeholder student photo.
+mkdir -p images/icons images/users
+# The cab from above: a yellow body with a dark roof sign and windows, nose to the right.
+png images/icons/cab.png -size 120x90 xc:none -fill "$Y" -stroke "$K" -strokewidth 4 \
+  -draw 'roundrectangle 6,16 114,74 22,22' -stroke none -fill "$K" -draw 'roundrectangle 80,24 94,66 5,5' \
+  -draw 'roundrectangle 24,24 34,66 4,4' -fill "$LB" -draw 'roundrectangle 48,36 66,54 3,3' \
+  -fill "$W" -draw 'circle 110,26 110,22' -draw 'circle 110,64 110,60'
+# The pickup pin: a yellow drop with a dark ring, its point at the bottom centre.
+png images/icons/marker2.png -size 150x150 xc:none -fill "$Y" -stroke "$K" -strokewidth 6 \
+  -draw 'path "M 75,146 C 44,100 30,80 30,56 A 45,45 0 1,1 120,56 C 120,80 106,100 75,146 Z"' \
+  -stroke none -fill "$K" -draw 'circle 75,56 75,36' -fill "$W" -draw 'circle 75,56 75,46'
+# The driver: a dark dot in a pale halo.
+png images/icons/marker3.png -size 75x60 xc:none -fill '#ffc10066' -draw 'ellipse 37,30 36,29 0,360' \
+  -fill "$W" -draw 'ellipse 37,30 20,20 0,360' -fill "$K" -draw 'ellipse 37,30 14,14 0,360'
+# A student without a photo: a light figure on the theme's tint, cut to a disc.
+png images/users/user2.png -size 300x300 "xc:$OW" -fill "$S" -draw 'circle 150,118 150,62' \
+  -draw 'ellipse 150,300 100,96 0,360' \
+  \( -size 300x300 xc:none -fill white -draw 'circle 150,150 150,0' \) -compose DstIn -composite
+
 # Pictures of the support and sample ride screens. The two SVG icons beside warning.gif
 # (images/icons/phone-call.svg, "images/icons/Layer 2.svg") are written by hand.
-mkdir -p images/users images/icons
-# Round avatars, 200 × 200: a head and shoulders on a coloured ground, cut to the disc.
-avatar() {
-  local out=$1 ground=$2; shift 2
-  png "images/users/$out" -size 200x200 xc:none -fill "$ground" -draw 'circle 100,100 100,0' "$@" \
-    \( -size 200x200 xc:none -fill white -draw 'circle 100,100 100,0' \) -compose DstIn -composite
-}
-# The driver: a cap with its peak, a collared shirt.
-avatar user1.png "$LB" -fill '#c68a5a' -draw 'circle 100,86 100,46' -fill "$Y" \
-  -draw 'path "M 58,200 C 58,140 76,128 100,128 C 124,128 142,140 142,200 Z"' -fill "$K" \
-  -draw 'path "M 62,70 C 62,34 138,34 138,70 Z"' -draw 'roundrectangle 58,64 160,76 6,6' -fill "$W" \
-  -draw 'polygon 86,128 100,150 114,128'
-# The passenger: long hair, a round-necked top.
-avatar user2.png "$OW" -fill "$K" -draw 'path "M 56,150 C 50,70 66,40 100,40 C 134,40 150,70 144,150 Z"' \
-  -fill '#e0a878' -draw 'circle 100,88 100,54' -fill "$K" -draw 'path "M 64,84 C 70,48 130,48 136,84 C 120,66 84,66 64,84 Z"' \
-  -fill '#0163aa' -draw 'path "M 52,200 C 52,146 74,134 100,134 C 126,134 148,146 148,200 Z"' -fill '#e0a878' \
-  -draw 'path "M 88,134 Q 100,150 112,134 Z"'
+# The driver's avatar, 200 × 200: a cap, a collared shirt, cut to a disc.
+png images/users/user1.png -size 200x200 xc:none -fill "$LB" -draw 'circle 100,100 100,0' -fill '#c68a5a' \
+  -draw 'circle 100,86 100,46' -fill "$Y" -draw 'path "M 58,200 C 58,140 76,128 100,128 C 124,128 142,140 142,200 Z"' \
+  -fill "$K" -draw 'path "M 62,70 C 62,34 138,34 138,70 Z"' -draw 'roundrectangle 58,64 160,76 6,6' -fill "$W" \
+  -draw 'polygon 86,128 100,150 114,128' \
+  \( -size 200x200 xc:none -fill white -draw 'circle 100,100 100,0' \) -compose DstIn -composite
 # Two friends either side of a coupon, 400 × 340 (shown at 200 × 170).
 png images/invite_friend.png -size 400x340 xc:none -fill "$OW" -draw 'circle 200,180 200,20' \
   -fill '#c68a5a' -draw 'circle 92,128 92,96' -fill "$LB" -draw 'path "M 44,300 C 44,200 62,178 92,178 C 122,178 140,200 140,300 Z"' \

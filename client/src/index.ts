@@ -15,7 +15,7 @@ export type { Maps, Tracking } from './api/tracking.ts';
 export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
-export type { BackoffPolicy } from './transport/backoff.ts';
+export { Backoff, DEFAULT_BACKOFF, type BackoffPolicy } from './transport/backoff.ts';
 export { memorySessionStore, type SessionStore } from './platform/session-store.ts';
 export {
   CacheMissError,

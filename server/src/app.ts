@@ -22,6 +22,8 @@ import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound } from './http/error-handler.ts';
 import { staticApp } from './http/static-app.ts';
 import { requestLogSerializers } from './http/logging.ts';
+import { contentSecurityPolicy } from './http/content-security-policy.ts';
+import { perCaller } from './http/rate-limit.ts';
 import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
 import { backendFunctions } from './functions/index.ts';
@@ -29,6 +31,8 @@ import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
+import { trackingRoutes } from './tracking/routes.ts';
+import { mapRoutes } from './maps/routes.ts';
 import { Routes } from '@tovra/contract';
 
 declare module 'fastify' {
@@ -43,22 +47,6 @@ declare module 'fastify' {
     keys: { otp: Uint8Array };
   }
 }
-
-/** The app's own code only; Ionic needs inline styles, pdf.js WebAssembly, Google Maps its origins. */
-const MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com'];
-const CONTENT_SECURITY_POLICY = {
-  defaultSrc: ["'self'"],
-  baseUri: ["'self'"],
-  objectSrc: ["'none'"],
-  frameAncestors: ["'none'"],
-  formAction: ["'self'"],
-  scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...MAPS],
-  styleSrc: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-  fontSrc: ["'self'", 'data:', 'https://fonts.gstatic.com'],
-  connectSrc: ["'self'", ...MAPS],
-  workerSrc: ["'self'", 'blob:'],
-};
 
 export interface BuildOptions {
   /** Logger settings; tests pass false or a stream. */
@@ -77,7 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeContentTypeParser('text/plain');
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Uploaded pictures are shown by the app from its own origin (capacitor://localhost on the phone).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
@@ -85,6 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rateLimit, {
     max: config.requestsPerMinute,
     timeWindow: '1 minute',
+    keyGenerator: perCaller,
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
   });
@@ -116,6 +105,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(documentRoutes);
   await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
   await app.register(fileRoutes);
+  await app.register(trackingRoutes);
+  await app.register(mapRoutes);
   await app.register(operatorRoutes);
 
   registerNotFound(app, await staticApp(app, config.appDir));

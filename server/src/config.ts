@@ -2,6 +2,7 @@
  * Settings, read once from the environment and validated; a missing or bad value stops the server
  * with a message that names the setting.
  */
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
@@ -28,7 +29,7 @@ export interface Config {
   uploadMaxBytes: number;
   otpSendsPerNumberPerHour: number;
   otpSendsPerAddressPerHour: number;
-  /** Requests per minute and client address for everything else. */
+  /** Requests per minute for everything else: per signed-in driver, or per client address when signed out. */
   requestsPerMinute: number;
   /** Folder of the built app served at "/"; nothing is served when it does not exist. */
   appDir: string;
@@ -40,6 +41,15 @@ export interface Config {
   operatorKey: string | undefined;
   /** The app's name in the version records: applications/<appName>_<platform>. */
   appName: string;
+  /** A MapLibre style for the app's basemap. */
+  mapStyleUrl: string | undefined;
+  /** A PMTiles archive the server hosts for the basemap (absolute path). */
+  mapTiles: string | undefined;
+  /** Further origins the basemap loads tiles, glyphs or sprites from (for the content security policy). */
+  mapOrigins: string[];
+  /** A routing engine speaking the OSRM HTTP route API, for driving directions. */
+  routingUrl: string | undefined;
+  routingTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -107,6 +117,51 @@ function phoneNumber(env: Env, name: string, fallback: string): string {
     throw new ConfigError(`${name} must be a phone number such as ${fallback}, not "${raw}".`);
   }
   return parsed.number;
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      if (!URL.canParse(o) || !['http:', 'https:'].includes(new URL(o).protocol)) {
+        throw new ConfigError(`${name} must list origins such as https://tiles.example.com, not "${o}".`);
+      }
+      return new URL(o).origin;
+    });
+}
+
+const PMTILES_MAGIC = 'PMTiles';
+
+/** The path of a PMTiles archive (version 3) that this process can read. */
+function pmtilesArchive(env: Env, name: string, cwd: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const file = path.resolve(cwd, raw);
+  const head = Buffer.alloc(PMTILES_MAGIC.length + 1);
+  try {
+    if (!statSync(file).isFile()) throw new Error('it is not a file');
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    const reason =
+      (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : (err as Error).message;
+    throw new ConfigError(`${name} must name a readable PMTiles archive; cannot read ${file}: ${reason}.`);
+  }
+  if (
+    head.toString('latin1', 0, PMTILES_MAGIC.length) !== PMTILES_MAGIC ||
+    head[PMTILES_MAGIC.length] !== 3
+  ) {
+    throw new ConfigError(`${name}: ${file} is not a PMTiles archive of version 3.`);
+  }
+  return file;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -179,5 +234,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     seedDemo: flag(env, 'TOVRA_SEED_DEMO', true),
     operatorKey,
     appName,
+    mapStyleUrl: url(env, 'MAP_STYLE_URL', ['http:', 'https:']),
+    mapTiles: pmtilesArchive(env, 'TOVRA_MAP_TILES', cwd),
+    mapOrigins: origins(env, 'MAP_ORIGINS'),
+    routingUrl: url(env, 'ROUTING_URL', ['http:', 'https:']),
+    routingTimeoutMs: integer(env, 'ROUTING_WAIT_MS', 5000, 100, 60_000),
   };
 }

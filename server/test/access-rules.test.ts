@@ -103,25 +103,6 @@ const rows: Array<{
     other: () => query('other', { parent: 'routes', filters: byDriver(OWNER) }),
   },
   {
-    name: 'write the vehicle position of a route',
-    owner: () =>
-      commit('owner', [
-        {
-          type: 'update',
-          path: 'routes/r1',
-          fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 }, updatedAt: at },
-        },
-      ]),
-    other: () =>
-      commit('other', [
-        {
-          type: 'update',
-          path: 'routes/r1',
-          fields: { vehicleCurrentLocation: { latitude: 0, longitude: 0 } },
-        },
-      ]),
-  },
-  {
     name: 'read students of own routes',
     owner: () =>
       query('owner', { parent: 'students', filters: [{ field: '__id__', op: 'in', value: ['s1'] }] }),
@@ -217,6 +198,18 @@ describe('the owner is refused what the service keeps', () => {
     [
       'writing a route status',
       () => commit('owner', [{ type: 'update', path: 'routes/r1', fields: { status: 'started' } }]),
+    ],
+    [
+      // Positions go through the positions endpoint, which never lets an older fix replace a newer one.
+      'writing the vehicle position of its own route',
+      () =>
+        commit('owner', [
+          {
+            type: 'update',
+            path: 'routes/r1',
+            fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 }, updatedAt: at },
+          },
+        ]),
     ],
     [
       'writing a trip',

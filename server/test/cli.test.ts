@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { listenFilePath } from '../src/operators/listen-file.ts';
 import { OPERATOR_KEY_HEADER } from '../src/operators/routes.ts';
+import { appendFixes } from '../src/tracking/track.ts';
 import { NODE } from './support/process.ts';
 import { startServer, testDatabase, usingPostgres, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
@@ -62,6 +63,20 @@ describe('the CLI with a server running on the same database', () => {
       stdout: `Driver ${UID} (Sanjay Pal) is active and verified.\n`,
     });
     expect((await feed.change()).documents[0]!.data).toMatchObject({ isActive: true, isVerified: true });
+  });
+
+  test('prints a trip’s track, read through the running server', async () => {
+    const fixes = [
+      { latitude: 22.5726, longitude: 88.3639, time: 1_798_000_000_000, accuracy: 4 },
+      { latitude: 22.5731, longitude: 88.3644, time: 1_798_000_001_000 },
+    ];
+    await server.app.store.commit([
+      { type: 'set', path: 'trips/t1', data: { routeId: 'r1', driverId: UID } },
+    ]);
+    await appendFixes(server.app.db, 't1', fixes);
+    const outcome = await cli(envOf(server.config), 'track', 't1');
+    expect(outcome.code, outcome.stderr).toBe(0);
+    expect(JSON.parse(outcome.stdout)).toEqual({ tripId: 't1', routeId: 'r1', fixes });
   });
 
   test('reports bad arguments on stderr', async () => {

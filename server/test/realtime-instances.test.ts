@@ -22,26 +22,27 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
 
   const headers = await first.as(DRIVER);
   await first.app.store.commit([
+    { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     { type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } },
   ]);
   expect((await feed.change()).documents[0]).toMatchObject({ id: 'r1', data: { status: 'scheduled' } });
 
+  const started = await first.app.inject({
+    method: 'POST',
+    url: '/v1/functions/startTrip',
+    headers,
+    payload: { driverId: DRIVER, routeId: 'r1' },
+  });
+  const { tripId } = started.json().data;
+  expect((await feed.change()).documents[0]).toMatchObject({ data: { status: 'started' } });
   const res = await first.app.inject({
     method: 'POST',
-    url: '/v1/commit',
+    url: '/v1/positions',
     headers,
-    payload: {
-      writes: [
-        {
-          type: 'update',
-          path: 'routes/r1',
-          fields: { vehicleCurrentLocation: { latitude: 22.57, longitude: 88.36 } },
-        },
-      ],
-    },
+    payload: { routeId: 'r1', tripId, fixes: [{ latitude: 22.57, longitude: 88.36, time: Date.now() }] },
   });
   expect(res.statusCode).toBe(200);
-  expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toEqual({
+  expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toMatchObject({
     latitude: 22.57,
     longitude: 88.36,
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { Routes, type Session } from '@tovra/contract';
+import { perAddress } from '../http/rate-limit.ts';
 
 const Token = Type.String({ minLength: 1, maxLength: 4096 });
 const SignInBody = Type.Object({ customToken: Token }, { additionalProperties: false });
@@ -8,7 +9,7 @@ const RefreshBody = Type.Object({ refreshToken: Token }, { additionalProperties:
 
 /** Sessions: custom token → ID and refresh token; refresh; sign-out. */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const limit = { rateLimit: { max: 30, timeWindow: '1 minute' } };
+  const limit = { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perAddress } };
 
   app.post<{ Body: Static<typeof SignInBody> }>(
     Routes.signIn,

@@ -57,6 +57,21 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       );
     `,
   },
+  {
+    name: '004-trip-tracks',
+    sql: `
+      -- Every position fix taken while a trip ran, as the phone took it (taken_at: milliseconds since the
+      -- epoch by the phone's clock). One fix per trip and moment: a fix sent twice is stored once.
+      create table trip_fixes (
+        trip_id text collate "C" not null,
+        taken_at bigint not null,
+        latitude double precision not null,
+        longitude double precision not null,
+        accuracy real,
+        primary key (trip_id, taken_at)
+      );
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import type { Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid, unauthenticated } from '../http/errors.ts';
+import { perAddress } from '../http/rate-limit.ts';
 
 export interface FunctionContext {
   /** The signed-in driver; always set unless the function is `signedOut`. */
@@ -64,7 +65,8 @@ export async function functionRoutes(app: FastifyInstance, functions: BackendFun
     const check = TypeCompiler.Compile(fn.payload);
     app.post(
       `${Routes.functions}/${fn.name}`,
-      { config: fn.rateLimit ? { rateLimit: fn.rateLimit } : {} },
+      // Sign-in's own limits count per address, even for a caller who sends a valid token.
+      { config: fn.rateLimit ? { rateLimit: { ...fn.rateLimit, keyGenerator: perAddress } } : {} },
       async (request, reply): Promise<Envelope> => {
         try {
           if (!fn.signedOut && !request.caller) throw unauthenticated('Sign in to use this function.');

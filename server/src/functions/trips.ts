@@ -61,7 +61,7 @@ export function clearedWaypoints(route: WireMap): Record<string, WireMap> {
 }
 
 /** Ids become document paths, so anything that could reach another document is refused. */
-function documentId(field: string, value: string): string {
+export function documentId(field: string, value: string): string {
   if (!isValidSegment(value)) {
     throw invalid(`${field} is not a valid id: ids have no "/", control characters or surrounding blanks.`);
   }

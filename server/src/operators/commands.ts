@@ -25,6 +25,7 @@ import {
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
+import { trackCommand } from './track.ts';
 import {
   amount,
   coordinates,
@@ -53,7 +54,7 @@ export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; comman
 
 type Values = ReturnType<typeof parseArgs>['values'];
 
-interface Command {
+export interface Command {
   name: string;
   /** The arguments, as shown in the usage line. */
   synopsis: string;
@@ -463,6 +464,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       };
     },
   },
+  trackCommand,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

@@ -8,7 +8,7 @@
  * | drivers/{uid}         | its owner                                         | owner: create with phoneNumber = uid;  |
  * |                       |                                                   | update own profile fields only         |
  * | drivers/{uid}/trips   | its owner                                         | none                                   |
- * | routes                | routes whose driverId is the caller               | vehicleCurrentLocation of own routes   |
+ * | routes                | routes whose driverId is the caller               | none (positions: tracking/positions.ts) |
  * | students              | students on a waypoint of one of the caller's routes | none                                |
  * | vehicles/{id}         | the caller's vehicle                              | the caller's vehicle, driverId = caller |
  * | payouts               | payouts whose driverId is the caller              | none                                   |
@@ -24,6 +24,7 @@ import {
   DRIVER_TRIPS,
   NEW_DOCUMENT_STATUS,
   QueryOperator,
+  Routes,
   UserType,
   wireEquals,
   type DocumentSnapshot,
@@ -56,7 +57,6 @@ export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
   'updatedAt',
 ]);
 const DRIVER_CREATE_FIELDS: ReadonlySet<string> = new Set(['phoneNumber', 'createdAt', 'updatedAt']);
-const ROUTE_DRIVER_FIELDS: ReadonlySet<string> = new Set(['vehicleCurrentLocation', 'updatedAt']);
 
 type Kind =
   | { kind: 'application' }
@@ -225,15 +225,9 @@ export class AccessRules {
         }
         return undefined;
       }
-      case 'route': {
-        if (!before.exists || before.data!['driverId'] !== caller.uid)
-          return 'You can only update your own routes.';
-        if (!after) return 'Routes cannot be deleted from the app.';
-        const forbidden = changedFields(before.data!, after).filter((k) => !ROUTE_DRIVER_FIELDS.has(k));
-        if (forbidden.length > 0)
-          return `Only the vehicle position of a route can be written, not ${forbidden.join(', ')}.`;
-        return undefined;
-      }
+      case 'route':
+        // The vehicle's position goes through the positions endpoint, which keeps the newest fix.
+        return `Routes are kept by the service; the vehicle's position is sent to ${Routes.positions}.`;
       case 'vehicle': {
         if (!after) return 'Vehicles cannot be deleted from the app.';
         const own = await this.vehicleIdOf(caller.uid, q, batch);

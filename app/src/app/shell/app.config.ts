@@ -6,6 +6,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { DEVICE_IONIC_CONFIG, provideDevice } from '../foundation/device/device.providers';
 import { provideTranslation } from '../foundation/i18n/translation';
 import { provideAuthState } from '../foundation/auth/auth.service';
+import { provideTrackingResume } from '../ride/tracking/resume-tracking';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslation(),
     provideDevice(),
     provideAuthState(),
+    provideTrackingResume(),
   ],
 };

@@ -182,7 +182,12 @@ export class CapacitorBackgroundLocation implements BackgroundLocationPort {
     if (!this.available) throw missing('Background location');
     return BackgroundGeolocation.addWatcher(options, (position, error) =>
       callback(
-        position && { latitude: position.latitude, longitude: position.longitude, time: position.time },
+        position && {
+          latitude: position.latitude,
+          longitude: position.longitude,
+          time: position.time,
+          accuracy: position.accuracy,
+        },
         error && { code: error.code, message: error.message },
       ),
     );
@@ -248,6 +253,10 @@ export class CapacitorLinks implements LinksPort {
   async open(url: string): Promise<void> {
     const { completed } = await AppLauncher.openUrl({ url });
     if (!completed) throw new Error(`No app on this phone opens ${url}.`);
+  }
+
+  async canOpen(url: string): Promise<boolean> {
+    return (await AppLauncher.canOpenUrl({ url })).value;
   }
 }
 

@@ -19,6 +19,7 @@ import {
 import { IonicBackButton } from './ionic-back-button';
 import { CapacitorShare } from './share/capacitor-share';
 import { SHARE } from './share/share';
+import { BrowserLocation } from './location/browser-location';
 import {
   APP_INFO,
   APP_STORE,
@@ -27,6 +28,7 @@ import {
   CAMERA,
   CURRENT_POSITION,
   DEVICE_LANGUAGE,
+  FOREGROUND_LOCATION,
   KEY_VALUE_STORE,
   LINKS,
   PLATFORM,
@@ -51,6 +53,7 @@ export function provideDevice(): EnvironmentProviders {
     { provide: SECURE_STORE, useClass: CapacitorSecureStore },
     { provide: CAMERA, useClass: CapacitorCamera },
     { provide: BACKGROUND_LOCATION, useClass: CapacitorBackgroundLocation },
+    { provide: FOREGROUND_LOCATION, useFactory: () => new BrowserLocation() },
     { provide: CURRENT_POSITION, useClass: CapacitorCurrentPosition },
     { provide: PUSH_NOTIFICATIONS, useClass: CapacitorPushNotifications },
     { provide: LINKS, useClass: CapacitorLinks },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorSecureStore } from './capacitor-device';
+import { BrowserLocation } from './location/browser-location';
 import type { DevicePosition, WatcherOptions } from './ports';
 import { CapacitorShare } from './share/capacitor-share';
 import { SimulatedDevice } from './simulated-device';
@@ -51,26 +52,65 @@ describe('CapacitorShare', () => {
   });
 });
 
-describe('SimulatedDevice', () => {
-  it('delivers a position to a watcher only once the phone has moved past its distance filter', async () => {
-    const device = new SimulatedDevice();
+/** A Geolocation API that the test drives, as the browser would. */
+function fakeGeolocation() {
+  const watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>();
+  let next = 0;
+  const geolocation = {
+    watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+      watches.set(++next, { ok, fail });
+      return next;
+    }),
+    clearWatch: vi.fn((id: number) => void watches.delete(id)),
+    getCurrentPosition: vi.fn(),
+  };
+  const move = (at: { latitude: number; longitude: number }, timestamp: number) => {
+    for (const { ok } of watches.values())
+      ok({ coords: { ...at, accuracy: 5 }, timestamp } as unknown as GeolocationPosition);
+  };
+  const fail = (code: number) => {
+    const error = { code, message: 'refused', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    for (const watch of watches.values()) watch.fail?.(error as GeolocationPositionError);
+  };
+  return { geolocation: geolocation as unknown as Geolocation, watches, move, fail };
+}
+
+describe('BrowserLocation', () => {
+  it('delivers a position only once the phone has moved past the distance filter, with the fix time', async () => {
+    const browser = fakeGeolocation();
+    const location = new BrowserLocation(browser.geolocation);
     const delivered: DevicePosition[] = [];
-    await device.backgroundLocation.addWatcher(
-      watcherOptions,
-      (position) => position && delivered.push(position),
-    );
+    const id = await location.addWatcher(watcherOptions, (position) => position && delivered.push(position));
 
-    expect(device.hooks.emitPosition({ ...north(0), time: 1_000 })).toBe(1);
-    expect(device.hooks.emitPosition({ ...north(6), time: 2_000 })).toBe(0);
-    expect(device.hooks.emitPosition({ ...north(12), time: 3_000 })).toBe(1);
+    browser.move(north(0), 1_000);
+    browser.move(north(6), 2_000);
+    browser.move(north(12), 3_000);
+    await location.removeWatcher(id);
+    browser.move(north(40), 4_000);
 
-    expect(delivered.map((position) => position.time)).toEqual([1_000, 3_000]);
-    expect(await device.currentPosition.getCurrentPosition()).toEqual(north(12));
-    expect(device.hooks.calls('backgroundLocation')).toEqual([
-      { port: 'backgroundLocation', method: 'addWatcher', args: [watcherOptions] },
+    expect(delivered).toEqual([
+      { ...north(0), time: 1_000, accuracy: 5 },
+      { ...north(12), time: 3_000, accuracy: 5 },
     ]);
+    expect(browser.watches.size).toBe(0);
   });
 
+  it.each([
+    [1, 'NOT_AUTHORIZED'],
+    [2, 'POSITION_UNAVAILABLE'],
+    [3, 'TIMEOUT'],
+  ])('reports the browser error %i as %s', async (code, expected) => {
+    const browser = fakeGeolocation();
+    const errors: (string | undefined)[] = [];
+    await new BrowserLocation(browser.geolocation).addWatcher(watcherOptions, (_, error) =>
+      errors.push(error?.code),
+    );
+    browser.fail(code);
+    expect(errors).toEqual([expected]);
+  });
+});
+
+describe('SimulatedDevice', () => {
   it('has no background location or push service in a web page', async () => {
     window.tovraDeviceSetup = { platform: 'mobileweb' };
     const device = new SimulatedDevice();

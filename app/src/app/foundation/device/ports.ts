@@ -97,10 +97,20 @@ export interface DevicePosition {
   longitude: number;
   /** When the phone took the position, in milliseconds since the epoch. */
   time: number | null;
+  /** Horizontal accuracy in metres, when the phone reports one. */
+  accuracy?: number;
 }
 
+/** Codes of a location error that the app tells apart; others are only logged. */
+export const LocationErrorCode = {
+  /** The driver has not granted location permission. */
+  NotAuthorized: 'NOT_AUTHORIZED',
+  /** The phone cannot find its position: location services are off, or no signal. */
+  Unavailable: 'POSITION_UNAVAILABLE',
+} as const;
+
 export interface LocationError {
-  /** "NOT_AUTHORIZED" when the driver has not granted location permission. */
+  /** A `LocationErrorCode`, or another code of the location service. */
   code: string | undefined;
   message: string;
 }
@@ -110,8 +120,9 @@ export type WatcherCallback = (
   error: LocationError | undefined,
 ) => void;
 
+/** A location watcher: the phone's background service, or a web page's Geolocation API (foreground). */
 export interface BackgroundLocationPort {
-  /** Starts a watcher that goes on in the background; gives its id. */
+  /** Starts a watcher (in the background where the service can); gives its id. */
   addWatcher(options: WatcherOptions, callback: WatcherCallback): Promise<string>;
   removeWatcher(id: string): Promise<void>;
   /** Opens the phone's settings page of this app. */
@@ -153,8 +164,10 @@ export interface PushNotificationsPort {
 }
 
 export interface LinksPort {
-  /** Hands a link (https, tel, mailto, whatsapp, a navigation app's) to the phone to open. */
+  /** Hands a link (https, tel, mailto, whatsapp, a navigation app's) to the phone to open; in a browser a new tab. */
   open(url: string): Promise<void>;
+  /** Whether an app on the phone opens links like this one (e.g. "comgooglemaps://": Google Maps is installed). */
+  canOpen(url: string): Promise<boolean>;
 }
 
 export interface SystemDialogPort {
@@ -176,6 +189,8 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STOR
 export const SECURE_STORE = new InjectionToken<KeyValueStore>('SECURE_STORE');
 export const CAMERA = new InjectionToken<CameraPort>('CAMERA');
 export const BACKGROUND_LOCATION = new InjectionToken<BackgroundLocationPort>('BACKGROUND_LOCATION');
+/** Positions from the web page's Geolocation API, only while the page is open: for a browser. */
+export const FOREGROUND_LOCATION = new InjectionToken<BackgroundLocationPort>('FOREGROUND_LOCATION');
 export const CURRENT_POSITION = new InjectionToken<CurrentPositionPort>('CURRENT_POSITION');
 export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotificationsPort>('PUSH_NOTIFICATIONS');
 export const LINKS = new InjectionToken<LinksPort>('LINKS');

@@ -1,9 +1,9 @@
 /**
  * A phone for browser tests: it records every call the app makes to the phone's services and lets a
- * test drive it through `window.tovraDevice` (see app/README.md for the list of hooks).
+ * test drive it through `window.tovraDevice` (see app/README.md for the list of hooks). Its positions
+ * come from the browser's own Geolocation API, which a test sets (Playwright's `setGeolocation`).
  */
 import { Injectable } from '@angular/core';
-import { getDistance } from 'geolib';
 import { PlatformKind } from '../vocabulary/vocabulary';
 import type {
   AppInfoPort,
@@ -11,7 +11,6 @@ import type {
   BackgroundLocationPort,
   CameraPort,
   CurrentPositionPort,
-  DevicePosition,
   DeviceLanguagePort,
   KeyValueStore,
   LinksPort,
@@ -27,6 +26,7 @@ import type {
   WatcherOptions,
 } from './ports';
 import { languagePart } from './ports';
+import { BrowserLocation } from './location/browser-location';
 import type { SharePort } from './share/share';
 import { readPicture } from './pictures';
 import { WebStorageKeyValueStore } from './stores';
@@ -38,7 +38,8 @@ export interface DeviceSetup {
   language?: string | null;
   pushPermission?: PushPermission;
   confirmAnswer?: boolean;
-  position?: { latitude: number; longitude: number };
+  /** Whether an app on the phone opens a link given to `canOpen` (e.g. Google Maps on iOS); true unless told. */
+  canOpenLinks?: boolean;
 }
 
 export interface RecordedCall {
@@ -55,9 +56,9 @@ export interface DeviceHooks {
   setInstalledVersion(version: string): void;
   setLanguage(code: string | null): void;
   pressBack(): void;
-  /** Hands a position to every watcher that has moved past its distance filter; returns how many got it. */
-  emitPosition(position: { latitude: number; longitude: number; time?: number }): number;
+  /** An error of the location service that the browser cannot produce (e.g. "POSITION_UNAVAILABLE": location off), to every watcher. */
   emitLocationError(code: string, message?: string): void;
+  setCanOpenLinks(answer: boolean): void;
   setNextCameraResult(result: CameraResult): void;
   setConfirmAnswer(answer: boolean): void;
   setPushPermission(permission: PushPermission): void;
@@ -83,12 +84,6 @@ declare global {
   }
 }
 
-interface Watcher {
-  options: WatcherOptions;
-  callback: WatcherCallback;
-  delivered?: DevicePosition;
-}
-
 const STORAGE_PREFIX = 'tovra-device.';
 
 @Injectable()
@@ -98,11 +93,11 @@ export class SimulatedDevice {
   private language: string | null;
   private pushPermission: PushPermission;
   private confirmAnswer: boolean;
-  private position: DevicePosition | undefined;
+  private canOpenLinks: boolean;
   private nextCameraResult: CameraResult | undefined;
   private readonly recorded: RecordedCall[] = [];
-  private readonly watchers = new Map<string, Watcher>();
-  private watcherCount = 0;
+  private readonly location = new BrowserLocation();
+  private readonly watchers = new Map<string, WatcherCallback>();
   private readonly pushHandlers = new Map<keyof PushEvents, Set<(payload: never) => void>>();
 
   constructor() {
@@ -112,7 +107,7 @@ export class SimulatedDevice {
     this.language = setup.language === undefined ? 'en' : setup.language;
     this.pushPermission = setup.pushPermission ?? 'granted';
     this.confirmAnswer = setup.confirmAnswer ?? true;
-    this.position = setup.position && { ...setup.position, time: Date.now() };
+    this.canOpenLinks = setup.canOpenLinks ?? true;
   }
 
   private record(port: string, method: string, ...args: unknown[]): void {
@@ -170,27 +165,32 @@ export class SimulatedDevice {
     read: (localUrl) => readPicture(localUrl),
   };
 
-  readonly backgroundLocation: BackgroundLocationPort = {
-    addWatcher: async (options, callback) => {
-      this.record('backgroundLocation', 'addWatcher', options);
-      if (!this.isInstalledApp()) throw new Error('Background location is not available on this device.');
-      const id = `watcher-${++this.watcherCount}`;
-      this.watchers.set(id, { options, callback });
-      return id;
-    },
-    removeWatcher: async (id) => {
-      this.record('backgroundLocation', 'removeWatcher', id);
-      this.watchers.delete(id);
-    },
-    openSettings: async () => this.record('backgroundLocation', 'openSettings'),
-  };
+  /** A watcher port on the browser's Geolocation API that records its calls as `port`. */
+  private watcherPort(port: string, available: () => boolean): BackgroundLocationPort {
+    return {
+      addWatcher: async (options: WatcherOptions, callback: WatcherCallback) => {
+        this.record(port, 'addWatcher', options);
+        if (!available()) throw new Error('Background location is not available on this device.');
+        const id = await this.location.addWatcher(options, callback);
+        this.watchers.set(id, callback);
+        return id;
+      },
+      removeWatcher: async (id: string) => {
+        this.record(port, 'removeWatcher', id);
+        this.watchers.delete(id);
+        await this.location.removeWatcher(id);
+      },
+      openSettings: async () => this.record(port, 'openSettings'),
+    };
+  }
+
+  readonly backgroundLocation = this.watcherPort('backgroundLocation', () => this.isInstalledApp());
+  readonly foregroundLocation = this.watcherPort('foregroundLocation', () => true);
 
   readonly currentPosition: CurrentPositionPort = {
-    getCurrentPosition: async () => {
+    getCurrentPosition: () => {
       this.record('currentPosition', 'getCurrentPosition');
-      if (!this.position)
-        throw new Error('The simulated phone has no position yet: call tovraDevice.emitPosition.');
-      return { latitude: this.position.latitude, longitude: this.position.longitude };
+      return this.location.getCurrentPosition();
     },
   };
 
@@ -213,6 +213,10 @@ export class SimulatedDevice {
 
   readonly links: LinksPort = {
     open: async (url) => this.record('links', 'open', url),
+    canOpen: async (url) => {
+      this.record('links', 'canOpen', url);
+      return this.canOpenLinks;
+    },
   };
 
   readonly systemDialog: SystemDialogPort = {
@@ -240,25 +244,10 @@ export class SimulatedDevice {
     setLanguage: (code) => void (this.language = code),
     // Ionic's hardware back button listens for this event (enabled by the e2e build's Ionic config).
     pressBack: () => void document.dispatchEvent(new Event('backbutton')),
-    emitPosition: ({ latitude, longitude, time = Date.now() }) => {
-      const position: DevicePosition = { latitude, longitude, time };
-      this.position = position;
-      let reached = 0;
-      for (const watcher of this.watchers.values()) {
-        if (
-          watcher.delivered &&
-          getDistance(watcher.delivered, position, 0.01) < watcher.options.distanceFilter
-        )
-          continue;
-        watcher.delivered = position;
-        watcher.callback(position, undefined);
-        reached++;
-      }
-      return reached;
-    },
     emitLocationError: (code, message = code) => {
-      for (const watcher of this.watchers.values()) watcher.callback(undefined, { code, message });
+      for (const callback of this.watchers.values()) callback(undefined, { code, message });
     },
+    setCanOpenLinks: (answer) => void (this.canOpenLinks = answer),
     setNextCameraResult: (result) => void (this.nextCameraResult = result),
     setConfirmAnswer: (answer) => void (this.confirmAnswer = answer),
     setPushPermission: (permission) => void (this.pushPermission = permission),

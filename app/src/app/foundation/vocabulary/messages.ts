@@ -41,4 +41,25 @@ export const Messages = {
   VEHICLE_PHOTO_MISSING: 'Vehicle photo is missing',
   NOT_ACTIVE_ACCOUNT: 'Your Account is not active. Please contact support team.',
   NOT_VERIFIED_ACCOUNT: 'Your Account is not verified. Please contact support team.',
+  // Running a trip: live tracking, its health and the route map.
+  LOCATION_PERMISSION_NEEDED:
+    'This app needs your location, but does not have permission.\n\nOpen settings now?',
+  TRACKING_NOTICE_TITLE: 'Tovra Live Tracking',
+  TRACKING_NOTICE_MESSAGE: 'Live tracking is in progress, do not close app.',
+  TRACKING_FOREGROUND_ONLY: 'Tracking stops when this page is closed.',
+  TRACKING_STOPPED: 'Your position is not being shared on this trip.',
+  TRACKING_PERMISSION_DENIED: 'Location permission is off: your position is not being shared.',
+  TRACKING_PERMISSION_DENIED_BROWSER:
+    'Location is blocked for this page: allow it in the browser’s site settings, then retry.',
+  TRACKING_LOCATION_OFF: 'Location services are off: turn on location to share your position.',
+  TRACKING_NO_FIX: 'No position from the phone for over a minute.',
+  TRACKING_WAITING: 'waiting to be sent',
+  BATTERY_OPTIMISATION_HEADER: 'Keep tracking running',
+  BATTERY_OPTIMISATION_MESSAGE:
+    'Android may stop live tracking to save battery. To keep sharing your position during trips, open settings, choose Battery and set this app to Unrestricted (or “Don’t optimise”).',
+  OPEN_SETTINGS: 'Open settings',
+  RETRY: 'Retry',
+  LATER: 'Later',
+  MAPS_NOT_AVAILABLE: 'Google Maps SDK Not Available',
+  PICKUP_NOT_AVAILABLE: 'Pickup location not available',
 } as const;

@@ -7,6 +7,7 @@ export {
   Collection,
   DocumentKind,
   QueryOperator,
+  StopStatus,
   TripStatus,
   UserType,
   VehicleType,

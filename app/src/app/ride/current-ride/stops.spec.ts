@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Student, Waypoint, WithId } from '../../foundation/data/records';
+import {
+  badgeText,
+  buildStopEntries,
+  calculateTime,
+  confirmationFor,
+  footerFor,
+  getDistanceBetweenCoordinates,
+  missingStudentIds,
+  statusColor,
+  studentIdsOf,
+  waypointsOf,
+  type StopEntry,
+} from './stops';
+
+const stop = (
+  studentId: string,
+  latitude?: number,
+  longitude?: number,
+  fields: Partial<Waypoint> = {},
+): Waypoint => ({
+  studentId,
+  pickupLocation: { latitude, longitude, locationName: `${studentId} stop` },
+  pickupTime: '6:50 AM',
+  status: '',
+  ...fields,
+});
+const vehicle = { latitude: 22.5726, longitude: 88.3639 };
+
+describe('distance and driving time', () => {
+  it.each([
+    // One degree of latitude on a 6371 km sphere.
+    [[0, 0, 1, 0], 111.19],
+    [[22.5726, 88.3639, 22.5726, 88.3639], 0],
+    // Kolkata to Delhi.
+    [[22.5726, 88.3639, 28.6139, 77.209], 1303.83],
+  ])('haversine %j is %f km', (points, km) => {
+    const [a, b, c, d] = points as [number, number, number, number];
+    expect(getDistanceBetweenCoordinates(a, b, c, d)).toBeCloseTo(km, 1);
+  });
+
+  it('is not a number when a coordinate is missing', () => {
+    expect(getDistanceBetweenCoordinates(NaN, 88.36, 22.5, 88.4)).toBeNaN();
+  });
+
+  it.each([
+    [0, '0 min'],
+    [0.5, '0 min'],
+    [2, '3 min'],
+    [26.6, '39 min'],
+    [40, '1 hr 0 min'],
+    [50, '1 hr 15 min'],
+    [60, '1 hr 30 min'],
+    [100, '2 hr 30 min'],
+  ])('%f km at 40 km/h takes "%s"', (km, text) => {
+    expect(calculateTime(km)).toBe(text);
+  });
+});
+
+describe('stop entries', () => {
+  const students: WithId<Student>[] = [
+    { id: 'far', name: 'Aarav', grade: 'Class 4', schoolName: 'BVB', profilePic: '' },
+    { id: 'near', name: 'Ishita', grade: 'Class 6' },
+  ];
+
+  it('merges waypoint, student, distance and time, and sorts nearest first with missing coordinates last', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const entries = buildStopEntries(
+      [stop('nowhere'), stop('far', 22.6, 88.4), stop('near', 22.573, 88.364)],
+      students,
+      vehicle,
+    );
+
+    expect(entries.map((entry) => entry.studentId)).toEqual(['near', 'far', 'nowhere']);
+    expect(entries[0]).toMatchObject({
+      studentId: 'near',
+      id: 'near',
+      name: 'Ishita',
+      estimatedTime: '0 min',
+    });
+    expect(entries[1]!.distance).toBeCloseTo(4.8, 1);
+    expect(entries[2]).toMatchObject({ distance: null, estimatedTime: 'Unknown' });
+    expect(warn).toHaveBeenCalledWith('Missing pickupLocation or coordinates in waypoint:', stop('nowhere'));
+    warn.mockRestore();
+  });
+
+  it('keeps the waypoint order for equal distances, and for every stop without a vehicle position', () => {
+    const same = [stop('a', 22.6, 88.4), stop('b', 22.6, 88.4), stop('c', 22.59, 88.39)];
+    expect(buildStopEntries(same, [], vehicle).map((e) => e.studentId)).toEqual(['c', 'a', 'b']);
+
+    const unplaced = buildStopEntries(same, [], undefined);
+    expect(unplaced.map((e) => e.studentId)).toEqual(['a', 'b', 'c']);
+    // No position: no distance (not "0.00 km", which would put the vehicle at every stop).
+    expect(unplaced.map((e) => [e.distance, e.estimatedTime])).toEqual([
+      [null, 'Unknown'],
+      [null, 'Unknown'],
+      [null, 'Unknown'],
+    ]);
+  });
+
+  it('leaves a stop whose student was not read with the waypoint’s own fields', () => {
+    const [entry] = buildStopEntries([stop('unknown', 22.6, 88.4)], students, vehicle);
+    expect(entry).not.toHaveProperty('name');
+    expect(entry!.studentId).toBe('unknown');
+  });
+});
+
+describe('what the timeline and footer show', () => {
+  const entry = (fields: Partial<StopEntry>): StopEntry => ({
+    studentId: 's',
+    pickupTime: '7:04 AM',
+    distance: 1.2345,
+    estimatedTime: '1 min',
+    ...fields,
+  });
+
+  it.each([
+    [entry({}), '7:04 AM, 1.23 km, 1 min'],
+    [entry({ distance: 0 }), '7:04 AM, 0.00 km, 1 min'],
+    [entry({ distance: null, estimatedTime: 'Unknown' }), '7:04 AM, Distance not available, Unknown'],
+  ])('badge %#: "%s"', (value, text) => {
+    expect(badgeText(value)).toBe(text);
+  });
+
+  it.each([
+    ['onboarded', 'green'],
+    ['absent', 'red'],
+    ['droppedOff', '#f90a0ab5'],
+    ['', '#f90a0ab5'],
+    [undefined, '#f90a0ab5'],
+  ])('status %s is shown in %s', (status, colour) => {
+    expect(statusColor(status)).toBe(colour);
+  });
+
+  it.each([
+    ['scheduled', { label: 'CURRENT_RIDE.START_RIDE', start: true }, 'Start Ride'],
+    ['started', { label: 'CURRENT_RIDE.END_RIDE', start: false }, 'End Trip'],
+    ['completed', undefined, undefined],
+    ['cancelled', undefined, undefined],
+  ])('a %s route: footer %j, confirmation "%s"', (status, footer, header) => {
+    expect(footerFor({ status })).toEqual(footer);
+    expect(confirmationFor(status)?.header).toBe(header);
+  });
+
+  it('has no footer before the route has arrived', () => {
+    expect(footerFor(undefined)).toBeUndefined();
+  });
+});
+
+describe('the route’s waypoints and students', () => {
+  it('walks the waypoints map in its order; a missing map is empty', () => {
+    const route = { waypoints: { b: stop('b'), a: stop('a') } };
+    expect(waypointsOf(route).map((w) => w.studentId)).toEqual(['b', 'a']);
+    expect(studentIdsOf(route)).toEqual(['b', 'a']);
+    expect(waypointsOf(undefined)).toEqual([]);
+    expect(studentIdsOf({})).toEqual([]);
+  });
+
+  it('names the students the cache lacks', () => {
+    expect(missingStudentIds(['a', 'b', 'c'], [{ id: 'b' }])).toEqual(['a', 'c']);
+  });
+});

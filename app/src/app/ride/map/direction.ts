@@ -1,0 +1,285 @@
+import {
+  afterNextRender,
+  booleanAttribute,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  ViewEncapsulation,
+} from '@angular/core';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { MapDataService } from '../../foundation/data/map-data.service';
+import type { Waypoint } from '../../foundation/data/records';
+import { CURRENT_POSITION, LINKS, PLATFORM } from '../../foundation/device/ports';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { pickupPoint } from '../current-ride/stops';
+import { MapsLoader, type MapLibre } from './maps-loader';
+import { GOOGLE_MAPS_IOS, navigationLinks, type Point } from './navigation-links';
+
+/** Where the map opens before it fits the driver and the stop. */
+export const MAP_CENTER: Point = { latitude: 22.572645, longitude: 88.363892 };
+export const MAP_ZOOM = 15;
+export const ROUTE_LINE = { color: '#087f23', width: 2.5, opacity: 1 };
+
+/** The markers' pictures and sizes in pixels (width × height). */
+export const MARKERS = {
+  cab: { src: 'assets/images/icons/cab.png', width: 40, height: 30 },
+  driver: { src: 'assets/images/icons/marker3.png', width: 25, height: 20 },
+  pickup: { src: 'assets/images/icons/marker2.png', width: 50, height: 50 },
+} as const;
+
+/** The info windows' fixed sample texts. */
+export const INFO_TEXT = {
+  driver: '24, Park Street, Kolkata',
+  pickup: '12, Lake Road, Kolkata',
+  box: '10km',
+};
+
+const lngLat = ({ latitude, longitude }: Point): [number, number] => [longitude, latitude];
+
+/**
+ * A full-screen map of the way from the driver (the phone's position, asked once) to a stop's pickup
+ * place, with the driving route from the server; `openMapsApp()` hands that way to the phone's
+ * navigation app. Invisible until set up; a phone that gives no position leaves it so.
+ */
+@Component({
+  selector: 'app-direction',
+  template: `
+    <div #map class="map" [class.ready]="ready()"></div>
+    @if (ready() && !userCurrentLocation()) {
+      <p class="no-pickup">{{ noPickupText }}</p>
+    }
+  `,
+  // The markers and info windows are built outside Angular's templates, so these styles are global,
+  // each under this element.
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    app-direction {
+      position: relative;
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+    app-direction .map {
+      width: 100%;
+      height: 100%;
+      opacity: 0;
+      transition: opacity 0.15s;
+    }
+    app-direction .map.ready {
+      opacity: 1;
+    }
+    app-direction .marker {
+      cursor: pointer;
+    }
+    app-direction .info {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 0;
+      color: #222428;
+      font-size: 13px;
+    }
+    app-direction .distance-box {
+      padding: 6px;
+      border-radius: 4px;
+      background: #222428;
+      color: #ffffff;
+      font-weight: 700;
+    }
+    app-direction .no-pickup {
+      position: absolute;
+      top: 72px;
+      left: 50%;
+      transform: translateX(-50%);
+      margin: 0;
+      padding: 6px 12px;
+      border-radius: 16px;
+      background: #222428;
+      color: #ffffff;
+      font-size: 13px;
+    }
+  `,
+})
+export class DirectionComponent {
+  private readonly loader = inject(MapsLoader);
+  private readonly mapData = inject(MapDataService);
+  private readonly currentPosition = inject(CURRENT_POSITION);
+  private readonly links = inject(LINKS);
+  private readonly platform = inject(PLATFORM);
+
+  /** The start look: the cab picture for the driver, and no info window opened by itself. */
+  readonly isStart = input(false, { transform: booleanAttribute });
+  readonly waypoint = input<Waypoint | undefined>(undefined);
+
+  /** The pickup place; undefined when the waypoint has no coordinates. */
+  readonly userCurrentLocation = computed(() => pickupPoint(this.waypoint()));
+  /** The driver's position, once the phone has given it. */
+  readonly currentCabLocation = signal<Point | undefined>(undefined);
+  readonly ready = signal(false);
+  readonly noPickupText = Messages.PICKUP_NOT_AVAILABLE;
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('map');
+  private map: MapLibreMap | undefined;
+  private destroyed = false;
+
+  constructor() {
+    afterNextRender(() => void this.setUp());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.remove();
+    });
+  }
+
+  /** Hands the way from the driver to the pickup place to the phone's navigation app. */
+  async openMapsApp(): Promise<void> {
+    const pickup = this.userCurrentLocation();
+    if (!pickup) return;
+    const [preferred, fallback] = navigationLinks(this.platform.kind(), pickup, this.currentCabLocation());
+    try {
+      // On iOS Google Maps may be missing; Apple Maps is always there.
+      const link = fallback && !(await this.links.canOpen(GOOGLE_MAPS_IOS)) ? fallback : preferred!;
+      await this.links.open(link);
+    } catch (error) {
+      console.error('Error opening the navigation app:', error);
+    }
+  }
+
+  private async setUp(): Promise<void> {
+    let cab: Point;
+    try {
+      const { latitude, longitude } = await this.currentPosition.getCurrentPosition();
+      cab = { latitude, longitude };
+    } catch (error) {
+      console.error('Error getting the current position:', error);
+      return;
+    }
+    if (this.destroyed) return;
+    this.currentCabLocation.set(cab);
+    try {
+      const { maplibre, style } = await this.loader.loadGoogleMap();
+      if (this.destroyed) return;
+      const map = new maplibre.Map({
+        container: this.container().nativeElement,
+        style,
+        center: lngLat(MAP_CENTER),
+        zoom: MAP_ZOOM,
+        attributionControl: false,
+      });
+      this.map = map;
+      const loaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+      const pickup = this.userCurrentLocation();
+      this.setUserCurrentMarker(maplibre, map, cab);
+      if (pickup) this.setCabMarker(maplibre, map, pickup);
+      this.fit(maplibre, map, pickup ? [cab, pickup] : [cab]);
+      if (pickup) void this.drawPolyline(maplibre, map, loaded, cab, pickup);
+      this.ready.set(true);
+    } catch (error) {
+      console.error('Error loading map:', error);
+    }
+  }
+
+  /** The driver's marker at the phone's position. */
+  private setUserCurrentMarker(maplibre: MapLibre, map: MapLibreMap, at: Point): void {
+    const picture = this.isStart() ? MARKERS.cab : MARKERS.driver;
+    this.marker(maplibre, map, at, picture, 'driver', textPopup(INFO_TEXT.driver));
+  }
+
+  /** The pickup marker at the stop. */
+  private setCabMarker(maplibre: MapLibre, map: MapLibreMap, at: Point): void {
+    const content = textPopup(INFO_TEXT.pickup);
+    const box = Object.assign(document.createElement('span'), {
+      className: 'distance-box',
+      textContent: INFO_TEXT.box,
+    });
+    content.prepend(box);
+    this.marker(maplibre, map, at, MARKERS.pickup, 'pickup', content);
+  }
+
+  private marker(
+    maplibre: MapLibre,
+    map: MapLibreMap,
+    at: Point,
+    picture: { src: string; width: number; height: number },
+    name: string,
+    content: HTMLElement,
+  ): void {
+    const image = Object.assign(document.createElement('img'), {
+      src: picture.src,
+      width: picture.width,
+      height: picture.height,
+      alt: name === 'driver' ? 'Your position' : 'Pickup',
+      className: `marker marker-${name}`,
+    });
+    const popup = new maplibre.Popup({
+      closeOnClick: false,
+      offset: picture.height / 2,
+      className: `info-${name}`,
+    })
+      .setLngLat(lngLat(at))
+      .setDOMContent(content);
+    new maplibre.Marker({ element: image }).setLngLat(lngLat(at)).addTo(map);
+    // Touching the marker opens its info window, again if it was closed.
+    image.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (!popup.isOpen()) popup.addTo(map);
+    });
+    if (!this.isStart()) popup.addTo(map);
+  }
+
+  /** Fits the points in view, above the sheet that covers the lower part of the screen. */
+  private fit(maplibre: MapLibre, map: MapLibreMap, points: Point[]): void {
+    const bounds = new maplibre.LngLatBounds();
+    for (const point of points) bounds.extend(lngLat(point));
+    const height = this.container().nativeElement.clientHeight;
+    map.fitBounds(bounds, {
+      padding: { top: 96, left: 48, right: 48, bottom: Math.max(48, height * 0.5) },
+      maxZoom: MAP_ZOOM,
+      animate: false,
+    });
+  }
+
+  /** The driving route from the server; an answer other than "OK" leaves the markers without a line. */
+  private async drawPolyline(
+    maplibre: MapLibre,
+    map: MapLibreMap,
+    loaded: Promise<void>,
+    from: Point,
+    to: Point,
+  ): Promise<void> {
+    try {
+      const [answer] = await Promise.all([this.mapData.directions(from, to), loaded]);
+      if (answer.status !== 'OK' || this.destroyed) return;
+      map.addSource('route', {
+        type: 'geojson',
+        data: { type: 'Feature', properties: {}, geometry: answer.geometry },
+      });
+      map.addLayer({
+        id: 'route',
+        type: 'line',
+        source: 'route',
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: {
+          'line-color': ROUTE_LINE.color,
+          'line-width': ROUTE_LINE.width,
+          'line-opacity': ROUTE_LINE.opacity,
+        },
+      });
+      const line = answer.geometry.coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
+      this.fit(maplibre, map, [from, to, ...line]);
+    } catch (error) {
+      console.error('Error drawing the route:', error);
+    }
+  }
+}
+
+function textPopup(text: string): HTMLElement {
+  const content = document.createElement('p');
+  content.className = 'info';
+  content.append(document.createTextNode(text));
+  return content;
+}

@@ -1,0 +1,69 @@
+/** The ride-detail screen's actions, free of Angular: which show, which are enabled, what each sends. */
+import type {
+  DropoffStudentPayload,
+  MarkAsAbsentPayload,
+  OnboardStudentPayload,
+  WireMap,
+} from '@tovra/contract';
+import type { Route, WithId } from '../../foundation/data/records';
+import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
+import type { StopEntry } from '../current-ride/stops';
+
+export interface StopActions {
+  onboard: { shown: boolean; enabled: boolean };
+  absent: { shown: boolean; enabled: boolean };
+  dropOff: { shown: boolean; enabled: boolean };
+}
+
+export interface Busy {
+  isOnboarding: boolean;
+  isMarkingAbsent: boolean;
+  isDroppingOff: boolean;
+}
+
+/**
+ * A stop without status offers "Onboard Student"; an absent one also "Mark as Absent"; an onboarded
+ * one only "DroppedOff Student"; a dropped-off one nothing. Onboarding and absence need a started trip.
+ */
+export function stopActions(status: string | undefined, route: Route | undefined, busy: Busy): StopActions {
+  const started = route?.status === TripStatus.Started;
+  const done = status === StopStatus.Onboarded || status === StopStatus.DroppedOff;
+  return {
+    onboard: { shown: !done, enabled: !busy.isOnboarding && started },
+    absent: { shown: Boolean(status) && !done, enabled: !busy.isMarkingAbsent && started },
+    dropOff: { shown: status === StopStatus.Onboarded, enabled: !busy.isDroppingOff },
+  };
+}
+
+export function onboardPayload(route: WithId<Route>, stop: StopEntry): OnboardStudentPayload {
+  return {
+    tripId: route.currentTripId ?? '',
+    studentId: stop.studentId,
+    driverId: route.driverId ?? '',
+    driverName: route.driverName,
+    routeId: route.id,
+    routeName: route.routeName,
+    scheduledTime: route.scheduledTime,
+    vehicleId: route.vehicleId,
+    vehicleName: route.vehicleName,
+    pickupLocation: stop.pickupLocation as WireMap | undefined,
+  };
+}
+
+export function absentPayload(route: WithId<Route>, stop: StopEntry): MarkAsAbsentPayload {
+  return {
+    tripId: route.currentTripId ?? '',
+    studentId: stop.studentId,
+    driverId: route.driverId ?? '',
+    driverName: route.driverName,
+    routeId: route.id,
+  };
+}
+
+export function dropoffPayload(route: WithId<Route>, stop: StopEntry): DropoffStudentPayload {
+  return {
+    tripId: route.currentTripId ?? '',
+    studentId: stop.studentId,
+    dropoffLocation: stop.dropoffLocation as WireMap | undefined,
+  };
+}

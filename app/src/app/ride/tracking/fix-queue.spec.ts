@@ -1,0 +1,136 @@
+import 'fake-indexeddb/auto';
+import { ServerError, NetworkError } from '@tovra/client';
+import type { Fix, PositionsResponse } from '@tovra/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FixStore, FixUploader, type QueuedFix, type RetryTimer } from './fix-queue';
+
+let databases = 0;
+const fix = (tripId: string, time: number): QueuedFix => ({
+  tripId,
+  routeId: 'r1',
+  latitude: 22.5 + time / 1e6,
+  longitude: 88.4,
+  time,
+});
+
+/** A retry timer that runs its task only when the test says so. */
+function manualRetry(): RetryTimer & { due: (() => void) | undefined; fire(): void } {
+  const timer = {
+    due: undefined as (() => void) | undefined,
+    schedule: (task: () => void) => void (timer.due = task),
+    reset: () => undefined,
+    cancel: () => void (timer.due = undefined),
+    fire: () => {
+      const task = timer.due;
+      timer.due = undefined;
+      task?.();
+    },
+  };
+  return timer;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe.each([
+  ['IndexedDB', true],
+  ['memory', false],
+])('FixStore in %s', (_, persistent) => {
+  it('gives the oldest fixes of the first trip, replaces a fix of the same time, and removes', async () => {
+    const store = new FixStore(`fixes-${++databases}`, persistent);
+    await store.add(fix('t2', 5));
+    await store.add(fix('t1', 30));
+    await store.add(fix('t1', 10));
+    await store.add(fix('t1', 20));
+    await store.add({ ...fix('t1', 20), accuracy: 4 });
+
+    expect(await store.count()).toBe(4);
+    const batch = await store.oldest(2);
+    expect(batch.map((f) => [f.tripId, f.time])).toEqual([
+      ['t1', 10],
+      ['t1', 20],
+    ]);
+    expect(batch[1]!.accuracy).toBe(4);
+
+    await store.remove(batch);
+    expect((await store.oldest(10)).map((f) => f.time)).toEqual([30]);
+    await store.remove(await store.oldest(10));
+    expect((await store.oldest(10)).map((f) => [f.tripId, f.time])).toEqual([['t2', 5]]);
+  });
+
+  it('keeps flags', async () => {
+    const store = new FixStore(`fixes-${++databases}`, persistent);
+    expect(await store.flag('advice')).toBe(false);
+    await store.setFlag('advice');
+    expect(await store.flag('advice')).toBe(true);
+  });
+});
+
+describe('FixStore', () => {
+  it('keeps its fixes for the next run of the app', async () => {
+    const name = `fixes-${++databases}`;
+    await new FixStore(name).add(fix('t1', 1));
+    expect((await new FixStore(name).oldest(10)).map((f) => f.time)).toEqual([1]);
+  });
+});
+
+describe('FixUploader', () => {
+  function uploader(send: (tripId: string, fixes: Fix[]) => Promise<PositionsResponse>) {
+    const store = new FixStore(`fixes-${++databases}`);
+    const retry = manualRetry();
+    const waiting: number[] = [];
+    const up = new FixUploader(
+      store,
+      (_, tripId, fixes) => send(tripId, fixes),
+      retry,
+      (n) => waiting.push(n),
+    );
+    return { store, retry, waiting, up };
+  }
+
+  it('sends in order, the backlog after a gap in one request, and keeps every fix until the server has it', async () => {
+    let online = false;
+    const sent: number[][] = [];
+    const send = vi.fn(async (_: string, fixes: Fix[]) => {
+      if (!online) throw new NetworkError('offline');
+      sent.push(fixes.map((f) => f.time));
+      return { accepted: fixes.length, latest: fixes.at(-1)!.time };
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, retry, waiting, up } = uploader(send);
+
+    for (const time of [1, 2, 3]) await up.enqueue(fix('t1', time));
+    await vi.waitFor(() => expect(retry.due).toBeDefined());
+    expect(await store.count()).toBe(3);
+
+    online = true;
+    retry.fire();
+    expect(await up.drain(5_000)).toBe(true);
+    expect(sent.flat()).toEqual([1, 2, 3]);
+    expect(sent.length).toBeLessThanOrEqual(2);
+    expect(waiting.at(-1)).toBe(0);
+  });
+
+  it('drops fixes the server refuses for good, and goes on with the next trip', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, up } = uploader(async (tripId, fixes) => {
+      if (tripId === 'old') throw new ServerError('permission-denied', 'Not your route.', 403);
+      return { accepted: fixes.length, latest: null };
+    });
+    await up.enqueue(fix('old', 1));
+    await up.enqueue(fix('t2', 2));
+
+    expect(await up.drain(5_000)).toBe(true);
+    expect(await store.count()).toBe(0);
+    expect(error).toHaveBeenCalledWith('Positions refused by the server, dropped:', expect.any(ServerError));
+  });
+
+  it('stops waiting after its time, with the fixes still queued', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, up } = uploader(async () => {
+      throw new ServerError('unavailable', 'Down for a moment.', 503);
+    });
+    await up.enqueue(fix('t1', 1));
+    expect(await up.drain(20)).toBe(false);
+    expect(await store.count()).toBe(1);
+  });
+});

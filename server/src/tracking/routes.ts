@@ -1,0 +1,66 @@
+/** Live tracking over HTTP: drivers send their position fixes and read their trips' tracks. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { MAX_FIXES_PER_REQUEST, Routes, type PositionsResponse, type TrackResponse } from '@tovra/contract';
+import { denied, unauthenticated } from '../http/errors.ts';
+import { documentId } from '../functions/trips.ts';
+import { recordPositions } from './positions.ts';
+import { readTrack } from './track.ts';
+
+const Id = Type.String({ minLength: 1, maxLength: 1500 });
+
+const FixSchema = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    time: Type.Number(),
+    accuracy: Type.Optional(Type.Number({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+);
+
+const PositionsSchema = Type.Object(
+  {
+    routeId: Id,
+    tripId: Id,
+    fixes: Type.Array(FixSchema, { minItems: 1, maxItems: MAX_FIXES_PER_REQUEST }),
+  },
+  { additionalProperties: false },
+);
+
+const TrackSchema = Type.Object({
+  tripId: Type.String(),
+  routeId: Type.String(),
+  fixes: Type.Array(FixSchema),
+});
+
+function callerOf(request: FastifyRequest): string {
+  if (!request.caller) throw unauthenticated('Sign in to report or read positions.');
+  return request.caller.uid;
+}
+
+export async function trackingRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: Static<typeof PositionsSchema> }>(
+    Routes.positions,
+    { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
+    async (request): Promise<PositionsResponse> => {
+      const { routeId, tripId, fixes } = request.body;
+      return recordPositions(app.store, callerOf(request), {
+        routeId: documentId('routeId', routeId),
+        tripId: documentId('tripId', tripId),
+        fixes,
+      });
+    },
+  );
+
+  app.get<{ Params: { tripId: string } }>(
+    `${Routes.tracks}/:tripId`,
+    { schema: { response: { 200: TrackSchema } } },
+    async (request): Promise<TrackResponse> => {
+      const uid = callerOf(request);
+      const track = await readTrack(app.store, documentId('tripId', request.params.tripId), uid);
+      if (!track) throw denied();
+      return track;
+    },
+  );
+}
