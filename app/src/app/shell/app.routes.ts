@@ -58,6 +58,10 @@ export const routes: Routes = [
     loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
   },
   {
+    path: 'go-to-pickup',
+    loadComponent: () => import('../ride/go-to-pickup/go-to-pickup').then((m) => m.GoToPickupPage),
+  },
+  {
     path: 'start-ride',
     loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
   },

@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
   selector: 'app-back-arrow',
   imports: [IonButton],
   template: `
-    <ion-button class="back" aria-label="Back" (click)="back()">
+    <ion-button class="back" fill="clear" aria-label="Back" (click)="back()">
       <span class="material-icons" aria-hidden="true">keyboard_backspace</span>
     </ion-button>
   `,
