@@ -80,6 +80,18 @@ test.describe('contact us', () => {
     await expect(screen.getByRole('textbox', { name: 'Your Message' })).toHaveValue(message);
     await expect(submit).toBeEnabled();
 
+    // The same text again, twice in a row: each tap is a record of its own.
+    await submit.dblclick();
+    await expect
+      .poll(async () => {
+        const newest = JSON.parse(await server.runCli(['feedback', '--limit', '3'])) as Record<
+          string,
+          unknown
+        >[];
+        return new Set(newest.filter((record) => record['message'] === message).map(({ id }) => id)).size;
+      })
+      .toBe(3);
+
     await context.setOffline(true);
     await submit.click();
     await expect(toast(page, 'Your message was not sent. Cannot reach the server')).toBeVisible();
@@ -242,5 +254,14 @@ test('the passenger chat keeps a message’s line breaks, and a message sent aft
   await expect(sent.locator('.time')).toHaveText('12:05 AM');
   await expect(box).toHaveValue('');
   await expect(box).toBeFocused();
+
+  // The conversation scrolls down to each new message.
+  for (let count = 5; count <= 16; count++) {
+    await box.fill(`Message ${count}`);
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect(messages).toHaveCount(count);
+  }
+  await expect(messages.first()).not.toBeInViewport();
+  await expect(messages.last()).toBeInViewport();
   await screenshot(page, testInfo, 'chat-with-passenger');
 });
