@@ -13,6 +13,7 @@ import path from 'node:path';
 import { parsePhoneNumberWithError } from 'libphonenumber-js';
 import pg from 'pg';
 import { E2E_BUILD_DIR, NODE, REPO_DIR, SERVER_DIR } from './paths.ts';
+import { ROUTING_URL_ENV } from './routing-engine.ts';
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -156,6 +157,7 @@ export async function startBackend({
     OTP_SENDS_PER_NUMBER_PER_HOUR: '1000',
     OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
     REQUESTS_PER_MINUTE: '1000000',
+    ...(process.env[ROUTING_URL_ENV] ? { ROUTING_URL: process.env[ROUTING_URL_ENV] } : {}),
     ...(database ? { DATABASE_URL: database.url, TOVRA_SECRET_KEY: randomBytes(32).toString('hex') } : {}),
     ...settings,
     PORT: String(port),

@@ -14,7 +14,8 @@ export interface DeviceSetup {
   language?: string | null;
   pushPermission?: PushPermission;
   confirmAnswer?: boolean;
-  position?: { latitude: number; longitude: number };
+  /** Whether an app opens a link given to `canOpen` (Google Maps on iOS); true unless told. */
+  canOpenLinks?: boolean;
 }
 
 export interface RecordedCall {
@@ -31,8 +32,8 @@ interface DeviceHooks {
   setInstalledVersion(version: string): void;
   setLanguage(code: string | null): void;
   pressBack(): void;
-  emitPosition(position: { latitude: number; longitude: number; time?: number }): number;
   emitLocationError(code: string, message?: string): void;
+  setCanOpenLinks(answer: boolean): void;
   setNextCameraResult(result: CameraResult): void;
   setConfirmAnswer(answer: boolean): void;
   setPushPermission(permission: PushPermission): void;
@@ -59,8 +60,8 @@ const HOOKS: Hook[] = [
   'setInstalledVersion',
   'setLanguage',
   'pressBack',
-  'emitPosition',
   'emitLocationError',
+  'setCanOpenLinks',
   'setNextCameraResult',
   'setConfirmAnswer',
   'setPushPermission',

@@ -203,9 +203,9 @@ export class CapacitorBackgroundLocation implements BackgroundLocationPort {
 }
 
 export class CapacitorCurrentPosition implements CurrentPositionPort {
-  async getCurrentPosition(): Promise<{ latitude: number; longitude: number }> {
-    const { coords } = await Geolocation.getCurrentPosition();
-    return { latitude: coords.latitude, longitude: coords.longitude };
+  async getCurrentPosition(): Promise<{ latitude: number; longitude: number; time: number }> {
+    const { coords, timestamp } = await Geolocation.getCurrentPosition();
+    return { latitude: coords.latitude, longitude: coords.longitude, time: timestamp };
   }
 }
 

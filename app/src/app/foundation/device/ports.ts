@@ -130,7 +130,8 @@ export interface BackgroundLocationPort {
 }
 
 export interface CurrentPositionPort {
-  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
+  /** The phone's position now, with the time of the fix when the phone gives it. */
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number; time?: number }>;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';

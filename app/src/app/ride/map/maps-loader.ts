@@ -3,13 +3,14 @@
  * bundle, and every caller, also one that asks while the load is under way, shares that one load.
  */
 import { inject, Injectable } from '@angular/core';
+import type * as MapLibreModule from 'maplibre-gl';
 import type { StyleSpecification } from 'maplibre-gl';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { basemapOf, BUILT_IN_STYLE } from './basemap';
 
-export type MapLibre = typeof import('maplibre-gl');
+export type MapLibre = typeof MapLibreModule;
 
 export interface MapService {
   maplibre: MapLibre;

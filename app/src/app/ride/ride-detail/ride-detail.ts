@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -65,6 +65,12 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
   );
 
   private readonly direction = viewChild(DirectionComponent);
+  private readonly sheet = viewChild(IonModal, { read: ElementRef<HTMLIonModalElement> });
+
+  constructor() {
+    // Ionic moves a presented sheet to the app's root, out of this screen: it is closed by hand.
+    inject(DestroyRef).onDestroy(() => void this.closeSheet());
+  }
 
   ionViewDidEnter(): void {
     this.swipeBack.off();
@@ -72,8 +78,18 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
-    this.openModal.set(false);
+    void this.closeSheet();
     this.swipeBack.restore();
+  }
+
+  /** The driver cannot close the sheet; the screen does, just before it is left. */
+  private async closeSheet(): Promise<void> {
+    this.openModal.set(false);
+    const sheet = this.sheet()?.nativeElement;
+    if (!sheet) return;
+    sheet.canDismiss = true;
+    await sheet.dismiss();
+    sheet.canDismiss = false;
   }
 
   back(): void {

@@ -10,15 +10,15 @@ const scheduled = { status: 'scheduled' };
 describe('stop actions', () => {
   // shown and enabled, as [onboard, absent, dropOff]
   it.each<[string, string | undefined, Route | undefined, string, string]>([
-    ['no status, started', '', started, 'on,off,off', 'on,-,-'],
-    ['no status field, started', undefined, started, 'on,off,off', 'on,-,-'],
-    ['absent, started', 'absent', started, 'on,on,off', 'on,on,-'],
+    ['no status, started', '', started, 'on,on,off', 'on,on,-'],
+    ['no status field, started', undefined, started, 'on,on,off', 'on,on,-'],
+    ['absent, started', 'absent', started, 'on,off,off', 'on,-,-'],
     ['onboarded, started', 'onboarded', started, 'off,off,on', '-,-,on'],
     ['onboarded, trip over', 'onboarded', { status: 'completed' }, 'off,off,on', '-,-,on'],
     ['dropped off', 'droppedOff', started, 'off,off,off', '-,-,-'],
-    ['no status, not started', '', scheduled, 'on,off,off', 'off,-,-'],
-    ['absent, not started', 'absent', scheduled, 'on,on,off', 'off,off,-'],
-    ['no navigation state', undefined, undefined, 'on,off,off', 'off,-,-'],
+    ['no status, not started', '', scheduled, 'on,on,off', 'off,off,-'],
+    ['absent, not started', 'absent', scheduled, 'on,off,off', 'off,-,-'],
+    ['no navigation state', undefined, undefined, 'on,on,off', 'off,off,-'],
   ])('%s', (_, status, route, shown, enabled) => {
     const actions = stopActions(status, route, idle);
     const list = [actions.onboard, actions.absent, actions.dropOff];
@@ -27,7 +27,7 @@ describe('stop actions', () => {
   });
 
   it('disables only the button whose call is under way', () => {
-    const actions = stopActions('absent', started, { ...idle, isOnboarding: true });
+    const actions = stopActions('', started, { ...idle, isOnboarding: true });
     expect([actions.onboard.enabled, actions.absent.enabled]).toEqual([false, true]);
   });
 });

@@ -22,15 +22,16 @@ export interface Busy {
 }
 
 /**
- * A stop without status offers "Onboard Student"; an absent one also "Mark as Absent"; an onboarded
- * one only "DroppedOff Student"; a dropped-off one nothing. Onboarding and absence need a started trip.
+ * A waiting stop (no status) offers "Onboard Student" and "Mark as Absent"; an absent one
+ * "Onboard Student" (the student turned up after all); an onboarded one only "DroppedOff Student"; a
+ * dropped-off one nothing. Onboarding and absence need a started trip.
  */
 export function stopActions(status: string | undefined, route: Route | undefined, busy: Busy): StopActions {
   const started = route?.status === TripStatus.Started;
   const done = status === StopStatus.Onboarded || status === StopStatus.DroppedOff;
   return {
     onboard: { shown: !done, enabled: !busy.isOnboarding && started },
-    absent: { shown: Boolean(status) && !done, enabled: !busy.isMarkingAbsent && started },
+    absent: { shown: !done && status !== StopStatus.Absent, enabled: !busy.isMarkingAbsent && started },
     dropOff: { shown: status === StopStatus.Onboarded, enabled: !busy.isDroppingOff },
   };
 }

@@ -6,8 +6,9 @@
  *
  *   position → fix (its own time) → durable queue, keyed by trip → sent in order (FixUploader)
  *
- * A fix taken before the route has a running trip (the watcher starts as soon as the driver confirms,
- * before "startTrip" answers) is held, the newest only, until the trip's id arrives.
+ * A fix taken while the route has no running trip (the watcher starts as soon as the driver confirms,
+ * before "startTrip" answers) belongs to no trip and is not sent: the server keeps only fixes taken
+ * while the trip ran.
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Backoff } from '@tovra/client';
@@ -76,11 +77,6 @@ export class TripTracker {
   readonly route = signal<WithId<Route> | undefined>(undefined);
   /** The id of the watcher held, unset while none is. */
   readonly watcherId = signal<string | undefined>(undefined);
-  /** Android and iOS track in the background; a browser only while the page is open. */
-  readonly installedApp = computed(() => {
-    const kind = this.platform.kind();
-    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
-  });
   private readonly problem = signal<LocationProblem>(undefined);
   private readonly lastFixAt = signal<number | undefined>(undefined);
   private readonly watchingSince = signal<number | undefined>(undefined);
@@ -99,10 +95,8 @@ export class TripTracker {
 
   private port: BackgroundLocationPort | undefined;
   private adding: Promise<void> | undefined;
-  private stopAfterAdding = false;
   private routeWatch: Subscription | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private held: DevicePosition | undefined;
   private askedForSettings = false;
   private lastProbeAt = 0;
 
@@ -122,6 +116,12 @@ export class TripTracker {
     });
   }
 
+  /** Android and iOS track in the background; a browser only while the page is open. */
+  installedApp(): boolean {
+    const kind = this.platform.kind();
+    return kind === PlatformKind.Android || kind === PlatformKind.Ios;
+  }
+
   /** Whether this route is the one tracked, with a watcher held or being added. */
   tracks(routeId: string): boolean {
     return this.route()?.id === routeId && (this.watcherId() !== undefined || this.adding !== undefined);
@@ -133,19 +133,14 @@ export class TripTracker {
    */
   startTracking(route: WithId<Route>): Promise<void> {
     this.follow(route);
-    this.stopAfterAdding = false;
     if (this.watcherId() !== undefined) return Promise.resolve();
     this.adding ??= this.addWatcher().finally(() => (this.adding = undefined));
     return this.adding;
   }
 
-  /** Removes the watcher; on failure the id stays held (and the error is logged). */
+  /** Removes the watcher (once it is added, when that is under way); on failure the id stays held and the error is logged. */
   async stopTracking(): Promise<void> {
-    if (this.adding) {
-      this.stopAfterAdding = true;
-      await this.adding;
-      return;
-    }
+    await this.adding;
     const id = this.watcherId();
     if (id === undefined) return;
     try {
@@ -157,7 +152,6 @@ export class TripTracker {
     this.watcherId.set(undefined);
     this.watchingSince.set(undefined);
     this.problem.set(undefined);
-    this.held = undefined;
     this.askedForSettings = false;
     clearInterval(this.ticker);
     this.ticker = undefined;
@@ -229,11 +223,6 @@ export class TripTracker {
     this.watchingSince.set(Date.now());
     this.now.set(Date.now());
     this.ticker ??= setInterval(() => this.tick(), HEALTH_TICK_MS);
-    if (this.stopAfterAdding) {
-      this.adding = undefined;
-      await this.stopTracking();
-      return;
-    }
     if (this.platform.kind() === PlatformKind.Android) void this.adviseOnBattery();
   }
 
@@ -247,11 +236,6 @@ export class TripTracker {
         const before = this.route();
         if (!latest) return;
         this.route.set(latest);
-        if (latest.status === TripStatus.Started && latest.currentTripId && this.held) {
-          const held = this.held;
-          this.held = undefined;
-          this.queue(held, latest);
-        }
         if (before?.status === TripStatus.Started && latest.status !== TripStatus.Started)
           void this.stopTracking();
       },
@@ -264,7 +248,6 @@ export class TripTracker {
     this.lastFixAt.set(Date.now());
     const route = this.route();
     if (route?.status === TripStatus.Started && route.currentTripId) this.queue(position, route);
-    else this.held = position;
   }
 
   private queue(position: DevicePosition, route: WithId<Route>): void {

@@ -80,12 +80,13 @@ export class BrowserLocation implements BackgroundLocationPort, CurrentPositionP
   /** A web page cannot open the browser's settings; the driver changes the site's permission there. */
   async openSettings(): Promise<void> {}
 
-  getCurrentPosition(): Promise<{ latitude: number; longitude: number }> {
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number; time: number }> {
     const geolocation = this.geolocation;
     if (!geolocation) return Promise.reject(missing());
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        ({ coords, timestamp }) =>
+          resolve({ latitude: coords.latitude, longitude: coords.longitude, time: timestamp }),
         (error) => reject(Object.assign(new Error(error.message), locationError(error))),
         { enableHighAccuracy: true, maximumAge: STALE_MS, timeout: 20_000 },
       ),

@@ -1,0 +1,47 @@
+/**
+ * The outside routing engine for the tests: a local HTTP server answering the OSRM route API
+ * (`/route/v1/driving/<lng>,<lat>;<lng>,<lat>?overview=full&geometries=geojson`) with a line that
+ * bends once between the two points. The harness starts it and hands its address to every backend
+ * as ROUTING_URL.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Carries the engine's address to the worker processes, which start fresh backends. */
+export const ROUTING_URL_ENV = 'TOVRA_E2E_ROUTING_URL';
+
+const ROUTE = /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/;
+
+export interface RoutingEngine {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startRoutingEngine(): Promise<RoutingEngine> {
+  const server: Server = createServer((request, response) => {
+    const match = ROUTE.exec(new URL(request.url ?? '/', 'http://engine').pathname);
+    const answer = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    if (!match) return answer(400, { code: 'InvalidUrl', message: `No route request: ${request.url}` });
+    const [fromLng, fromLat, toLng, toLat] = match.slice(1).map(Number) as [number, number, number, number];
+    // A corner between the points, as a road grid gives.
+    const coordinates = [
+      [fromLng, fromLat],
+      [toLng, fromLat],
+      [toLng, toLat],
+    ];
+    answer(200, {
+      code: 'Ok',
+      routes: [{ distance: 1000, duration: 120, geometry: { type: 'LineString', coordinates } }],
+      waypoints: [],
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
