@@ -133,3 +133,29 @@ png images/icons/marker3.png -size 75x60 xc:none -fill '#ffc10066' -draw 'ellips
 png images/users/user2.png -size 300x300 "xc:$OW" -fill "$S" -draw 'circle 150,118 150,62' \
   -draw 'ellipse 150,300 100,96 0,360' \
   \( -size 300x300 xc:none -fill white -draw 'circle 150,150 150,0' \) -compose DstIn -composite
+
+# Pictures of the support and sample ride screens. The two SVG icons beside warning.gif
+# (images/icons/phone-call.svg, "images/icons/Layer 2.svg") are written by hand.
+# The driver's avatar, 200 × 200: a cap, a collared shirt, cut to a disc.
+png images/users/user1.png -size 200x200 xc:none -fill "$LB" -draw 'circle 100,100 100,0' -fill '#c68a5a' \
+  -draw 'circle 100,86 100,46' -fill "$Y" -draw 'path "M 58,200 C 58,140 76,128 100,128 C 124,128 142,140 142,200 Z"' \
+  -fill "$K" -draw 'path "M 62,70 C 62,34 138,34 138,70 Z"' -draw 'roundrectangle 58,64 160,76 6,6' -fill "$W" \
+  -draw 'polygon 86,128 100,150 114,128' \
+  \( -size 200x200 xc:none -fill white -draw 'circle 100,100 100,0' \) -compose DstIn -composite
+# Two friends either side of a coupon, 400 × 340 (shown at 200 × 170).
+png images/invite_friend.png -size 400x340 xc:none -fill "$OW" -draw 'circle 200,180 200,20' \
+  -fill '#c68a5a' -draw 'circle 92,128 92,96' -fill "$LB" -draw 'path "M 44,300 C 44,200 62,178 92,178 C 122,178 140,200 140,300 Z"' \
+  -fill '#e0a878' -draw 'circle 308,128 308,96' -fill "$K" -draw 'path "M 272,128 C 272,84 344,84 344,128 C 332,108 284,108 272,128 Z"' \
+  -fill '#0163aa' -draw 'path "M 260,300 C 260,200 278,178 308,178 C 338,178 356,200 356,300 Z"' \
+  -fill "$Y" -stroke "$K" -strokewidth 5 -draw 'path "M 150,150 L 250,150 L 250,176 A 14,14 0 0,0 250,204 L 250,230 L 150,230 L 150,204 A 14,14 0 0,0 150,176 Z"' \
+  -stroke "$K" -strokewidth 3 -draw 'stroke-dasharray 6 6 line 200,156 200,224' -stroke none -fill "$K" \
+  -font "$FONT" -pointsize 30 -annotate +166+202 '3' -annotate +216+202 '3' \
+  -fill "$S" -draw 'polygon 200,40 210,64 236,64 215,80 223,104 200,90 177,104 185,80 164,64 190,64'
+# A warning sign that pulses: three frames, 160 × 160.
+frames=()
+for size in 0 4 8 4; do
+  frames+=(\( -size 160x160 "xc:$W" -fill "$Y" -stroke "$K" -strokewidth 8 \
+    -draw "polygon 80,$((14 + size)) $((150 - size)),$((142 - size)) $((10 + size)),$((142 - size))" \
+    -stroke none -fill "$K" -draw 'roundrectangle 73,56 87,106 6,6' -draw 'circle 80,122 80,113' \))
+done
+convert -delay 30 -loop 0 "${frames[@]}" +dither -colors 8 -layers Optimize images/icons/warning.gif

@@ -302,6 +302,33 @@ describe('show', () => {
   });
 });
 
+describe('feedback', () => {
+  test('prints the newest messages first, each with its id, as many as asked for', async () => {
+    const at = (time: string) => ({ $timestamp: `2026-12-01T${time}:00.000000000Z` });
+    for (const [id, message, time] of [
+      ['f-old', 'The map was slow', '05:00'],
+      ['f-new', '  Blanks kept  ', '07:00'],
+      ['f-mid', 'Route 4 starts late', '06:00'],
+    ] as const) {
+      await put(`feedbacks/${id}`, { message, userId: OTHER, userType: 'driver', createdAt: at(time) });
+    }
+
+    const shown = JSON.parse(await run('feedback', '--limit', '2')) as WireMap[];
+
+    expect(shown).toEqual([
+      { id: 'f-new', message: '  Blanks kept  ', userId: OTHER, userType: 'driver', createdAt: at('07:00') },
+      {
+        id: 'f-mid',
+        message: 'Route 4 starts late',
+        userId: OTHER,
+        userType: 'driver',
+        createdAt: at('06:00'),
+      },
+    ]);
+    expect(JSON.parse(await run('feedback'))).toHaveLength(3);
+  });
+});
+
 describe('bad arguments are refused before anything is written', () => {
   const route = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount', '10'];
   const negative = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount=-5', '--time', '7:30 AM'];
@@ -351,6 +378,8 @@ describe('bad arguments are refused before anything is written', () => {
       '--end must be after --start',
     ],
     [['add-trip', 'r1', '--end', '2026-12-01T07:00+05:30'], '--end needs --start'],
+    [['feedback', '--limit', '0'], '--limit "0" must be a whole number from 1 to 1000'],
+    [['feedback', '--limit', '2.5'], '--limit "2.5" must be a whole number'],
     [['show'], 'show takes <document path>, not 0 argument(s)'],
     [['show', 'drivers'], 'show: "drivers" is not a document path'],
     [['show', 'drivers/ x'], 'has an invalid segment'],

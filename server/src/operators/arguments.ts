@@ -54,6 +54,16 @@ export function requiredText(label: string, text: string | undefined): string {
   return value;
 }
 
+/** A whole number from 1 to `max`; `fallback` when not given. */
+export function count(label: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < 1 || value > max) {
+    throw invalid(`${label} "${text}" must be a whole number from 1 to ${max}.`);
+  }
+  return value;
+}
+
 const TIME_OF_DAY = /^(1[0-2]|0?[1-9]):([0-5]\d) ?([AaPp][Mm])$/;
 
 /** A time of day on the 12-hour clock, written back in the stored form "h:mm AM" ("07:05 pm" → "7:05 PM"). */

@@ -30,6 +30,7 @@ import {
   alreadyExists,
   amount,
   coordinates,
+  count,
   currencyCode,
   dateTime,
   documentId,
@@ -73,6 +74,8 @@ export interface Command {
 }
 
 export const CLI = 'npm run tovra --';
+const DEFAULT_FEEDBACK_SHOWN = 20;
+const MAX_FEEDBACK_SHOWN = 1000;
 
 const driverPath = (uid: string) => `${Collection.Drivers}/${uid}`;
 
@@ -418,6 +421,30 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
           tx.set(path, toWire({ ...payout, createdAt: tx.now, updatedAt: tx.now }) as WireMap);
           return `Added payout ${id}: ${shown} ${status} for ${uid}.`;
         });
+    },
+  },
+  {
+    name: 'feedback',
+    synopsis: '[--limit <count>]',
+    summary: 'print the newest feedback messages as JSON; changes nothing',
+    details: `Prints the messages drivers wrote under "Contact us", newest first, each with its id.
+  --limit   how many, from 1 to ${MAX_FEEDBACK_SHOWN} (default ${DEFAULT_FEEDBACK_SHOWN})`,
+    options: { limit: { type: 'string' } },
+    prepare(values) {
+      const limit = count('--limit', text(values, 'limit'), DEFAULT_FEEDBACK_SHOWN, MAX_FEEDBACK_SHOWN);
+      return async ({ store }) => {
+        const found = await store.query({
+          parent: Collection.Feedbacks,
+          filters: [],
+          orderBy: [{ field: 'createdAt', direction: 'desc' }],
+          limit,
+        });
+        return JSON.stringify(
+          found.map(({ id, data }) => ({ id, ...data })),
+          null,
+          2,
+        );
+      };
     },
   },
   {

@@ -71,10 +71,23 @@ export const routes: Routes = [
     loadComponent: () => import('../profile/my-vehicle/my-vehicle').then((m) => m.MyVehiclePage),
   },
   {
+    path: 'go-to-pickup',
+    loadComponent: () => import('../ride/go-to-pickup/go-to-pickup').then((m) => m.GoToPickupPage),
+  },
+  {
     path: 'start-ride',
     loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
   },
   { path: 'end-ride', loadComponent: () => import('../ride/end-ride/end-ride').then((m) => m.EndRidePage) },
+  { path: 'faqs', loadComponent: () => import('../support/faqs/faqs').then((m) => m.FaqsPage) },
+  {
+    path: 'notifications',
+    loadComponent: () => import('../support/notifications/notifications').then((m) => m.NotificationsPage),
+  },
+  {
+    path: 'invite-friends',
+    loadComponent: () => import('../support/invite-friends/invite-friends').then((m) => m.InviteFriendsPage),
+  },
   {
     path: 'chat-with-passenger',
     loadComponent: () =>

@@ -27,6 +27,7 @@ import type {
 } from './ports';
 import { languagePart } from './ports';
 import { BrowserLocation } from './location/browser-location';
+import type { SharePort } from './share/share';
 import { readPicture } from './pictures';
 import { WebStorageKeyValueStore } from './stores';
 
@@ -233,6 +234,14 @@ export class SimulatedDevice {
 
   readonly appStore: AppStorePort = {
     openListing: async (storeId) => this.record('appStore', 'openListing', storeId),
+  };
+
+  /** The driver always picks an app from the sheet. */
+  readonly share: SharePort = {
+    share: async (request) => {
+      this.record('share', 'share', request);
+      return true;
+    },
   };
 
   readonly hooks: DeviceHooks = {

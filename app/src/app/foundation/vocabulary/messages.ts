@@ -34,6 +34,9 @@ export const Messages = {
     'A new version of the app is available. Please update to the latest version for the best experience.',
   VERSION_UPDATE_HEADER: 'Update Available',
   FEEDBACK_SUBMIT_MESSAGE: 'Thank you for submitting feedback.',
+  /** Followed by the reason. */
+  FEEDBACK_NOT_SENT: 'Your message was not sent.',
+  NOTIFICATION_DISMISSED: 'Notification Dismissed!',
   PROFILE_PHOTO_MISSING: 'Profile photo is missing',
   VEHICLE_PHOTO_MISSING: 'Vehicle photo is missing',
   NOT_ACTIVE_ACCOUNT: 'Your Account is not active. Please contact support team.',
