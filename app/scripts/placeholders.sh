@@ -56,6 +56,9 @@ icon auto.png -fill "$K" -draw 'path "M 20,52 Q 20,22 56,22 L 92,22 Q 104,22 106
 icon bike.png -fill none -stroke "$K" -strokewidth 8 -draw 'circle 28,88 28,66' -draw 'circle 100,88 100,66' \
   -stroke "$Y" -strokewidth 8 -draw 'polyline 28,88 52,58 84,58 100,88' -draw 'line 84,58 76,34' \
   -stroke "$K" -strokewidth 6 -draw 'line 66,34 88,34' -stroke none -fill "$K" -draw 'roundrectangle 40,46 72,56 5,5'
+# A schoolchild, the same picture for every student of a trip.
+disc boy.png -draw 'circle 64,48 64,24' -draw 'ellipse 64,124 40,40 0,360' -fill "$Y" \
+  -draw 'roundrectangle 84,78 104,112 4,4' -fill "$K" -draw 'rectangle 90,72 98,80'
 png icon/favicon.png -size 64x64 xc:none -fill "$Y" -draw 'roundrectangle 0,0 63,63 14,14' -fill "$K" \
   -draw 'rectangle 14,14 50,24' -draw 'rectangle 27,14 37,52'
 
@@ -75,6 +78,29 @@ convert -size 640x356 "xc:$OW" -fill "$Y" -draw 'circle 540,80 540,34' -fill "$L
   -stroke none -fill "$K" -draw 'rectangle 154,240 400,252' -draw 'circle 226,282 226,252' -draw 'circle 400,282 400,252' \
   -fill "$LG" -draw 'circle 226,282 226,268' -draw 'circle 400,282 400,268' \
   -strip -quality 70 -sampling-factor 4:2:0 images/login.jpg
+
+# Sample students of the my-rides screen: nine figures, each on a ground of its own.
+mkdir -p images/users
+shades=('#ffc100' '#0163aa' '#2dd55b' '#eb445a' '#6a64ff' '#ffac33' '#3f3d56' '#10dc60' '#949494')
+for i in 0 1 2 3 4 5 6 7 8; do
+  png "images/users/user$((10 + i)).png" -size 96x96 "xc:${shades[$i]}" -fill "$W" -draw 'circle 48,36 48,18' \
+    -draw 'ellipse 48,96 32,30 0,360'
+done
+
+# An empty box with a question mark that bobs: the empty state of lists. Six frames each.
+empty_box() {
+  local out=$1 size=$2 frames=()
+  for i in 0 1 2 3 4 5; do
+    local o=$(( (i < 3 ? i : 6 - i) * 3 ))
+    frames+=(\( -size 200x160 "xc:$W" -fill "$LG" -stroke "$G" -strokewidth 4 \
+      -draw 'polygon 50,80 100,100 150,80 150,140 100,156 50,140' -fill "$OW" \
+      -draw 'polygon 50,80 100,60 150,80 100,100' -stroke none -fill "$Y" -font "$FONT" -pointsize 44 \
+      -gravity north -annotate "+0+$((4 + o))" '?' \))
+  done
+  convert -delay 20 -loop 0 "${frames[@]}" -resize "$size" -colors 8 -layers OptimizeTransparency "$out"
+}
+empty_box images/Nodata-animation.gif 200x160
+empty_box images/no-data.gif 150x150
 
 # A cup whose steam rises: four frames.
 frames=()
@@ -107,3 +133,29 @@ png images/icons/marker3.png -size 75x60 xc:none -fill '#ffc10066' -draw 'ellips
 png images/users/user2.png -size 300x300 "xc:$OW" -fill "$S" -draw 'circle 150,118 150,62' \
   -draw 'ellipse 150,300 100,96 0,360' \
   \( -size 300x300 xc:none -fill white -draw 'circle 150,150 150,0' \) -compose DstIn -composite
+
+# Pictures of the support and sample ride screens. The two SVG icons beside warning.gif
+# (images/icons/phone-call.svg, "images/icons/Layer 2.svg") are written by hand.
+# The driver's avatar, 200 × 200: a cap, a collared shirt, cut to a disc.
+png images/users/user1.png -size 200x200 xc:none -fill "$LB" -draw 'circle 100,100 100,0' -fill '#c68a5a' \
+  -draw 'circle 100,86 100,46' -fill "$Y" -draw 'path "M 58,200 C 58,140 76,128 100,128 C 124,128 142,140 142,200 Z"' \
+  -fill "$K" -draw 'path "M 62,70 C 62,34 138,34 138,70 Z"' -draw 'roundrectangle 58,64 160,76 6,6' -fill "$W" \
+  -draw 'polygon 86,128 100,150 114,128' \
+  \( -size 200x200 xc:none -fill white -draw 'circle 100,100 100,0' \) -compose DstIn -composite
+# Two friends either side of a coupon, 400 × 340 (shown at 200 × 170).
+png images/invite_friend.png -size 400x340 xc:none -fill "$OW" -draw 'circle 200,180 200,20' \
+  -fill '#c68a5a' -draw 'circle 92,128 92,96' -fill "$LB" -draw 'path "M 44,300 C 44,200 62,178 92,178 C 122,178 140,200 140,300 Z"' \
+  -fill '#e0a878' -draw 'circle 308,128 308,96' -fill "$K" -draw 'path "M 272,128 C 272,84 344,84 344,128 C 332,108 284,108 272,128 Z"' \
+  -fill '#0163aa' -draw 'path "M 260,300 C 260,200 278,178 308,178 C 338,178 356,200 356,300 Z"' \
+  -fill "$Y" -stroke "$K" -strokewidth 5 -draw 'path "M 150,150 L 250,150 L 250,176 A 14,14 0 0,0 250,204 L 250,230 L 150,230 L 150,204 A 14,14 0 0,0 150,176 Z"' \
+  -stroke "$K" -strokewidth 3 -draw 'stroke-dasharray 6 6 line 200,156 200,224' -stroke none -fill "$K" \
+  -font "$FONT" -pointsize 30 -annotate +166+202 '3' -annotate +216+202 '3' \
+  -fill "$S" -draw 'polygon 200,40 210,64 236,64 215,80 223,104 200,90 177,104 185,80 164,64 190,64'
+# A warning sign that pulses: three frames, 160 × 160.
+frames=()
+for size in 0 4 8 4; do
+  frames+=(\( -size 160x160 "xc:$W" -fill "$Y" -stroke "$K" -strokewidth 8 \
+    -draw "polygon 80,$((14 + size)) $((150 - size)),$((142 - size)) $((10 + size)),$((142 - size))" \
+    -stroke none -fill "$K" -draw 'roundrectangle 73,56 87,106 6,6' -draw 'circle 80,122 80,113' \))
+done
+convert -delay 30 -loop 0 "${frames[@]}" +dither -colors 8 -layers Optimize images/icons/warning.gif

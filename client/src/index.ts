@@ -18,6 +18,7 @@ export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
 export { Backoff, DEFAULT_BACKOFF, type BackoffPolicy } from './transport/backoff.ts';
 export { memorySessionStore, type SessionStore } from './platform/session-store.ts';
+export type { UploadProgress } from './platform/fetch.ts';
 export {
   CacheMissError,
   ClientError,

@@ -84,6 +84,20 @@ describe('reads', () => {
       'q3',
       'q4',
     ]);
+    // The page after q3, newest first: a cursor of the ordering value (a Date here) and the id,
+    // answered alike by the server and by the cache.
+    const nextPage = {
+      orderBy: [{ field: 'at', direction: 'desc' as const }],
+      startAfter: [new Date(Date.UTC(2026, 0, 3)), 'q3'],
+      limit: 1,
+    };
+    expect(await ids(nextPage)).toEqual(['q2']);
+    expect(
+      (await client.documents.query({ collection: 'applications', ...nextPage }, { source: 'cache' })).map(
+        (d) => d.id,
+      ),
+    ).toEqual(['q2']);
+    await expect(ids({ ...nextPage, startAfter: ['q3'] })).rejects.toThrow(/2 value\(s\)/);
   });
 });
 

@@ -43,3 +43,16 @@ test('uploads the server refuses fail with its reason', async () => {
   await expect(notAnImage).rejects.toBeInstanceOf(ServerError);
   await expect(notAnImage).rejects.toMatchObject({ status: 415, code: 'unsupported-media-type' });
 });
+
+test('an upload reports its progress up to the whole size, then answers', async () => {
+  const client = await signedIn(server, DRIVER);
+  const reports: Array<[number, number]> = [];
+  const uploaded = await client.files.upload(`uploads/${DRIVER}_PVC.png`, new Blob([PNG]), 'image/png', {
+    onProgress: (sent, total) => reports.push([sent, total]),
+  });
+  expect(uploaded.size).toBe(PNG.length);
+  expect(reports.at(-1)).toEqual([PNG.length, PNG.length]);
+  expect(
+    reports.every(([sent, total], i) => total === PNG.length && sent >= (reports[i - 1]?.[0] ?? 0)),
+  ).toBe(true);
+});

@@ -1,5 +1,6 @@
 /** Payloads and results of the backend functions, by name. */
-import type { CallableName } from './names.ts';
+import type { DocumentEntry } from './documents.ts';
+import type { CallableName, DocumentKind } from './names.ts';
 import type { WireMap } from './values.ts';
 
 export interface PhonePayload {
@@ -56,6 +57,26 @@ export interface StopActionResult {
   at: string;
 }
 
+/** The records that keep a list of uploaded documents. */
+export const DocumentOwner = {
+  Driver: 'drivers',
+  Vehicle: 'vehicles',
+} as const;
+export type DocumentOwner = (typeof DocumentOwner)[keyof typeof DocumentOwner];
+
+/**
+ * One finished upload: the entry of `type` in the record's `documents` gets `path` with status "New"
+ * and empty comments (its other fields stay), or is appended when the list has none of that type.
+ */
+export interface SaveDocumentEntryPayload {
+  collection: DocumentOwner;
+  /** The driver's user id, or the vehicle's registration number. */
+  id: string;
+  type: DocumentKind;
+  /** The download URL of the uploaded image. */
+  path: string;
+}
+
 export interface FunctionPayloads {
   sendOTP: PhonePayload;
   resendOTP: PhonePayload;
@@ -66,6 +87,7 @@ export interface FunctionPayloads {
   markAsAbsent: MarkAsAbsentPayload;
   dropoffStudent: DropoffStudentPayload;
   getSupportContact: Record<string, never>;
+  saveDocumentEntry: SaveDocumentEntryPayload;
 }
 
 export interface FunctionResults {
@@ -80,6 +102,8 @@ export interface FunctionResults {
   dropoffStudent: StopActionResult;
   /** The support phone number. */
   getSupportContact: string;
+  /** The record's list as stored by this write, reviewers' changes and other uploads included. */
+  saveDocumentEntry: { documents: DocumentEntry[] };
 }
 
 // Every callable name has a payload and a result type.

@@ -32,6 +32,8 @@ export const CallableName = {
   DropoffStudent: 'dropoffStudent',
   MarkAsAbsent: 'markAsAbsent',
   GetSupportContact: 'getSupportContact',
+  /** Merges one uploaded document into a driver's or vehicle's list, as stored at the time of the write. */
+  SaveDocumentEntry: 'saveDocumentEntry',
 } as const;
 export type CallableName = (typeof CallableName)[keyof typeof CallableName];
 

@@ -92,7 +92,10 @@ export interface DocumentSnapshot {
   /** Canonical timestamp text of the first and the latest write. */
   createTime?: string;
   updateTime?: string;
-  /** Grows with every write of any document; orders changes to one document. 0 when it never existed. */
+  /**
+   * Grows with every write of any document; orders changes to one document. A deleted document keeps
+   * the version of its delete; 0 when it never existed.
+   */
   version: number;
 }
 
@@ -100,6 +103,8 @@ export interface QueryRequest {
   parent: string;
   filters?: Filter[];
   orderBy?: Order[];
+  /** The ordering fields' values of the document to start after, then its id. */
+  startAfter?: WireValue[];
   limit?: number;
 }
 

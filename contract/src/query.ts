@@ -9,6 +9,9 @@
  * - Orderings leave out documents that miss the field; values of different kinds sort
  *   null < boolean < number < timestamp < text < list < map; lists and maps tie; ties go by document id.
  *   Text sorts by code point. Without an ordering, documents come in document-id order.
+ * - A cursor (`startAfter`) holds the values of the ordering fields of one document, then its id: the
+ *   result starts after that position in the query's order, so pages follow one another without gaps
+ *   or repeats however many documents share a value.
  */
 import type { PathError } from './paths.ts';
 import { DOCUMENT_ID_FIELD, parseFieldPath } from './paths.ts';
@@ -40,6 +43,11 @@ export interface Query {
   parent: string;
   filters: Filter[];
   orderBy: Order[];
+  /**
+   * Only documents after this position: the value of each ordering field of the document to start
+   * after, then its id (`orderBy.length + 1` values).
+   */
+  startAfter?: WireValue[];
   /** Absent: no limit. */
   limit?: number;
 }
@@ -138,12 +146,32 @@ export function validateQuery(query: Query): void {
       }
     }
   }
+  if (query.startAfter !== undefined) validateCursor(query.startAfter, query.orderBy);
   if (
     query.limit !== undefined &&
     (!Number.isInteger(query.limit) || query.limit < 0 || query.limit > MAX_LIMIT)
   ) {
     throw new QueryError(`The limit must be a whole number from 0 to ${MAX_LIMIT}.`);
   }
+}
+
+function validateCursor(cursor: WireValue[], orderBy: Order[]): void {
+  if (!Array.isArray(cursor) || cursor.length !== orderBy.length + 1) {
+    throw new QueryError(
+      `"startAfter" takes the value of each ordering field and then the document id: ${orderBy.length + 1} value(s).`,
+    );
+  }
+  cursor.forEach((value, i) => {
+    try {
+      assertWireValue(value, `startAfter[${i}]`);
+    } catch (err) {
+      throw new QueryError((err as ValueError).message);
+    }
+    const isId = i === orderBy.length || orderBy[i]!.field === DOCUMENT_ID_FIELD;
+    if (isId && typeof value !== 'string') {
+      throw new QueryError(`startAfter[${i}] stands for a document id and must be text.`);
+    }
+  });
 }
 
 /** The value at a field path, or `undefined` when the path is missing. */
@@ -165,7 +193,8 @@ export function getField(doc: StoredDocument, field: string): WireValue | undefi
   return current;
 }
 
-const KIND_RANK: Record<ValueKind, number> = {
+/** Where each kind of value sorts among the others. */
+export const KIND_RANK: Readonly<Record<ValueKind, number>> = {
   null: 0,
   boolean: 1,
   number: 2,
@@ -247,11 +276,24 @@ export function filterHolds(doc: StoredDocument, filter: Filter): boolean {
   }
 }
 
-/** Whether the document belongs to the query's result before ordering and limit are applied. */
-export function matchesQuery(doc: StoredDocument, query: Pick<Query, 'filters' | 'orderBy'>): boolean {
+/** Where a document stands relative to a cursor in this ordering: after it when positive. */
+function compareToCursor(doc: StoredDocument, orderBy: Order[], cursor: WireValue[]): number {
+  for (const [i, order] of orderBy.entries()) {
+    const c = compareValues(getField(doc, order.field)!, cursor[i]!);
+    if (c !== 0) return order.direction === 'asc' ? c : -c;
+  }
+  return compareText(doc.id, cursor[orderBy.length] as string);
+}
+
+/** Whether the document belongs to the query's result before the limit is applied. */
+export function matchesQuery(
+  doc: StoredDocument,
+  query: Pick<Query, 'filters' | 'orderBy' | 'startAfter'>,
+): boolean {
   return (
     query.filters.every((f) => filterHolds(doc, f)) &&
-    query.orderBy.every((o) => getField(doc, o.field) !== undefined)
+    query.orderBy.every((o) => getField(doc, o.field) !== undefined) &&
+    (query.startAfter === undefined || compareToCursor(doc, query.orderBy, query.startAfter) > 0)
   );
 }
 

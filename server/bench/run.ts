@@ -10,12 +10,13 @@
  *   fanout    one route watched by 500 connections: fix sent → its first and its 500th delivery
  *   storage   bytes one trip's track takes per hour of fixes, one a second
  *   query     a driver's routes query with 1,000 and with 100,000 routes stored
+ *   trips     the first page of a driver's trip history with 20 and with 2,000 trips, and its oldest page
  *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|commits] [--seconds 10]
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { commitRate } from './commits.ts';
-import { queryScaling } from './queries.ts';
+import { queryScaling, tripHistory } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
 
@@ -75,6 +76,12 @@ for (const kind of kinds) {
     const r = await queryScaling(kind);
     console.log(
       `${name} driver's routes query p50: ${fmt(r.small)} with 1,000 routes, ${fmt(r.large)} with 100,000 (ratio ${(r.large / r.small).toFixed(2)})`,
+    );
+  }
+  if (wanted('trips')) {
+    const r = await tripHistory(kind);
+    console.log(
+      `${name} first page of a trip history p50: ${fmt(r.short)} with 20 trips, ${fmt(r.long)} with 2,000 (ratio ${(r.long / r.short).toFixed(2)}); its oldest page ${fmt(r.oldest)}`,
     );
   }
 }

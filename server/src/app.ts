@@ -100,10 +100,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!Buffer.isBuffer(request.body)) assertStorableText(request.body, 'The request body');
   });
 
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, {
+    onConnectionError: (err, connection) =>
+      app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
+  });
   app.decorate('db', db);
   await migrate(db);
-  const changes = new ChangeBus(db, (err) => app.log.error({ err }, 'change notification failed'));
+  const changes = new ChangeBus(db, (err, what) => app.log.error({ err }, what));
   const store = new DocumentStore(db, changes);
   app.decorate('store', store);
   // A newcomer's first start: the embedded database gets demo data to sign in with at once.

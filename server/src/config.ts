@@ -5,6 +5,7 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
 export interface Config {
   port: number;
@@ -22,6 +23,7 @@ export interface Config {
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
   corsOrigins: string[];
+  /** In E.164 form. */
   supportPhone: string;
   timeZone: string;
   uploadMaxBytes: number;
@@ -107,6 +109,16 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
     throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}.`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** A phone number in E.164 form ("+913340001234"), so that tel: and WhatsApp links work as they are. */
+function phoneNumber(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  const parsed = parsePhoneNumberFromString(raw, 'IN');
+  if (!parsed?.isValid()) {
+    throw new ConfigError(`${name} must be a phone number such as ${fallback}, not "${raw}".`);
+  }
+  return parsed.number;
 }
 
 function origins(env: Env, name: string): string[] {
@@ -212,7 +224,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smsWebhookUrl,
     smsWebhookToken,
     corsOrigins,
-    supportPhone: text(env, 'SUPPORT_PHONE') ?? '+91 33 4000 1234',
+    supportPhone: phoneNumber(env, 'SUPPORT_PHONE', '+91 33 4000 1234'),
     timeZone,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     otpSendsPerNumberPerHour: integer(env, 'OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),

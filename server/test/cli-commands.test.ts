@@ -163,6 +163,75 @@ describe('students and routes', () => {
   });
 });
 
+describe('trips', () => {
+  const MORNING = 'demo-salt-lake-morning';
+  const history = async (uid: string) =>
+    (await server.app.store.query({ parent: `drivers/${uid}/trips`, filters: [], orderBy: [] })).map(
+      (trip) => trip.id,
+    );
+
+  test('add-trip records a finished trip for the route’s driver, in both places, as the app leaves one', async () => {
+    const message = await run(
+      'add-trip',
+      MORNING,
+      '--start',
+      '2026-12-01T07:00+05:30',
+      '--absent',
+      'demo-ananya-roy',
+      '--id',
+      'backfilled',
+    );
+    expect(message).toBe(
+      `Recorded trip backfilled of Salt Lake Morning for ${DEMO_DRIVER_UID}, started 2026-12-01T01:30:00.000Z.`,
+    );
+    const trip = await data(`drivers/${DEMO_DRIVER_UID}/trips/backfilled`);
+    expect(trip).toEqual(await data('trips/backfilled'));
+    expect(trip).toMatchObject({
+      routeId: MORNING,
+      driverId: DEMO_DRIVER_UID,
+      routeName: 'Salt Lake Morning',
+      scheduledTime: '7:30 AM',
+      status: 'completed',
+      startDateTime: { $timestamp: '2026-12-01T01:30:00.000000000Z' },
+      endDateTime: { $timestamp: '2026-12-01T02:15:00.000000000Z' },
+      tripAmount: 450,
+    });
+    const statuses = Object.values(trip!['waypoints'] as Record<string, WireMap>).map((w) => [
+      w['studentId'],
+      w['status'],
+    ]);
+    expect(statuses).toContainEqual(['demo-ananya-roy', 'absent']);
+    expect(statuses.filter(([, status]) => status === 'droppedOff')).toHaveLength(statuses.length - 1);
+    await expect(run('add-trip', MORNING, '--id', 'backfilled')).rejects.toThrow(
+      'trips/backfilled already exists',
+    );
+  });
+
+  test('add-trip --days brings a history over: one trip a day, the last at --start', async () => {
+    const before = new Set(await history(DEMO_DRIVER_UID));
+    expect(
+      await run('add-trip', MORNING, '--days', '30', '--start', '2026-11-30T07:00+05:30', '--amount', '0'),
+    ).toBe(
+      `Recorded 30 trips of Salt Lake Morning for ${DEMO_DRIVER_UID}, one a day from 2026-11-01T01:30:00.000Z.`,
+    );
+    const added = (await history(DEMO_DRIVER_UID)).filter((id) => !before.has(id));
+    expect(added).toHaveLength(30);
+    const starts = await Promise.all(
+      added.map(async (id) => (await data(`trips/${id}`))!['startDateTime'] as { $timestamp: string }),
+    );
+    expect(new Set(starts.map((s) => s.$timestamp.slice(0, 10))).size).toBe(30);
+  });
+
+  test('add-trip refuses a route without a driver and a student not on the route', async () => {
+    await put('routes/unassigned', { routeName: 'Spare', waypoints: {} });
+    await expect(run('add-trip', 'unassigned')).rejects.toThrow('Route unassigned has no driver yet');
+    await expect(run('add-trip', 'nowhere')).rejects.toThrow('There is no route nowhere.');
+    await expect(run('add-trip', MORNING, '--absent', 'tara')).rejects.toThrow(
+      '--absent tara: not a student of route demo-salt-lake-morning.',
+    );
+  });
+});
+
 describe('versions and payouts', () => {
   test('publish-version writes the record of the platform, with or without the store listing', async () => {
     const path = `applications/${server.config.appName}_android`;
@@ -233,6 +302,33 @@ describe('show', () => {
   });
 });
 
+describe('feedback', () => {
+  test('prints the newest messages first, each with its id, as many as asked for', async () => {
+    const at = (time: string) => ({ $timestamp: `2026-12-01T${time}:00.000000000Z` });
+    for (const [id, message, time] of [
+      ['f-old', 'The map was slow', '05:00'],
+      ['f-new', '  Blanks kept  ', '07:00'],
+      ['f-mid', 'Route 4 starts late', '06:00'],
+    ] as const) {
+      await put(`feedbacks/${id}`, { message, userId: OTHER, userType: 'driver', createdAt: at(time) });
+    }
+
+    const shown = JSON.parse(await run('feedback', '--limit', '2')) as WireMap[];
+
+    expect(shown).toEqual([
+      { id: 'f-new', message: '  Blanks kept  ', userId: OTHER, userType: 'driver', createdAt: at('07:00') },
+      {
+        id: 'f-mid',
+        message: 'Route 4 starts late',
+        userId: OTHER,
+        userType: 'driver',
+        createdAt: at('06:00'),
+      },
+    ]);
+    expect(JSON.parse(await run('feedback'))).toHaveLength(3);
+  });
+});
+
 describe('bad arguments are refused before anything is written', () => {
   const route = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount', '10'];
   const negative = ['add-route', '--name', 'R', '--driver', '9876543210', '--amount=-5', '--time', '7:30 AM'];
@@ -275,6 +371,15 @@ describe('bad arguments are refused before anything is written', () => {
     [['add-payout', '9876543210', '10', '--status', 'pending'], '--status "pending" is not one of'],
     [['add-payout', '9876543210', '10', '--date', '2026-02-30'], '--date "2026-02-30" is not a date'],
     [['add-payout', '9876543210', '10', '--date', '2026-12-01T10:30'], 'is not a date'],
+    [['add-trip', 'r1', '--days', '0'], '--days "0" is not a whole number from 1 to 10000'],
+    [['add-trip', 'r1', '--days', '2', '--id', 'x'], '--id names one trip'],
+    [
+      ['add-trip', 'r1', '--start', '2026-12-01T08:00+05:30', '--end', '2026-12-01T07:00+05:30'],
+      '--end must be after --start',
+    ],
+    [['add-trip', 'r1', '--end', '2026-12-01T07:00+05:30'], '--end needs --start'],
+    [['feedback', '--limit', '0'], '--limit "0" must be a whole number from 1 to 1000'],
+    [['feedback', '--limit', '2.5'], '--limit "2.5" must be a whole number'],
     [['show'], 'show takes <document path>, not 0 argument(s)'],
     [['show', 'drivers'], 'show: "drivers" is not a document path'],
     [['show', 'drivers/ x'], 'has an invalid segment'],

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   DOCUMENT_ID_FIELD,
+  getField,
   QueryOperator,
   runQuery,
   timestampWire,
@@ -74,6 +75,19 @@ function filter(ids: string[]): Filter {
   return { field, op, value };
 }
 
+/** A page cursor: mostly a stored document's position, sometimes values no document has. */
+function cursor(orderBy: Order[]): WireValue[] {
+  const doc = pick(docs);
+  const own = next() < 0.8;
+  const at = (field: string): WireValue =>
+    field === DOCUMENT_ID_FIELD
+      ? own
+        ? doc.id
+        : pick(TEXTS)
+      : ((own ? getField(doc, field) : undefined) ?? scalar());
+  return [...orderBy.map((order) => at(order.field)), own ? doc.id : pick(TEXTS)];
+}
+
 let server: TestServer;
 const ids: string[] = [];
 const docs: Array<{ id: string; data: WireMap }> = [];
@@ -96,11 +110,12 @@ test('the database and the in-memory evaluator give the same answers', async () 
   let nonEmpty = 0;
   for (let i = 0; i < 400; i++) {
     const filters = Array.from({ length: Math.floor(next() * 3) }, () => filter(ids));
-    const orderBy: Order[] =
-      next() < 0.6
-        ? [{ field: pick(FIELDS.filter((f) => f !== 'missing')), direction: pick(['asc', 'desc'] as const) }]
-        : [];
+    const orderBy: Order[] = Array.from({ length: next() < 0.4 ? 0 : next() < 0.7 ? 1 : 2 }, () => ({
+      field: pick(FIELDS.filter((f) => f !== 'missing')),
+      direction: pick(['asc', 'desc'] as const),
+    }));
     const query: Query = { parent: 'things', filters, orderBy };
+    if (next() < 0.4) query.startAfter = cursor(orderBy);
     if (next() < 0.3) query.limit = Math.floor(next() * 10);
     const fromSql = (await server.app.store.query(query)).map((d) => d.id);
     const inMemory = runQuery(docs, query).map((d) => d.id);

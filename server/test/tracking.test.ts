@@ -24,7 +24,7 @@ beforeAll(async () => {
   await server.app.store.commit([
     { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     { type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER, isActive: true } },
-    { type: 'set', path: `drivers/${INACTIVE}`, data: { phoneNumber: INACTIVE, isActive: false } },
+    { type: 'set', path: `drivers/${INACTIVE}`, data: { phoneNumber: INACTIVE, isActive: true } },
   ]);
 });
 afterAll(() => server.close());
@@ -224,7 +224,11 @@ describe('refusals', () => {
   });
 
   test('a deactivated driver is told to contact support; a signed-out caller to sign in', async () => {
+    // Deactivated while the trip runs.
     const { routeId, tripId } = await startedTrip(INACTIVE);
+    await server.app.store.commit([
+      { type: 'update', path: `drivers/${INACTIVE}`, fields: { isActive: false } },
+    ]);
     const refused = await send({ routeId, tripId, fixes: [fix(Date.now())] }, INACTIVE);
     expect(refused.statusCode).toBe(403);
     expect(refused.json().error).toEqual({ code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE });

@@ -208,8 +208,8 @@ describe('a trip from start to end', () => {
     expect(await data(`drivers/${DRIVER}/trips/${tripId}`)).toEqual(trip);
   });
 
-  test('getSupportContact answers the configured number', async () => {
-    expect(await ok('getSupportContact', {})).toBe('+91 80 1234 5678');
+  test('getSupportContact answers the configured number in E.164 form, ready for tel: and WhatsApp links', async () => {
+    expect(await ok('getSupportContact', {})).toBe('+918012345678');
   });
 });
 

@@ -2,9 +2,9 @@
 import { LocalCache } from '../cache/local-cache.ts';
 import { AuthState, type User } from '../core/auth-state.ts';
 import { WatchManager } from '../core/watches.ts';
-import { platformFetch } from '../platform/fetch.ts';
+import { platformFetch, platformProgressFetch } from '../platform/fetch.ts';
 import { indexedDbPersistence } from '../platform/indexeddb.ts';
-import { memoryPersistence } from '../platform/persistence.ts';
+import { memoryPersistence, persistentOrMemory } from '../platform/persistence.ts';
 import type { SessionStore } from '../platform/session-store.ts';
 import { DEFAULT_BACKOFF, type BackoffPolicy } from '../transport/backoff.ts';
 import { HttpTransport, type Endpoint } from '../transport/http.ts';
@@ -15,6 +15,9 @@ import { Files } from './files.ts';
 import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
 import { Console } from './console.ts';
+
+/** How long the browser may take to open IndexedDB before the cache keeps documents in memory instead. */
+const INDEXEDDB_OPEN_TIMEOUT_MS = 5_000;
 
 export interface ClientOptions {
   /** The backend's URL, e.g. "https://partner.example.com". */
@@ -85,9 +88,13 @@ function checkOptions(options: ClientOptions): URL {
 export function createClient(options: ClientOptions): Client {
   const baseUrl = checkOptions(options);
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
-  const endpoint: Endpoint = { baseUrl, fetch: platformFetch };
+  const endpoint: Endpoint = { baseUrl, fetch: platformFetch, progressFetch: platformProgressFetch };
   const cache = new LocalCache(
-    options.cache === 'indexeddb' ? indexedDbPersistence() : Promise.resolve(memoryPersistence()),
+    options.cache === 'indexeddb'
+      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) =>
+          console.warn(message),
+        )
+      : Promise.resolve(memoryPersistence()),
   );
   const auth = new AuthState(new SessionApi(endpoint), options.sessionStore, cache, {
     refreshMarginSeconds: options.refreshMarginSeconds ?? 300,
@@ -96,6 +103,7 @@ export function createClient(options: ClientOptions): Client {
   const http = new HttpTransport(endpoint, auth);
   const realtime = new RealtimeConnection(baseUrl, auth, backoff);
   const watches = new WatchManager(realtime, cache, backoff);
+  auth.onUserSwitch((previous, next) => watches.userSwitched(previous, next));
   return {
     documents: new Documents(http, cache, watches),
     auth,

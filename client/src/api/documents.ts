@@ -20,6 +20,7 @@ import {
   type QueryOperator,
   type QueryResponse,
   type WireMap,
+  type WireValue,
   type Write,
 } from '@tovra/contract';
 import { CacheMissError, isOffline } from '../errors.ts';
@@ -55,6 +56,11 @@ export interface CollectionQuery {
   collection: string;
   where?: WhereFilter[];
   orderBy?: QueryOrder[];
+  /**
+   * Start after this position: the values of the ordering fields of the last document of the page
+   * before, then its id. Values may be `Date` or `Timestamp`.
+   */
+  startAfter?: unknown[];
   limit?: number;
 }
 
@@ -87,6 +93,13 @@ function toQuery(request: CollectionQuery): Query {
     })),
     orderBy: (request.orderBy ?? []).map((o) => ({ field: o.field, direction: o.direction ?? 'asc' })),
   };
+  if (request.startAfter !== undefined) {
+    const cursor = request.startAfter;
+    // Anything but a list goes on to validateQuery, which says what a cursor must be.
+    query.startAfter = Array.isArray(cursor)
+      ? cursor.map((value, i) => toWire(value, `startAfter[${i}]`))
+      : (cursor as WireValue[]);
+  }
   if (request.limit !== undefined) query.limit = request.limit;
   validateQuery(query);
   return query;
@@ -160,12 +173,13 @@ export class Documents {
     return read(
       checkSource(options.source ?? 'default'),
       async () => {
+        const generation = this.cache.generation;
         const snap = await this.http.request<DocumentSnapshot>({
           method: 'GET',
           path: `${Routes.documents}/${encodePath(path)}`,
           signal: options.signal,
         });
-        void this.cache.receive([snap]).catch(() => undefined);
+        void this.cache.receive([snap], generation).catch(() => undefined);
         return toSnapshot<T>(snap, false);
       },
       async () => toSnapshot<T>(await this.cache.document(path), true),
@@ -177,13 +191,14 @@ export class Documents {
     return read(
       checkSource(options.source ?? 'default'),
       async () => {
+        const generation = this.cache.generation;
         const { documents } = await this.http.request<QueryResponse>({
           method: 'POST',
           path: Routes.query,
           json: query,
           signal: options.signal,
         });
-        void this.cache.receiveQuery(query, documents).catch(() => undefined);
+        void this.cache.receiveQuery(query, documents, generation).catch(() => undefined);
         return documents.map((d) => toSnapshot<T>(d, false));
       },
       async () => (await this.cache.query(query)).map((d) => toSnapshot<T>(d, true)),
@@ -221,6 +236,7 @@ export class Documents {
     }
     const wire = writes.map(toWireWrite);
     if (wire.length === 0) return;
+    const generation = this.cache.generation;
     const { documents } = await this.http.request<CommitResponse>({
       method: 'POST',
       path: Routes.commit,
@@ -228,7 +244,7 @@ export class Documents {
       signal: options.signal,
     });
     // As the server stored them: it sets fields of its own (times, a vehicle's driver).
-    void this.cache.receive(documents).catch(() => undefined);
+    void this.cache.receive(documents, generation).catch(() => undefined);
   }
 
   /** A new document id: 20 random letters and digits. */

@@ -1,6 +1,7 @@
 /** Uploads into the file store and their download addresses. */
 import { Routes, type FileResponse } from '@tovra/contract';
 import { ServerError } from '../errors.ts';
+import type { UploadProgress } from '../platform/fetch.ts';
 import { encodePath, type HttpTransport } from '../transport/http.ts';
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
@@ -43,12 +44,15 @@ export class Files {
     this.baseUrl = baseUrl;
   }
 
-  /** Stores the bytes under `path`, replacing what was there; the answer holds the new download URL. */
+  /**
+   * Stores the bytes under `path`, replacing what was there; the answer holds the new download URL.
+   * `onProgress` is told the bytes sent so far (in a browser as they go; elsewhere at the start and end).
+   */
   async upload(
     path: string,
     bytes: Blob | Uint8Array | ArrayBuffer,
     contentType: string,
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; onProgress?: UploadProgress } = {},
   ): Promise<FileResponse> {
     checkPath(path);
     if (typeof contentType !== 'string' || !CONTENT_TYPE.test(contentType)) {
@@ -61,6 +65,7 @@ export class Files {
         method: 'PUT',
         path: `${Routes.files}/${encodePath(path)}`,
         bytes: { body: bytes, contentType },
+        onUploadProgress: options.onProgress,
         signal: options.signal,
       }),
       this.baseUrl,

@@ -6,12 +6,18 @@
  *
  * An entry is a document as last reported: existing with its data, or known to be absent. A document
  * whose current state is unknown (it left a query result, or was updated while not cached) is
- * forgotten rather than kept stale.
+ * forgotten rather than kept stale. Versions order what comes in: an answer older than the entry
+ * (a slow read overtaken by a watch or by the client's own write) is dropped.
+ *
+ * The cache belongs to one user at a time, recorded with it: another user's sign-in (or a start
+ * without the session that filled it) empties it first. Nothing answers before the sign-in state has
+ * said whose it is, and an answer fetched under an earlier user (its `generation`) is dropped.
  */
 import {
   documentComparator,
   parseDocumentPath,
   runQuery,
+  type CommitResponse,
   type DocumentSnapshot,
   type Query,
   type WireMap,
@@ -35,34 +41,72 @@ function toEntry(snap: DocumentSnapshot): CachedDocument {
   return { ...snap, parent: parseDocumentPath(snap.path).parent };
 }
 
-/** A snapshot older than what the cache holds (a slow read overtaken by a watch) is dropped. */
-function isOutdated(current: CachedDocument | undefined, incoming: DocumentSnapshot): boolean {
-  return current !== undefined && incoming.version > 0 && current.version > incoming.version;
-}
-
 export class LocalCache {
   private readonly persistence: Promise<Persistence>;
-  private queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown>;
+  private claimed: (() => void) | undefined;
+  private owner: string | null | undefined;
+  private currentGeneration = 0;
+  /**
+   * Documents forgotten by an acknowledged write (an update of one that was not cached): the version
+   * it left them at, below which an answer still on its way is older than the write.
+   */
+  private readonly floors = new Map<string, number>();
 
   constructor(persistence: Promise<Persistence>) {
     this.persistence = persistence;
     // A store that cannot open fails the reads that need it; nothing else waits for it.
     persistence.catch(() => undefined);
+    this.queue = new Promise<void>((resolve) => (this.claimed = resolve));
   }
 
-  /** Snapshots the server sent. */
-  receive(snapshots: DocumentSnapshot[]): Promise<void> {
+  /** Counts changes of user; an answer fetched under an earlier count is not stored. */
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  /** Makes the cache `uid`'s (null: signed out), emptying it first when it held someone else's documents. */
+  claim(uid: string | null): Promise<void> {
+    if (this.owner !== undefined && this.owner !== uid) this.currentGeneration++;
+    this.owner = uid;
+    const done = this.run(async (store) => {
+      if ((await store.owner()) === uid) return;
+      this.floors.clear();
+      await store.reset(uid);
+    });
+    this.claimed?.();
+    this.claimed = undefined;
+    return done;
+  }
+
+  /** Snapshots the server sent, fetched at `generation`. */
+  receive(snapshots: DocumentSnapshot[], generation = this.currentGeneration): Promise<void> {
     return this.run(async (store) => {
-      const put: CachedDocument[] = [];
-      for (const snap of snapshots)
-        if (!isOutdated(await store.get(snap.path), snap)) put.push(toEntry(snap));
-      await store.write(put, []);
+      if (generation !== this.currentGeneration) return;
+      await store.write(await this.newer(store, snapshots), []);
     });
   }
 
+  /** The snapshots not older than what the cache holds or knows (version 0, never existed, is older than any). */
+  private async newer(store: Persistence, snapshots: DocumentSnapshot[]): Promise<CachedDocument[]> {
+    const put: CachedDocument[] = [];
+    for (const snap of snapshots) {
+      const known = (await store.get(snap.path))?.version ?? this.floors.get(snap.path) ?? -1;
+      if (snap.version < known) continue;
+      this.floors.delete(snap.path);
+      put.push(toEntry(snap));
+    }
+    return put;
+  }
+
   /** The whole result of a query from the server: cached documents it should have held but did not are forgotten. */
-  receiveQuery(query: Query, snapshots: DocumentSnapshot[]): Promise<void> {
+  receiveQuery(
+    query: Query,
+    snapshots: DocumentSnapshot[],
+    generation = this.currentGeneration,
+  ): Promise<void> {
     return this.run(async (store) => {
+      if (generation !== this.currentGeneration) return;
       const returned = new Set(snapshots.map((s) => s.path));
       const last = snapshots.at(-1);
       const complete = query.limit === undefined || snapshots.length < query.limit;
@@ -73,10 +117,7 @@ export class LocalCache {
           (c) => complete || (last?.data !== undefined && before(c, { id: last.id, data: last.data }) < 0),
         )
         .map((c) => c.entry.path);
-      const put: CachedDocument[] = [];
-      for (const snap of snapshots)
-        if (!isOutdated(await store.get(snap.path), snap)) put.push(toEntry(snap));
-      await store.write(put, stale);
+      await store.write(await this.newer(store, snapshots), stale);
     });
   }
 
@@ -105,10 +146,6 @@ export class LocalCache {
     return this.run(async (store) =>
       runQuery(evaluated(await store.collection(query.parent)), query).map((d) => d.entry),
     );
-  }
-
-  clear(): Promise<void> {
-    return this.run((store) => store.clear());
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,8 @@
  * The sign-in state: the session (ID token + rotating refresh token), kept in the session store across
  * restarts, refreshed shortly before the ID token expires and once whenever the server refuses it.
  * It is the client's one token source. A refresh token may be used only once (the server ends the
- * whole session when one comes back), so at most one refresh runs at a time and every caller shares it.
+ * whole session when one comes back), so at most one refresh runs at a time and every caller shares
+ * it; refreshes and sign-outs take turns, so that a refresh cannot bring back a session being revoked.
  */
 import type { Session } from '@tovra/contract';
 import { UnauthenticatedError } from '../errors.ts';
@@ -70,6 +71,9 @@ export class AuthState implements TokenSource {
   private user: User | null = null;
   private loaded = false;
   private refreshing: Promise<StoredSession | null> | undefined;
+  /** Refreshes and sign-outs, one after the other. */
+  private turns: Promise<unknown> = Promise.resolve();
+  private readonly switchListeners = new Set<(previous: string | null, next: string | null) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly userListeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
@@ -106,6 +110,12 @@ export class AuthState implements TokenSource {
     return () => this.tokenListeners.delete(listener);
   }
 
+  /** Called, before anyone else hears of it, whenever the signed-in user changes (uids; null: signed out). */
+  onUserSwitch(listener: (previous: string | null, next: string | null) => void): () => void {
+    this.switchListeners.add(listener);
+    return () => this.switchListeners.delete(listener);
+  }
+
   async signInWithCustomToken(customToken: string, options: { signal?: AbortSignal } = {}): Promise<User> {
     if (typeof customToken !== 'string' || customToken === '')
       throw new TypeError('Sign-in needs the custom token text.');
@@ -118,10 +128,11 @@ export class AuthState implements TokenSource {
   /** Revokes the session at the server, then forgets it; when the server cannot be reached, nothing changes. */
   async signOut(options: { signal?: AbortSignal } = {}): Promise<void> {
     await this.ready;
-    await this.refreshing?.catch(() => undefined);
-    const session = this.session;
-    if (session) await this.api.signOut(session.refreshToken, options.signal);
-    if (this.session === session) await this.replace(null);
+    await this.inTurn(async () => {
+      const session = this.session;
+      if (session) await this.api.signOut(session.refreshToken, options.signal);
+      if (this.session === session) await this.replace(null);
+    });
   }
 
   async getToken(): Promise<string | null> {
@@ -161,14 +172,22 @@ export class AuthState implements TokenSource {
     if (text !== null && !session) await this.store.remove().catch(() => undefined);
     this.session = session;
     this.user = session ? { uid: session.uid } : null;
+    // A cache filled under a session that is gone now (signed out elsewhere, an unreadable store) is emptied.
+    this.cache.claim(session?.uid ?? null).catch(() => undefined);
     this.loaded = true;
     this.schedule();
     this.userListeners.forEach((listener) => listener(this.user));
   }
 
   private refresh(): Promise<StoredSession | null> {
-    this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = undefined));
+    this.refreshing ??= this.inTurn(() => this.runRefresh()).finally(() => (this.refreshing = undefined));
     return this.refreshing;
+  }
+
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.turns.then(task);
+    this.turns = run.catch(() => undefined);
+    return run;
   }
 
   private async runRefresh(): Promise<StoredSession | null> {
@@ -196,8 +215,10 @@ export class AuthState implements TokenSource {
     const previous = this.session;
     this.session = next;
     this.schedule();
+    const [from, to] = [previous?.uid ?? null, next?.uid ?? null];
+    if (from !== to) this.switchListeners.forEach((listener) => listener(from, to));
     // What one driver's account could read stays out of reach of the next one on this device.
-    const cleared = previous && previous.uid !== next?.uid ? this.cache.clear() : undefined;
+    const cleared = from !== to ? this.cache.claim(to) : undefined;
     if (previous?.idToken !== next?.idToken)
       this.tokenListeners.forEach((listener) => listener(next?.idToken ?? null));
     if (previous?.uid !== next?.uid) {

@@ -5,6 +5,9 @@
  * sent again and the server answers with its current value, which is delivered again. A watch the
  * server could not take for a passing reason is retried on the backoff timer; a refusal ends it with
  * a typed error. Everything received also goes into the local cache.
+ *
+ * When the signed-in user changes (signed out, or in as someone else), every watch ends at once, as it
+ * does at the server: nothing the old user could read arrives after that, in the cache or anywhere.
  */
 import {
   runQuery,
@@ -15,7 +18,7 @@ import {
   type WatchErrorEvent,
   type WatchRequest,
 } from '@tovra/contract';
-import { serverError, type ClientError } from '../errors.ts';
+import { serverError, UnauthenticatedError, type ClientError } from '../errors.ts';
 import type { LocalCache } from '../cache/local-cache.ts';
 import { Backoff, type BackoffPolicy } from '../transport/backoff.ts';
 import type { RealtimeConnection } from '../transport/realtime.ts';
@@ -112,6 +115,13 @@ export class WatchManager {
       () => undefined,
     );
     return () => this.stop(target);
+  }
+
+  /** The signed-in user changed; watches kept from signed out (anyone's documents) go on. */
+  userSwitched(previous: string | null, _next: string | null): void {
+    if (previous === null) return;
+    const err = new UnauthenticatedError('unauthenticated', 'The signed-in user changed; watch again.');
+    for (const target of [...this.targets.values()]) this.end(target, err);
   }
 
   /** Stops every watch without telling the observers (the client is closing). */

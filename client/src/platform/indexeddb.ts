@@ -4,17 +4,20 @@ import type { CachedDocument, Persistence } from './persistence.ts';
 
 interface CacheSchema extends DBSchema {
   documents: { key: string; value: CachedDocument; indexes: { parent: string } };
+  meta: { key: 'owner'; value: string | null };
 }
 
 const STORE = 'documents';
 
 export async function indexedDbPersistence(name = 'tovra-cache'): Promise<Persistence> {
-  if (typeof indexedDB === 'undefined') {
-    throw new Error('IndexedDB is not available here; create the client with cache: "memory".');
-  }
-  const db = await openDB<CacheSchema>(name, 1, {
-    upgrade(db) {
-      db.createObjectStore(STORE, { keyPath: 'path' }).createIndex('parent', 'parent');
+  if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available here');
+  const db = await openDB<CacheSchema>(name, 2, {
+    upgrade(db, _oldVersion, _newVersion, tx) {
+      if (!db.objectStoreNames.contains(STORE))
+        db.createObjectStore(STORE, { keyPath: 'path' }).createIndex('parent', 'parent');
+      // A cache from before owners were recorded may hold anyone's documents.
+      else void tx.objectStore(STORE).clear();
+      if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta');
     },
   });
   return {
@@ -28,7 +31,11 @@ export async function indexedDbPersistence(name = 'tovra-cache'): Promise<Persis
         tx.done,
       ]);
     },
-    clear: () => db.clear(STORE),
+    owner: async () => (await db.get('meta', 'owner')) ?? null,
+    async reset(owner) {
+      const tx = db.transaction([STORE, 'meta'], 'readwrite');
+      await Promise.all([tx.objectStore(STORE).clear(), tx.objectStore('meta').put(owner, 'owner'), tx.done]);
+    },
     close: () => db.close(),
   };
 }

@@ -1,16 +1,19 @@
 /**
  * HTTP requests to the backend. Every answer that is not a success becomes a typed error; a request
- * refused as unauthenticated gets a refreshed token and is sent once more.
+ * refused as unauthenticated gets a refreshed token and is sent once more (also one whose refusals are
+ * answers, such as a function's envelope).
  */
 import type { ErrorBody } from '@tovra/contract';
 import { NetworkError, serverError, ServerError, UnauthenticatedError } from '../errors.ts';
-import type { Fetch } from '../platform/fetch.ts';
+import type { Fetch, ProgressFetch, UploadProgress } from '../platform/fetch.ts';
 import type { TokenSource } from './tokens.ts';
 
 export interface Endpoint {
   /** The backend's URL, e.g. https://partner.example.com (a path prefix is kept). */
   baseUrl: URL;
   fetch: Fetch;
+  /** For uploads that report progress; without it they go through `fetch` and report only the end. */
+  progressFetch?: ProgressFetch | undefined;
 }
 
 export interface HttpRequest {
@@ -19,9 +22,13 @@ export interface HttpRequest {
   path: string;
   json?: unknown;
   bytes?: { body: Blob | Uint8Array | ArrayBuffer; contentType: string };
+  /** Told how much of `bytes` has been sent. */
+  onUploadProgress?: UploadProgress | undefined;
   signal?: AbortSignal | undefined;
+  /** A request without an answer by then fails with `NetworkError`. */
+  timeoutMs?: number;
   /** Refusals whose body this accepts are answers, not errors (function envelopes). */
-  acceptRefusal?: (body: unknown) => boolean;
+  acceptRefusal?: (body: unknown, status: number) => boolean;
 }
 
 /** Encodes each segment of a document or file path for a URL. */
@@ -47,6 +54,27 @@ function refusalFor(status: number, statusText: string, body: unknown): ServerEr
   return serverError(code, `The server answered ${status}${statusText ? ` ${statusText}` : ''}.`, status);
 }
 
+function byteSize(body: Blob | Uint8Array | ArrayBuffer): number {
+  return body instanceof Blob ? body.size : body.byteLength;
+}
+
+/** The request through the endpoint, reporting upload progress when asked to. */
+async function fetchOnce(
+  endpoint: Endpoint,
+  url: string,
+  init: RequestInit,
+  request: HttpRequest,
+): Promise<Response> {
+  const onProgress = request.onUploadProgress;
+  if (!onProgress || !request.bytes) return endpoint.fetch(url, init);
+  if (endpoint.progressFetch) return endpoint.progressFetch(url, init, onProgress);
+  const total = byteSize(request.bytes.body);
+  onProgress(0, total);
+  const response = await endpoint.fetch(url, init);
+  onProgress(total, total);
+  return response;
+}
+
 /** Sends one request with `token` (if any) and returns the parsed JSON answer. */
 export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: string | null): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -60,24 +88,39 @@ export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: s
     body = JSON.stringify(request.json);
   }
   const url = `${endpoint.baseUrl.href.replace(/\/$/, '')}${request.path}`;
+  // A timer of its own rather than AbortSignal.timeout: tests run it on their clock.
+  const timeout = request.timeoutMs === undefined ? undefined : new AbortController();
+  const timer = timeout && setTimeout(() => timeout.abort(), request.timeoutMs);
+  const signals = [request.signal, timeout?.signal].filter((s) => s !== undefined);
   let response: Response;
   let text: string;
   try {
-    response = await endpoint.fetch(url, {
-      method: request.method,
-      headers,
-      body,
-      signal: request.signal ?? null,
-    });
+    response = await fetchOnce(
+      endpoint,
+      url,
+      {
+        method: request.method,
+        headers,
+        body,
+        signal: signals.length > 1 ? AbortSignal.any(signals) : (signals[0] ?? null),
+      },
+      request,
+    );
     text = await response.text();
   } catch (err) {
     if (request.signal?.aborted) throw request.signal.reason;
+    if (timeout?.signal.aborted) {
+      throw new NetworkError(
+        `The server at ${endpoint.baseUrl.origin} did not answer within ${request.timeoutMs! / 1000} s; check the connection and try again.`,
+        { cause: err },
+      );
+    }
     throw new NetworkError(
       `Cannot reach the server at ${endpoint.baseUrl.origin}; check the connection and try again.`,
-      {
-        cause: err,
-      },
+      { cause: err },
     );
+  } finally {
+    clearTimeout(timer);
   }
   let parsed: unknown;
   try {
@@ -90,7 +133,7 @@ export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: s
       response.status,
     );
   }
-  if (!response.ok && !request.acceptRefusal?.(parsed))
+  if (!response.ok && !request.acceptRefusal?.(parsed, response.status))
     throw refusalFor(response.status, response.statusText, parsed);
   return parsed as T;
 }
@@ -107,8 +150,17 @@ export class HttpTransport {
 
   async request<T>(request: HttpRequest): Promise<T> {
     const token = await this.tokens.getToken();
+    const accept = request.acceptRefusal;
+    // A refused token is no answer the first time, whatever the body says: the token is refreshed.
+    const first =
+      accept && token !== null
+        ? {
+            ...request,
+            acceptRefusal: (body: unknown, status: number) => status !== 401 && accept(body, status),
+          }
+        : request;
     try {
-      return await send<T>(this.endpoint, request, token);
+      return await send<T>(this.endpoint, first, token);
     } catch (err) {
       if (!(err instanceof UnauthenticatedError) || token === null) throw err;
       const fresh = await this.tokens.refreshRejected(token);

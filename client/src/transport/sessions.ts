@@ -1,4 +1,7 @@
-/** The sign-in routes: custom token → session, refresh, sign-out. They never carry an ID token. */
+/**
+ * The sign-in routes: custom token → session, refresh, sign-out. They never carry an ID token. Each
+ * has a time limit: a stalled refresh would hold up every request, the live connection and sign-out.
+ */
 import { Routes, type Session } from '@tovra/contract';
 import { ServerError } from '../errors.ts';
 import { send, type Endpoint } from './http.ts';
@@ -17,6 +20,8 @@ function checkSession(value: unknown): Session {
   return { uid: s.uid, idToken: s.idToken, refreshToken: s.refreshToken, expiresIn: s.expiresIn };
 }
 
+export const SESSION_TIMEOUT_MS = 15_000;
+
 export class SessionApi {
   private readonly endpoint: Endpoint;
 
@@ -26,17 +31,29 @@ export class SessionApi {
 
   async signIn(customToken: string, signal?: AbortSignal): Promise<Session> {
     return checkSession(
-      await send(this.endpoint, { method: 'POST', path: Routes.signIn, json: { customToken }, signal }, null),
+      await send(
+        this.endpoint,
+        { method: 'POST', path: Routes.signIn, json: { customToken }, signal, timeoutMs: SESSION_TIMEOUT_MS },
+        null,
+      ),
     );
   }
 
   async refresh(refreshToken: string): Promise<Session> {
     return checkSession(
-      await send(this.endpoint, { method: 'POST', path: Routes.refresh, json: { refreshToken } }, null),
+      await send(
+        this.endpoint,
+        { method: 'POST', path: Routes.refresh, json: { refreshToken }, timeoutMs: SESSION_TIMEOUT_MS },
+        null,
+      ),
     );
   }
 
   async signOut(refreshToken: string, signal?: AbortSignal): Promise<void> {
-    await send(this.endpoint, { method: 'POST', path: Routes.signOut, json: { refreshToken }, signal }, null);
+    await send(
+      this.endpoint,
+      { method: 'POST', path: Routes.signOut, json: { refreshToken }, signal, timeoutMs: SESSION_TIMEOUT_MS },
+      null,
+    );
   }
 }

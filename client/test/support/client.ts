@@ -163,3 +163,42 @@ export class Relay {
     socket.pipe(upstream).pipe(socket);
   }
 }
+
+/** One request held by `holdRequest`: `arrived` once the client sent it; the server sees it on `release`. */
+export interface HeldRequest {
+  arrived: Promise<void>;
+  release(): void;
+}
+
+/**
+ * Holds the next request of the client's whose URL ends with `route` (any client in this process):
+ * `before` it reaches the server, or `after` the server answered, until `release` is called. A held
+ * request ends as a real one does when its signal aborts.
+ */
+export function holdRequest(route: string, when: 'before' | 'after' = 'before'): HeldRequest {
+  const real = globalThis.fetch;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = (signal: AbortSignal | null | undefined) =>
+    new Promise<void>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      released.then(resolve);
+    });
+  globalThis.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.split('?')[0]!.endsWith(route)) return real(input, init);
+    globalThis.fetch = real;
+    arrive();
+    if (when === 'before') await held(init?.signal);
+    const response = await real(input, init);
+    if (when === 'after') await held(init?.signal);
+    return response;
+  };
+  onTestFinished(() => {
+    release();
+    if (globalThis.fetch !== real) globalThis.fetch = real;
+  });
+  return { arrived, release };
+}

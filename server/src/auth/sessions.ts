@@ -45,7 +45,11 @@ export class Sessions {
   /** Starts hearing of sessions that other instances end. */
   async start(): Promise<void> {
     if (this.db.kind !== 'postgres') return;
-    this.stopListening = await this.db.listen(SESSIONS_CHANNEL, (session) => this.forget(session));
+    this.stopListening = await this.db.listen(SESSIONS_CHANNEL, {
+      notice: (session) => this.forget(session),
+      // Ends announced while the listener was away are unknown: every session is looked up afresh.
+      missed: () => this.live.clear(),
+    });
   }
 
   async stop(): Promise<void> {

@@ -32,7 +32,7 @@ async function runHere(config: Config, task: Task): Promise<string> {
   try {
     await migrate(db);
     const changes = new ChangeBus(db, (err) => {
-      console.error(`Running servers may not have heard of this change: ${(err as Error).message}`);
+      console.error(`Running servers may not have heard of this change yet: ${(err as Error).message}`);
     });
     try {
       return await task({ store: new DocumentStore(db, changes), appName: config.appName });

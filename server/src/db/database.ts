@@ -9,13 +9,39 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** Receives the notifications of one channel. */
+export interface ChannelListener {
+  notice(payload: string): void;
+  /**
+   * The connection that listens was lost and is back: notifications sent meanwhile are gone. Called
+   * once it listens again, so that a read made now sees everything those notifications were about.
+   */
+  missed(): void;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Receives notifications sent by other connections (PostgreSQL); a no-op on the embedded database. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>>;
   /** Sends a notification outside any transaction. */
   notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The database cannot be reached, or dropped the connection: the statement did not run; try again later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message = 'The database cannot be reached.', options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** The connection was lost while a commit was on its way: the transaction may or may not have taken effect. */
+export class CommitOutcomeUnknownError extends DatabaseUnavailableError {
+  constructor(options?: ErrorOptions) {
+    super('The database connection was lost during a commit.', options);
+    this.name = 'CommitOutcomeUnknownError';
+  }
 }

@@ -101,7 +101,35 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
     `,
   },
   {
-    name: '007-operators',
+    // A deleted document keeps its row, without data, as a tombstone. Its version orders the delete
+    // after every earlier write of the path, also for an instance that reads it back; and every writer
+    // of one path (creations and deletes too) waits for the others on that one row. The view holds the
+    // documents that exist, for every reader.
+    name: '007-document-tombstones',
+    sql: `
+      alter table documents rename to document_rows;
+      alter table document_rows alter column data drop not null;
+      create view documents as
+        select parent, id, data, create_time, update_time, version from document_rows where data is not null;
+    `,
+  },
+  {
+    name: '008-trips-by-start',
+    // A driver's trip history, newest first, page by page: the sort key of an ordering on
+    // startDateTime exactly as documents/sql.ts writes it, so that a page is read from the index
+    // (and a cursor seeks into it) instead of sorting all of the driver's trips.
+    sql: `
+      create index documents_start_date_time on document_rows (
+        parent,
+        (case jsonb_typeof((data #> '{startDateTime}')) when 'null' then 0 when 'boolean' then 1 when 'number' then 2 when 'string' then 4 when 'array' then 5 else case when (jsonb_typeof((data #> '{startDateTime}')) = 'object' and (data #> '{startDateTime}') ? '$timestamp') then 3 else 6 end end) desc,
+        (coalesce(case when jsonb_typeof((data #> '{startDateTime}')) in ('boolean', 'number') then (data #> '{startDateTime}') end, 'null'::jsonb)) desc,
+        (coalesce(case when jsonb_typeof((data #> '{startDateTime}')) = 'string' then (data #> '{startDateTime}') #>> '{}' when (jsonb_typeof((data #> '{startDateTime}')) = 'object' and (data #> '{startDateTime}') ? '$timestamp') then (data #> '{startDateTime}') ->> '$timestamp' end, '') collate "C") desc,
+        id
+      ) where (data #> '{startDateTime}') is not null;
+    `,
+  },
+  {
+    name: '009-operators',
     sql: `
       -- Operator accounts of the console, and every action they took (at: ms since the epoch).
       create table operators (

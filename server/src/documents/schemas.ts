@@ -26,6 +26,7 @@ export const QuerySchema = Type.Object(
     parent: Type.String({ minLength: 1, maxLength: 6000 }),
     filters: Type.Optional(Type.Array(FilterSchema, { maxItems: 30 })),
     orderBy: Type.Optional(Type.Array(OrderSchema, { maxItems: 8 })),
+    startAfter: Type.Optional(Type.Array(AnyValue, { maxItems: 9 })),
     limit: Type.Optional(Type.Integer({ minimum: 0 })),
   },
   { additionalProperties: false },

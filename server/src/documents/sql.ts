@@ -5,11 +5,13 @@
  */
 import {
   DOCUMENT_ID_FIELD,
+  KIND_RANK,
   parseFieldPath,
   QueryOperator,
+  valueKind,
   type Filter,
-  type Order,
   type Query,
+  type WireValue,
 } from '@tovra/contract';
 
 export const DOCUMENT_COLUMNS = 'parent, id, data, create_time, update_time, version';
@@ -91,16 +93,61 @@ function fieldFilter(filter: Filter, p: Params): string {
   }
 }
 
-/** Sort keys for one ordering: kind rank, then the value within its kind (see the contract's evaluator). */
-function orderTerms(order: Order): string[] {
-  const dir = order.direction === 'desc' ? 'desc' : 'asc';
-  if (order.field === DOCUMENT_ID_FIELD) return [`id ${dir}`];
-  const e = fieldExpression(order.field);
+/**
+ * The sort key of an ordering field as SQL terms: the kind's rank, then the value within its kind
+ * (see the contract's evaluator). Within one kind only one of the last two terms varies and the other
+ * is a constant, never NULL, so that keys also compare as rows. Migration "005-trips-by-start" indexes these terms.
+ */
+function sortKey(field: string): string[] {
+  if (field === DOCUMENT_ID_FIELD) return ['id'];
+  const e = fieldExpression(field);
   const isTimestamp = `(jsonb_typeof(${e}) = 'object' and ${e} ? '$timestamp')`;
   const rank = `case jsonb_typeof(${e}) when 'null' then 0 when 'boolean' then 1 when 'number' then 2 when 'string' then 4 when 'array' then 5 else case when ${isTimestamp} then 3 else 6 end end`;
-  const scalar = `case when jsonb_typeof(${e}) in ('boolean', 'number') then ${e} end`;
-  const text = `(case when jsonb_typeof(${e}) = 'string' then ${e} #>> '{}' when ${isTimestamp} then ${e} ->> '$timestamp' end) collate "C"`;
-  return [`${rank} ${dir}`, `${scalar} ${dir}`, `${text} ${dir}`];
+  const scalar = `coalesce(case when jsonb_typeof(${e}) in ('boolean', 'number') then ${e} end, 'null'::jsonb)`;
+  const text = `coalesce(case when jsonb_typeof(${e}) = 'string' then ${e} #>> '{}' when ${isTimestamp} then ${e} ->> '$timestamp' end, '') collate "C"`;
+  return [rank, scalar, text];
+}
+
+/** A cursor value as the same terms as `sortKey`. */
+function cursorKey(field: string, value: WireValue, p: Params): string[] {
+  if (field === DOCUMENT_ID_FIELD) return [`${p.add(value)}::text collate "C"`];
+  const kind = valueKind(value);
+  const scalar = kind === 'boolean' || kind === 'number' ? p.json(value) : `'null'::jsonb`;
+  const text =
+    kind === 'string'
+      ? p.add(value)
+      : kind === 'timestamp'
+        ? p.add((value as { $timestamp: string }).$timestamp)
+        : `''`;
+  return [String(KIND_RANK[kind]), scalar, `${text}::text collate "C"`];
+}
+
+/**
+ * The documents after the cursor: lexicographic over the ordering fields, each in its own direction,
+ * then the id. The first field's bound is repeated on its own as a row comparison that an index on
+ * its sort key can seek to, instead of reading every document before the cursor.
+ */
+function afterCursor(query: Query, cursor: WireValue[], p: Params): string[] {
+  const keys = [
+    ...query.orderBy.map((order, i) => ({
+      asc: order.direction === 'asc',
+      doc: sortKey(order.field),
+      at: cursorKey(order.field, cursor[i]!, p),
+    })),
+    { asc: true, doc: ['id'], at: cursorKey(DOCUMENT_ID_FIELD, cursor.at(-1)!, p) },
+  ];
+  const row = (terms: string[]) => `(${terms.join(', ')})`;
+  const alternatives = keys.map((key, i) =>
+    [
+      ...keys.slice(0, i).map((before) => `${row(before.doc)} = ${row(before.at)}`),
+      `${row(key.doc)} ${key.asc ? '>' : '<'} ${row(key.at)}`,
+    ].join(' and '),
+  );
+  const first = keys[0]!;
+  return [
+    `${row(first.doc)} ${first.asc ? '>=' : '<='} ${row(first.at)}`,
+    `(${alternatives.map((a) => `(${a})`).join(' or ')})`,
+  ];
 }
 
 export function compileQuery(query: Query): { sql: string; params: unknown[] } {
@@ -112,7 +159,11 @@ export function compileQuery(query: Query): { sql: string; params: unknown[] } {
   for (const order of query.orderBy) {
     if (order.field !== DOCUMENT_ID_FIELD) where.push(`${fieldExpression(order.field)} is not null`);
   }
-  const orderBy = [...query.orderBy.flatMap(orderTerms), 'id asc'];
+  if (query.startAfter) where.push(...afterCursor(query, query.startAfter, p));
+  const orderBy = [
+    ...query.orderBy.flatMap((order) => sortKey(order.field).map((term) => `${term} ${order.direction}`)),
+    'id asc',
+  ];
   let sql = `select ${DOCUMENT_COLUMNS} from documents where ${where.join(' and ')} order by ${orderBy.join(', ')}`;
   if (query.limit !== undefined) sql += ` limit ${p.add(query.limit)}`;
   return { sql, params: p.values };

@@ -7,11 +7,12 @@ import {
   parseDocumentPath,
   Timestamp,
   type DocumentSnapshot,
+  type CommitResponse,
   type Query,
   type WireMap,
   type Write,
 } from '@tovra/contract';
-import type { Database, Queryable } from '../db/database.ts';
+import { CommitOutcomeUnknownError, type Database, type Queryable } from '../db/database.ts';
 import { AppError } from '../http/errors.ts';
 import type { ChangeBus, DocumentChange } from './changes.ts';
 import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
@@ -19,13 +20,15 @@ import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
 interface Row {
   parent: string;
   id: string;
-  data: WireMap;
+  /** Null for a deleted document (its tombstone). */
+  data: WireMap | null;
   create_time: string;
   update_time: string;
   version: number;
 }
 
 function toSnapshot(row: Row): DocumentChange {
+  if (row.data === null) return missing(`${row.parent}/${row.id}`, Number(row.version));
   return {
     path: `${row.parent}/${row.id}`,
     parent: row.parent,
@@ -105,14 +108,17 @@ export class DocumentStore {
     return (await this.getMany([path], q))[0]!;
   }
 
-  /** Current snapshots in the order of `paths` (missing documents included). */
+  /**
+   * Current snapshots in the order of `paths`. A deleted document reads back with the version of its
+   * delete; one that never existed, with version 0.
+   */
   async getMany(paths: string[], q: Queryable = this.db, forUpdate = false): Promise<DocumentChange[]> {
     const parsed = paths.map(parseDocumentPath);
     if (parsed.length === 0) return [];
     // One key (the usual case) plans fastest as such. Several go as arrays, not a JSON list: the planner
     // then knows how many there are and looks a few up in the primary key instead of scanning the table.
     const rows = await q.query<Row>(
-      `select ${DOCUMENT_COLUMNS} from documents
+      `select ${DOCUMENT_COLUMNS} from document_rows
        where ${parsed.length === 1 ? '(parent, id) = ($1, $2)' : '(parent, id) in (select * from unnest($1::text[], $2::text[]))'}
        ${forUpdate ? 'for update' : ''}`,
       parsed.length === 1
@@ -136,7 +142,7 @@ export class DocumentStore {
     writes: Write[],
     authorize?: (planned: PlannedWrite[], tx: Queryable) => Promise<void>,
   ): Promise<{ commitTime: string; documents: DocumentChange[] }> {
-    const { value: now, changes } = await this.run(async (tx, queryable) => {
+    const { result: now, changes } = await this.write(async (tx, queryable) => {
       const before = await tx.getMany([...new Set(writes.map((w) => w.path))]);
       const missing: PlannedWrite[] = [];
       for (const write of writes) {
@@ -165,22 +171,29 @@ export class DocumentStore {
    * in order when `fn` resolves, and published once the transaction has committed.
    */
   async transaction<T>(fn: (tx: TransactionContext, q: Queryable) => Promise<T>): Promise<T> {
-    return (await this.run(fn)).value;
+    return (await this.write(fn)).result;
   }
 
   /** A transaction that also answers the documents it wrote, as stored. */
-  private async run<T>(
+  private async write<T>(
     fn: (tx: TransactionContext, q: Queryable) => Promise<T>,
-  ): Promise<{ value: T; changes: DocumentChange[] }> {
-    let published: DocumentChange[] = [];
-    const value = await this.db.transaction(async (q) => {
-      const ctx = new TransactionContext(this, q);
-      const result = await fn(ctx, q);
-      published = await ctx.flush();
-      return result;
-    });
-    this.changes.publish(published);
-    return { value, changes: published };
+  ): Promise<{ result: T; changes: DocumentChange[] }> {
+    let changes: DocumentChange[] = [];
+    let result: T;
+    try {
+      result = await this.db.transaction(async (q) => {
+        const ctx = new TransactionContext(this, q);
+        const value = await fn(ctx, q);
+        changes = await ctx.flush();
+        return value;
+      });
+    } catch (err) {
+      // Committed or not, nobody can tell: watchers read these documents afresh, so they end on what is stored.
+      if (err instanceof CommitOutcomeUnknownError) this.changes.recheck(changes.map((c) => c.path));
+      throw err;
+    }
+    this.changes.publish(changes);
+    return { result, changes };
   }
 }
 
@@ -241,30 +254,32 @@ export class TransactionContext implements DocumentTransaction {
     return data ? { ...stored, exists: true, data } : { ...stored, exists: false, data: undefined };
   }
 
-  /** Stores the pending writes; returns the changes to publish. */
+  /**
+   * Stores the pending writes (a delete leaves a tombstone); returns the changes to publish.
+   *
+   * Every write of a path goes through its one row, so writers of that path wait for each other,
+   * and the version is taken once the row is held (`nextval` in the update runs after the lock):
+   * whatever wrote the path before has committed by then and carries a smaller version. So the
+   * stored version only grows, and no change published earlier can carry a larger one.
+   */
   async flush(): Promise<DocumentChange[]> {
     const time = this.now.toISOString();
     const changes: DocumentChange[] = [];
     for (const [path, data] of this.pending) {
       const { parent, id } = parseDocumentPath(path);
-      if (data === null) {
-        const [row] = await this.q.query<{ version: number }>(
-          `with gone as (delete from documents where parent = $1 and id = $2 returning 1)
-           select nextval('document_version') as version`,
-          [parent, id],
-        );
-        changes.push(missing(path, Number(row!.version)));
-      } else {
-        const [row] = await this.q.query<Row>(
-          `insert into documents (parent, id, data, create_time, update_time, version)
-           values ($1, $2, $3::jsonb, $4, $4, nextval('document_version'))
-           on conflict (parent, id) do update
-             set data = excluded.data, update_time = excluded.update_time, version = excluded.version
-           returning ${DOCUMENT_COLUMNS}`,
-          [parent, id, JSON.stringify(data), time],
-        );
-        changes.push(toSnapshot(row!));
-      }
+      const [row] = await this.q.query<Row>(
+        `insert into document_rows (parent, id, data, create_time, update_time, version)
+         values ($1, $2, $3::jsonb, $4, $4, nextval('document_version'))
+         on conflict (parent, id) do update set
+           data = excluded.data,
+           create_time = case when document_rows.data is null or excluded.data is null
+             then excluded.create_time else document_rows.create_time end,
+           update_time = excluded.update_time,
+           version = nextval('document_version')
+         returning ${DOCUMENT_COLUMNS}`,
+        [parent, id, data === null ? null : JSON.stringify(data), time],
+      );
+      changes.push(toSnapshot(row!));
     }
     return changes;
   }

@@ -20,6 +20,7 @@ export function toQuery(body: QueryBody): Query {
     filters: (body.filters ?? []) as Query['filters'],
     orderBy: body.orderBy ?? [],
   };
+  if (body.startAfter !== undefined) query.startAfter = body.startAfter as Query['startAfter'];
   if (body.limit !== undefined) query.limit = body.limit;
   validateQuery(query);
   return query;

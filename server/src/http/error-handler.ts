@@ -8,6 +8,7 @@ import {
   type ErrorBody,
   type ErrorCode,
 } from '@tovra/contract';
+import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database.ts';
 import { AppError } from './errors.ts';
 
 /** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
@@ -15,6 +16,15 @@ export function describeError(err: unknown): { code: ErrorCode; message: string 
   if (err instanceof AppError) return { code: err.code, message: err.message };
   if (err instanceof PathError || err instanceof QueryError || err instanceof ValueError) {
     return { code: 'invalid-argument', message: err.message };
+  }
+  if (err instanceof CommitOutcomeUnknownError) {
+    return {
+      code: 'unavailable',
+      message: 'The database went away while saving; read the data again to see whether it was saved.',
+    };
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    return { code: 'unavailable', message: 'The database cannot be reached right now; try again shortly.' };
   }
   const e = err as FastifyError;
   if (e.validation) return { code: 'invalid-argument', message: `Invalid request: ${e.message}` };

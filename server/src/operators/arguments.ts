@@ -2,10 +2,21 @@
  * Readers for operator command arguments: each turns one text into a checked value, or refuses with a
  * message that names the argument and shows a form that works.
  */
+import type { parseArgs } from 'node:util';
 import semver from 'semver';
 import { isValidSegment, VersionPlatform } from '@tovra/contract';
 import { indianMobileNumber } from '../auth/otp-functions.ts';
-import { invalid } from '../http/errors.ts';
+import { AppError, invalid } from '../http/errors.ts';
+
+export type OptionValues = ReturnType<typeof parseArgs>['values'];
+
+/** A text option as given, or undefined when left out. */
+export const textOption = (values: OptionValues, name: string): string | undefined =>
+  values[name] as string | undefined;
+
+/** A repeatable option's texts, none when left out. */
+export const listOption = (values: OptionValues, name: string): string[] =>
+  (values[name] as string[] | undefined) ?? [];
 
 /** A driver's number as its user id: "98765 43210" and "+91 98765 43210" both give "+919876543210". */
 export function driverUid(label: string, text: string): string {
@@ -16,6 +27,14 @@ export function driverUid(label: string, text: string): string {
       `${label} "${text}" is not an Indian mobile number; write it as 98765 43210 or +91 98765 43210.`,
     );
   }
+}
+
+/** The refusal of an --id that is taken. */
+export function alreadyExists(path: string): AppError {
+  return new AppError(
+    'already-exists',
+    `${path} already exists; give another --id, or leave --id out for a new one.`,
+  );
 }
 
 /** A document id given on the command line. */
@@ -32,6 +51,16 @@ export function documentId(label: string, text: string): string {
 export function requiredText(label: string, text: string | undefined): string {
   const value = text?.trim();
   if (!value) throw invalid(`${label} is missing.`);
+  return value;
+}
+
+/** A whole number from 1 to `max`; `fallback` when not given. */
+export function count(label: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < 1 || value > max) {
+    throw invalid(`${label} "${text}" must be a whole number from 1 to ${max}.`);
+  }
   return value;
 }
 
@@ -62,6 +91,14 @@ export function coordinates(label: string, text: string): { latitude: number; lo
   if (longitude < -180 || longitude > 180)
     throw invalid(`${label} longitude ${longitude} is not between -180 and 180.`);
   return { latitude, longitude };
+}
+
+/** A whole number from `min` to `max`. */
+export function wholeNumber(label: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max)
+    throw invalid(`${label} "${text}" is not a whole number from ${min} to ${max}.`);
+  return value;
 }
 
 /** An amount of money, zero or more, with no more decimals than the currency has. */

@@ -28,18 +28,25 @@ import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
 import { addOperatorCommand } from './add-operator.ts';
 import {
+  alreadyExists,
   amount,
   coordinates,
+  count,
   currencyCode,
   dateTime,
   documentId,
   driverUid,
+  listOption as list,
   oneOf,
+  type OptionValues,
   PLATFORMS,
   releaseVersion,
   requiredText,
+  textOption as text,
   timeOfDay,
 } from './arguments.ts';
+import { addTrip } from './add-trip.ts';
+import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
@@ -52,7 +59,7 @@ export type Task = (context: OperatorContext) => Promise<string>;
 
 export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; command: string; task: Task };
 
-type Values = ReturnType<typeof parseArgs>['values'];
+type Values = OptionValues;
 
 export interface Command {
   name: string;
@@ -68,17 +75,10 @@ export interface Command {
 }
 
 export const CLI = 'npm run tovra --';
+const DEFAULT_FEEDBACK_SHOWN = 20;
+const MAX_FEEDBACK_SHOWN = 1000;
 
-const text = (values: Values, name: string): string | undefined => values[name] as string | undefined;
-const list = (values: Values, name: string): string[] => (values[name] as string[] | undefined) ?? [];
 const driverPath = (uid: string) => `${Collection.Drivers}/${uid}`;
-
-function alreadyExists(path: string): AppError {
-  return new AppError(
-    'already-exists',
-    `${path} already exists; give another --id, or leave --id out for a new one.`,
-  );
-}
 
 async function existingDriver(tx: DocumentTransaction, uid: string): Promise<WireMap> {
   const snap = await tx.get(driverPath(uid));
@@ -191,6 +191,7 @@ restores the demo documents and touches nothing else.`,
     positionals: ['phone'],
     prepare: driverState({ isActive: false }, 'is inactive'),
   },
+  reviewDocument,
   {
     name: 'add-student',
     synopsis: '--name <name> --grade <grade> --school <school> [--id <id>]',
@@ -315,6 +316,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
         });
     },
   },
+  addTrip,
   {
     name: 'publish-version',
     synopsis: '<platform> <version> [--force] [--store <app id>]',
@@ -420,6 +422,30 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
           tx.set(path, toWire({ ...payout, createdAt: tx.now, updatedAt: tx.now }) as WireMap);
           return `Added payout ${id}: ${shown} ${status} for ${uid}.`;
         });
+    },
+  },
+  {
+    name: 'feedback',
+    synopsis: '[--limit <count>]',
+    summary: 'print the newest feedback messages as JSON; changes nothing',
+    details: `Prints the messages drivers wrote under "Contact us", newest first, each with its id.
+  --limit   how many, from 1 to ${MAX_FEEDBACK_SHOWN} (default ${DEFAULT_FEEDBACK_SHOWN})`,
+    options: { limit: { type: 'string' } },
+    prepare(values) {
+      const limit = count('--limit', text(values, 'limit'), DEFAULT_FEEDBACK_SHOWN, MAX_FEEDBACK_SHOWN);
+      return async ({ store }) => {
+        const found = await store.query({
+          parent: Collection.Feedbacks,
+          filters: [],
+          orderBy: [{ field: 'createdAt', direction: 'desc' }],
+          limit,
+        });
+        return JSON.stringify(
+          found.map(({ id, data }) => ({ id, ...data })),
+          null,
+          2,
+        );
+      };
     },
   },
   {

@@ -24,13 +24,13 @@ import {
   type Route,
   type Student,
   type Trip,
-  type TripWaypoint,
   type Vehicle,
   type VersionRecord,
   type WireMap,
   type Write,
 } from '@tovra/contract';
 import type { DocumentStore } from '../documents/store.ts';
+import { pastTrip } from './past-trip.ts';
 
 export const DEMO_DRIVER_UID = '+919876543210';
 export const DEMO_VEHICLE_ID = 'WB02AK4521';
@@ -185,68 +185,20 @@ const routes: Record<string, Route> = {
   },
 };
 
-type Outcome = typeof StopStatus.DroppedOff | typeof StopStatus.Absent;
-
-/** A finished trip of a route: students board six minutes apart from the start (or are marked absent) and all leave at the end. */
-function pastTrip(
-  routeId: string,
-  startIso: string,
-  endIso: string,
-  outcomes: Record<string, Outcome>,
-): Trip {
-  const route = routes[routeId]!;
-  const start = at(startIso);
-  const end = at(endIso);
-  const waypoints: Record<string, TripWaypoint> = {};
-  const events: NonNullable<Trip['events']> = [];
-  Object.values(route.waypoints!).forEach((waypoint, i) => {
-    const onboardedAt = Timestamp.fromMillis(start.toMillis() + (i + 1) * 6 * 60_000);
-    if (outcomes[waypoint.studentId] === StopStatus.Absent) {
-      waypoints[waypoint.studentId] = { ...waypoint, status: StopStatus.Absent, absentAt: onboardedAt };
-      events.push({ studentId: waypoint.studentId, status: StopStatus.Absent, at: onboardedAt });
-    } else {
-      waypoints[waypoint.studentId] = {
-        ...waypoint,
-        status: StopStatus.DroppedOff,
-        onboardedAt,
-        droppedOffAt: end,
-      };
-      events.push({ studentId: waypoint.studentId, status: StopStatus.Onboarded, at: onboardedAt });
-    }
-  });
-  for (const [studentId, waypoint] of Object.entries(waypoints)) {
-    if (waypoint.droppedOffAt) events.push({ studentId, status: StopStatus.DroppedOff, at: end });
-  }
-  return {
-    routeId,
-    driverId: DEMO_DRIVER_UID,
-    routeName: route.routeName,
-    scheduledTime: route.scheduledTime,
-    vehicleId: route.vehicleId,
-    vehicleName: route.vehicleName,
-    status: TripStatus.Completed,
-    startDateTime: start,
-    endDateTime: end,
-    tripAmount: route.tripAmount,
-    waypoints,
-    events,
-    createdAt: start,
-    updatedAt: end,
-  };
-}
-
 const trips: Record<string, Trip> = {
   'demo-trip-2026-12-21-morning': pastTrip(
     'demo-salt-lake-morning',
-    '2026-12-21T01:15:00Z',
-    '2026-12-21T01:58:00Z',
-    { 'demo-ananya-roy': StopStatus.Absent },
+    routes['demo-salt-lake-morning']!,
+    { start: at('2026-12-21T01:15:00Z'), end: at('2026-12-21T01:58:00Z') },
+    new Set(['demo-ananya-roy']),
   ),
   'demo-trip-2026-12-22-afternoon': pastTrip(
     'demo-ballygunge-afternoon',
-    '2026-12-22T07:30:00Z',
-    '2026-12-22T08:13:00Z',
-    {},
+    routes['demo-ballygunge-afternoon']!,
+    {
+      start: at('2026-12-22T07:30:00Z'),
+      end: at('2026-12-22T08:13:00Z'),
+    },
   ),
 };
 

@@ -3,6 +3,10 @@
  * then every change. Changes come from the change bus (this instance's commits and, on PostgreSQL,
  * the other instances'), are matched to targets through the index, and are sent per target once per
  * batch.
+ *
+ * A target converges on what is stored: changes that arrive while its result is read are held and
+ * applied after it (versions drop the ones the result already has); when the bus says changes may
+ * have been missed, every target is read afresh and sent what differs; a read that fails is retried.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -27,9 +31,13 @@ import { AppError, invalid } from '../http/errors.ts';
 import { assertStorableText } from '../http/text.ts';
 import { QuerySchema } from '../documents/schemas.ts';
 import { toQuery } from '../documents/validate.ts';
+import { retryDelay } from '../backoff.ts';
 import { DocumentTarget, QueryTarget, TargetIndex, type Delivery, type Target } from './targets.ts';
 
 export const MAX_TARGETS_PER_CONNECTION = 200;
+/** Documents read together, and queries run at once, when every target is read afresh. */
+const RESYNC_BATCH = 500;
+const RESYNC_QUERIES = 8;
 
 const WatchRequestCheck = TypeCompiler.Compile(
   Type.Union([
@@ -68,16 +76,30 @@ export interface RealtimeDeps {
 export class Realtime {
   private readonly index = new TargetIndex();
   private readonly owners = new Map<Target, Connection>();
-  private readonly requeries = new Map<Target, Promise<void>>();
-  /** Deliveries waiting for a fresh access check, in order, per target. */
-  private readonly checks = new Map<Target, Promise<void>>();
+  /**
+   * One read at a time per target (limited queries read again, targets read afresh), in one line with
+   * the deliveries that wait for an access check: a change decided late never lands on a newer read.
+   */
+  private readonly reads = new Map<Target, Promise<void>>();
+  private resyncing: Promise<void> | undefined;
+  private resyncAgain = false;
+  private closed = false;
+  /**
+   * Query targets whose access is checked on each delivery, by collection. Their deliveries wait for
+   * the check, so the index's record of what their results hold can lag: they see every change of
+   * their collection instead.
+   */
+  private readonly checked = new Map<string, Set<QueryTarget>>();
   private io: Server | undefined;
   private readonly deps: RealtimeDeps;
   private readonly unsubscribe: () => void;
 
   constructor(deps: RealtimeDeps) {
     this.deps = deps;
-    this.unsubscribe = deps.store.changes.subscribe((changes) => this.onChanges(changes));
+    this.unsubscribe = deps.store.changes.subscribe({
+      changes: (changes) => this.onChanges(changes),
+      resync: () => this.resync(),
+    });
   }
 
   /** Loads the current documents that another instance changed, for the paths someone here watches. */
@@ -120,8 +142,9 @@ export class Realtime {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.unsubscribe();
-    await Promise.allSettled([...this.requeries.values(), ...this.checks.values()]);
+    await Promise.allSettled(this.reads.values());
     // Ends every live connection; the HTTP server itself is closed by its owner.
     this.io?.disconnectSockets(true);
     this.io?.engine.close();
@@ -137,6 +160,11 @@ export class Realtime {
   /** Number of open targets (for tests and metrics). */
   get size(): number {
     return this.owners.size;
+  }
+
+  /** Number of live connections (for tests and metrics). */
+  get connections(): number {
+    return this.io?.engine.clientsCount ?? 0;
   }
 
   private onConnection(socket: Socket): void {
@@ -164,7 +192,8 @@ export class Realtime {
     conn.socket.data.session = verified?.session;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
       // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what
-      // was watched while signed out, such as version records, which anyone may read.)
+      // was watched while signed out, such as version records, which anyone may read.) Watches still
+      // being decided end too.
       for (const targetId of [...conn.targets.keys()]) {
         this.end(conn, targetId, new AppError('unauthenticated', 'The signed-in user changed; watch again.'));
       }
@@ -185,60 +214,81 @@ export class Realtime {
         `At most ${MAX_TARGETS_PER_CONNECTION} watches per connection.`,
       );
     }
-    this.drop(conn, request.targetId);
-    const { store, rules } = this.deps;
-    const caller = conn.caller;
+    let target: Target;
     if (request.kind === 'document') {
       const { path, parent } = parseDocumentPath(request.path);
-      const target = new DocumentTarget(request.targetId, path, parent);
-      this.register(conn, target);
-      try {
-        const snap = (await store.getMany([path]))[0]!;
-        await rules.authorizeRead(caller, snap, store.db);
-        if (!this.isOpen(conn, target)) return { ok: true };
-        conn.socket.emit(RealtimeEvent.change, target.initial(snap));
-        await this.catchUp(target);
-      } catch (err) {
-        this.unregister(conn, target);
-        throw err;
-      }
-      return { ok: true };
+      target = new DocumentTarget(request.targetId, path, parent);
+    } else {
+      target = new QueryTarget(request.targetId, toQuery(request.query));
     }
-    const query = toQuery(request.query);
-    await rules.authorizeQuery(caller, query, store.db);
-    const target = new QueryTarget(request.targetId, query);
+    this.drop(conn, request.targetId);
+    // Registered before anything is awaited: an unwatch, a user switch or a disconnect meanwhile
+    // finds it and ends it, and the changes committed from now on are held for it.
     this.register(conn, target);
     try {
-      const docs = await store.query(query);
-      rules.authorizeResults(caller, docs);
-      if (!this.isOpen(conn, target)) return { ok: true };
-      this.send(conn, target, this.resetQuery(target, docs, true));
-      await this.catchUp(target);
+      const first = await this.firstResult(conn, target);
+      if (!first) return { ok: true };
+      this.send(conn, target, first);
+      target.ready = true;
+      this.deliver(target, this.release(target));
     } catch (err) {
       this.unregister(conn, target);
       throw err;
     }
+    if (target.stale) this.refreshUntilDone(conn, target);
     return { ok: true };
   }
 
-  /** Applies the changes that arrived while the first result was being read, from current data. */
-  private async catchUp(target: Target): Promise<void> {
-    if (target.pending.size === 0) return;
-    const paths = [...target.pending];
-    target.pending.clear();
-    this.deliver(target, await this.deps.store.getMany(paths));
+  /**
+   * Reads and authorises the first result for the connection's caller. When the caller changes
+   * meanwhile (signed in on a connection that watched signed out), it is decided again for the new
+   * one; undefined when the target was ended meanwhile.
+   */
+  private async firstResult(conn: Connection, target: Target): Promise<WatchChange | undefined> {
+    const { store, rules } = this.deps;
+    for (;;) {
+      const caller = conn.caller;
+      let first: WatchChange;
+      try {
+        if (target instanceof DocumentTarget) {
+          const snap = (await store.getMany([target.path]))[0]!;
+          await rules.authorizeRead(caller, snap, store.db);
+          first = target.initial(snap);
+        } else {
+          const query = (target as QueryTarget).query;
+          await rules.authorizeQuery(caller, query, store.db);
+          const docs = await store.query(query);
+          rules.authorizeResults(caller, docs);
+          // An ended target stays out of the index.
+          if (!this.isOpen(conn, target)) return undefined;
+          first = this.resetQuery(target as QueryTarget, docs, true);
+        }
+      } catch (err) {
+        if (this.isOpen(conn, target) && conn.caller !== caller) continue;
+        throw err;
+      }
+      if (!this.isOpen(conn, target)) return undefined;
+      if (conn.caller?.uid === caller?.uid) return first;
+    }
   }
 
   private register(conn: Connection, target: Target): void {
     conn.targets.set(target.targetId, target);
     this.owners.set(target, conn);
     this.index.add(target);
+    if (target instanceof QueryTarget && this.deps.rules.dependsOnOthers(target.parent)) {
+      let set = this.checked.get(target.parent);
+      if (!set) this.checked.set(target.parent, (set = new Set()));
+      set.add(target);
+    }
   }
 
   private unregister(conn: Connection, target: Target): void {
     if (conn.targets.get(target.targetId) === target) conn.targets.delete(target.targetId);
     this.owners.delete(target);
     this.index.remove(target);
+    const set = this.checked.get(target.parent);
+    if (set?.delete(target as QueryTarget) && set.size === 0) this.checked.delete(target.parent);
   }
 
   private isOpen(conn: Connection, target: Target): boolean {
@@ -261,21 +311,22 @@ export class Realtime {
   private onChanges(changes: DocumentChange[]): void {
     const byTarget = new Map<Target, DocumentChange[]>();
     for (const change of changes) {
-      for (const target of this.index.candidates(change)) {
+      const candidates = this.index.candidates(change);
+      for (const target of this.checked.get(change.parent) ?? []) candidates.add(target);
+      for (const target of candidates) {
+        if (target.hold(change)) continue;
         let list = byTarget.get(target);
         if (!list) byTarget.set(target, (list = []));
         list.push(change);
       }
     }
-    for (const [target, list] of byTarget) {
-      if (!target.ready) list.forEach((c) => target.pending.add(c.path));
-      else this.deliver(target, list);
-    }
+    for (const [target, list] of byTarget) this.deliver(target, list);
   }
 
+  /** Every change a watcher sees after its first result passes through here. */
   private deliver(target: Target, changes: DocumentChange[]): void {
     const conn = this.owners.get(target);
-    if (!conn) return;
+    if (!conn || changes.length === 0) return;
     const { rules, store } = this.deps;
     if (!rules.dependsOnOthers(target.parent)) {
       this.apply(conn, target, changes);
@@ -283,7 +334,7 @@ export class Realtime {
     }
     // Access that depends on other documents (students through the caller's routes) may have been
     // lost without this document changing: decide again before anything goes out.
-    this.serially(this.checks, target, async () => {
+    this.serially(this.reads, target, async () => {
       const allowed =
         target instanceof QueryTarget
           ? await rules.canQuery(conn.caller, target.query, store.db)
@@ -315,7 +366,13 @@ export class Realtime {
     if (out.documents.length > 0 || out.removed.length > 0) {
       this.send(conn, target, { targetId: target.targetId, initial: false, ...out });
     }
-    if (requery && target instanceof QueryTarget) this.requery(conn, target);
+    if (requery && target instanceof QueryTarget) this.refreshUntilDone(conn, target);
+  }
+
+  /** Ends holding the target's changes: those held, to deliver now. */
+  private release(target: Target): DocumentChange[] {
+    if (target instanceof QueryTarget) this.index.stopReading(target);
+    return target.release();
   }
 
   private resetQuery(target: QueryTarget, docs: DocumentChange[], initial: boolean): WatchChange {
@@ -329,20 +386,118 @@ export class Realtime {
     return change;
   }
 
-  /** Limited queries: any change near the window runs the query again; one run at a time per target. */
-  private requery(conn: Connection, target: QueryTarget): void {
-    this.serially(this.requeries, target, async () => {
-      if (!this.isOpen(conn, target)) return;
-      const docs = await this.deps.store.query(target.query);
-      if (!this.isOpen(conn, target)) return;
-      const change = this.resetQuery(target, docs, false);
-      if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
+  /**
+   * Reads the target afresh and sends what differs; one read at a time per target. A query holds the
+   * changes that arrive during its read (an absent document carries no version to compare) and
+   * applies them after it.
+   */
+  private refresh(conn: Connection, target: Target): Promise<void> {
+    const next = (this.reads.get(target) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        if (!this.isOpen(conn, target)) return;
+        if (target instanceof DocumentTarget) {
+          this.deliver(target, await this.deps.store.getMany([target.path]));
+          return;
+        }
+        const query = target as QueryTarget;
+        query.buffer ??= new Map();
+        this.index.startReading(query);
+        const docs = await this.deps.store.query(query.query);
+        if (!this.isOpen(conn, target)) return;
+        const change = this.resetQuery(query, docs, false);
+        if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
+        this.deliver(target, this.release(query));
+      })
+      .catch((err: unknown) => {
+        // Changes held for a read that failed are applied still; the read is retried by the caller.
+        this.deliver(target, this.release(target));
+        throw err;
+      })
+      .finally(() => {
+        if (this.reads.get(target) === next) this.reads.delete(target);
+      });
+    this.reads.set(target, next);
+    return next;
+  }
+
+  /** `refresh`, retried on a backoff while the target is open. */
+  private refreshUntilDone(conn: Connection, target: Target): void {
+    target.stale = false;
+    const attempt = (n: number): void => {
+      this.refresh(conn, target).catch((err: unknown) => {
+        this.deps.log.warn({ err }, 'reading a watch afresh failed; trying again');
+        this.later(retryDelay(n), () => this.isOpen(conn, target) && attempt(n + 1));
+      });
+    };
+    attempt(0);
+  }
+
+  /**
+   * Changes may have been missed (the database listener reconnected, a notice could not be read):
+   * every target is read afresh. Targets whose first read is under way read again once it is out.
+   */
+  private resync(): void {
+    if (this.closed) return;
+    if (this.resyncing) {
+      this.resyncAgain = true;
+      return;
+    }
+    this.deps.log.info({ targets: this.owners.size }, 'reading every watch afresh');
+    this.resyncing = this.resyncAll(0).finally(() => {
+      this.resyncing = undefined;
+      if (this.resyncAgain) {
+        this.resyncAgain = false;
+        this.resync();
+      }
     });
+  }
+
+  private async resyncAll(attempt: number): Promise<void> {
+    try {
+      const ready: Target[] = [];
+      for (const target of this.owners.keys()) {
+        if (target.ready) ready.push(target);
+        else target.stale = true;
+      }
+      const documents = ready.filter((t): t is DocumentTarget => t instanceof DocumentTarget);
+      const paths = [...new Set(documents.map((t) => t.path))];
+      for (let i = 0; i < paths.length; i += RESYNC_BATCH) {
+        const snaps = new Map(
+          (await this.deps.store.getMany(paths.slice(i, i + RESYNC_BATCH))).map((s) => [s.path, s]),
+        );
+        for (const target of documents) {
+          const snap = snaps.get(target.path);
+          if (snap) this.deliver(target, [snap]);
+        }
+      }
+      const queries = ready.filter((t) => t instanceof QueryTarget);
+      const run = async (): Promise<void> => {
+        for (let target = queries.pop(); target; target = queries.pop()) {
+          const conn = this.owners.get(target);
+          if (conn) await this.refresh(conn, target);
+        }
+      };
+      await Promise.all(Array.from({ length: RESYNC_QUERIES }, run));
+    } catch (err) {
+      if (this.closed) return;
+      this.deps.log.warn({ err }, 'reading every watch afresh failed; trying again');
+      await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)).unref());
+      if (!this.closed) await this.resyncAll(attempt + 1);
+    }
+  }
+
+  /** Runs `task` after `ms` unless the server is closing. */
+  private later(ms: number, task: () => void): void {
+    setTimeout(() => {
+      if (!this.closed) task();
+    }, ms).unref();
   }
 
   /** Runs `task` after the ones queued before it for the same target. */
   private serially(queue: Map<Target, Promise<void>>, target: Target, task: () => Promise<void>): void {
     const next = (queue.get(target) ?? Promise.resolve())
+      .catch(() => undefined)
       .then(task)
       .catch((err) => this.deps.log.error({ err }, 'watch delivery failed'))
       .finally(() => {

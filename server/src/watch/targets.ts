@@ -31,14 +31,35 @@ export interface Delivery {
 
 export abstract class Target {
   readonly targetId: number;
-  /** False until the first result has been sent; changes meanwhile are kept in `pending`. */
+  /** False until the first result has been sent. */
   ready = false;
-  readonly pending = new Set<string>();
+  /**
+   * Changes that arrive while a result is being read (the first one, or a query read afresh), the
+   * newest per path: applied once that result is out, so that none committed during the read is lost.
+   */
+  buffer: Map<string, DocumentChange> | undefined = new Map();
+  /** Changes may have been missed before the first result was read: read it again once it is out. */
+  stale = false;
   /** Last version seen per document path, to drop changes that arrive late. */
   protected readonly seen = new Map<string, number>();
 
   constructor(targetId: number) {
     this.targetId = targetId;
+  }
+
+  /** Holds a change for later while a result is being read; false when there is no such read. */
+  hold(change: DocumentChange): boolean {
+    if (!this.buffer) return false;
+    const held = this.buffer.get(change.path);
+    if (!held || held.version < change.version) this.buffer.set(change.path, change);
+    return true;
+  }
+
+  /** Ends holding changes: what was held, to apply now. */
+  release(): DocumentChange[] {
+    const held = [...(this.buffer?.values() ?? [])];
+    this.buffer = undefined;
+    return held;
   }
 
   protected fresh(change: DocumentChange): boolean {
@@ -65,7 +86,6 @@ export class DocumentTarget extends Target {
 
   initial(snap: DocumentChange): WatchChange {
     this.seen.set(snap.path, snap.version);
-    this.ready = true;
     return { targetId: this.targetId, initial: true, documents: [publicSnapshot(snap)], removed: [] };
   }
 
@@ -109,7 +129,6 @@ export class QueryTarget extends Target {
       if (initial || before.get(doc.path) !== doc.version) documents.push(publicSnapshot(doc));
     }
     const removed = initial ? [] : [...before.keys()].filter((p) => !this.results.has(p));
-    this.ready = true;
     return { targetId: this.targetId, initial, documents, removed };
   }
 
@@ -142,6 +161,11 @@ export class TargetIndex {
   private readonly parents = new Map<string, ParentIndex>();
   /** Query targets whose current result holds a document, by path. */
   private readonly members = new Map<string, Set<QueryTarget>>();
+  /**
+   * Query targets reading their result, by collection: until they know it, any change of the
+   * collection may concern them (a document that the read found may leave, or be deleted).
+   */
+  private readonly reading = new Map<string, Set<QueryTarget>>();
 
   add(target: Target): void {
     if (target instanceof DocumentTarget) {
@@ -150,6 +174,7 @@ export class TargetIndex {
       return;
     }
     const query = target as QueryTarget;
+    if (query.buffer) this.startReading(query);
     const parent = this.parentIndex(query.parent);
     const keys = query.indexKeys();
     if (!keys) {
@@ -182,6 +207,15 @@ export class TargetIndex {
       if (parent.byField.size === 0 && parent.unindexed.size === 0) this.parents.delete(query.parent);
     }
     for (const path of query.results.keys()) removeFrom(this.members, path, query);
+    this.stopReading(query);
+  }
+
+  startReading(target: QueryTarget): void {
+    addTo(this.reading, target.parent, target);
+  }
+
+  stopReading(target: QueryTarget): void {
+    removeFrom(this.reading, target.parent, target);
   }
 
   /** Keeps the membership index in step with a query target's result. */
@@ -201,6 +235,7 @@ export class TargetIndex {
     const found = new Set<Target>();
     for (const t of this.documents.get(change.path) ?? []) found.add(t);
     for (const t of this.members.get(change.path) ?? []) found.add(t);
+    for (const t of this.reading.get(change.parent) ?? []) found.add(t);
     const parent = this.parents.get(change.parent);
     if (parent) {
       for (const t of parent.unindexed) found.add(t);

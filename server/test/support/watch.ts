@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import {
   RealtimeEvent,
+  type DocumentSnapshot,
   type WatchAck,
   type WatchChange,
   type WatchErrorEvent,
@@ -50,5 +51,36 @@ export class WatchFeed {
   async quiet(ms = 300): Promise<boolean> {
     await new Promise((r) => setTimeout(r, ms));
     return this.items.length === 0;
+  }
+}
+
+/**
+ * What each watch of one socket holds now, rebuilt from every change it received: a document watch
+ * its latest snapshot, a query watch its result by path. Ended watches keep their error.
+ */
+export class WatchedViews {
+  private readonly socket: Socket;
+  private readonly results = new Map<number, Map<string, DocumentSnapshot>>();
+  readonly errors = new Map<number, WatchErrorEvent>();
+
+  constructor(socket: Socket) {
+    this.socket = socket;
+    socket.on(RealtimeEvent.change, (change: WatchChange) => {
+      let result = this.results.get(change.targetId);
+      if (!result || change.initial) this.results.set(change.targetId, (result = new Map()));
+      for (const path of change.removed) result.delete(path);
+      for (const doc of change.documents) result.set(doc.path, doc);
+    });
+    socket.on(RealtimeEvent.watchError, (event: WatchErrorEvent) => this.errors.set(event.targetId, event));
+  }
+
+  async watch(request: WatchRequest): Promise<void> {
+    const ack = (await this.socket.timeout(20_000).emitWithAck(RealtimeEvent.watch, request)) as WatchAck;
+    if (!ack.ok) throw new Error(`watch ${request.targetId} refused: ${ack.error.message}`);
+  }
+
+  /** The documents a watch holds, by path; undefined before its first result. */
+  view(targetId: number): ReadonlyMap<string, DocumentSnapshot> | undefined {
+    return this.results.get(targetId);
   }
 }

@@ -52,16 +52,42 @@ export const routes: Routes = [
     path: 'earnings',
     loadComponent: () => import('../history/earnings/earnings').then((m) => m.EarningsPage),
   },
+  // A sample screen that no control leads to.
+  {
+    path: 'my-rides',
+    loadComponent: () => import('../history/my-rides/my-rides').then((m) => m.MyRidesPage),
+  },
   // The side menu's "My Vehicle" entry leads here: the read-only overview of the driver's vehicle.
   {
     path: 'user-rides',
     loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
   },
   {
+    path: 'vehicle-info',
+    loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
+  },
+  {
+    path: 'my-vehicle',
+    loadComponent: () => import('../profile/my-vehicle/my-vehicle').then((m) => m.MyVehiclePage),
+  },
+  {
+    path: 'go-to-pickup',
+    loadComponent: () => import('../ride/go-to-pickup/go-to-pickup').then((m) => m.GoToPickupPage),
+  },
+  {
     path: 'start-ride',
     loadComponent: () => import('../ride/start-ride/start-ride').then((m) => m.StartRidePage),
   },
   { path: 'end-ride', loadComponent: () => import('../ride/end-ride/end-ride').then((m) => m.EndRidePage) },
+  { path: 'faqs', loadComponent: () => import('../support/faqs/faqs').then((m) => m.FaqsPage) },
+  {
+    path: 'notifications',
+    loadComponent: () => import('../support/notifications/notifications').then((m) => m.NotificationsPage),
+  },
+  {
+    path: 'invite-friends',
+    loadComponent: () => import('../support/invite-friends/invite-friends').then((m) => m.InviteFriendsPage),
+  },
   {
     path: 'chat-with-passenger',
     loadComponent: () =>

@@ -196,6 +196,17 @@ describe('reads', () => {
     });
   });
 
+  test('a watch keeps the collection bound when it was asked for, even if the repository is rebound before it is subscribed', async () => {
+    const { uid, client } = await newDriver();
+    await write(server, { type: 'set', path: `drivers/${uid}/trips/t1`, data: { routeName: 'Morning' } });
+    const trips = new RecordRepository<Loose>(client, `drivers/${uid}/trips`);
+    const list = trips.listWithFilter();
+    const one = trips.get('t1');
+    trips.setCollection(Collection.Applications);
+    expect(await new Recorder(list).next()).toEqual([{ id: 't1', routeName: 'Morning' }]);
+    expect(await new Recorder(one).next()).toEqual({ id: 't1', routeName: 'Morning' });
+  });
+
   test('unsubscribing stops the live watch at the server', async () => {
     const { vehicleId, client } = await newDriver();
     const open = server.app.realtime.size;

@@ -99,9 +99,13 @@ export class RecordRepository<T extends object = DocumentData> {
     this.collection = Object.freeze(handle);
   }
 
-  /** Watch of one document: the record with `id`, or undefined while the document does not exist. */
+  /**
+   * Watch of one document: the record with `id`, or undefined while the document does not exist.
+   * Watches take the collection bound when they are asked for, not when they are subscribed to.
+   */
   get(id: string): Observable<WithId<T> | undefined> {
-    return observe(() => this.documents.watch<T>(this.pathOf(id))).pipe(map(withId));
+    const path = this.pathOf(id);
+    return observe(() => this.documents.watch<T>(path)).pipe(map(withId));
   }
 
   /** The document's fields (without `id`) read from the server, or undefined when there is none. */
@@ -120,10 +124,12 @@ export class RecordRepository<T extends object = DocumentData> {
    * document, or a failed first read, gives one "does not exist" state, then the end.
    */
   checkDocumentWithData(id: string): Observable<DocumentState<T>> {
-    return defer(() => this.documents.get<T>(this.pathOf(id))).pipe(
+    const path = this.pathOf(id);
+    const watch = this.get(id);
+    return defer(() => this.documents.get<T>(path)).pipe(
       switchMap((snapshot) =>
         snapshot.exists
-          ? this.get(id).pipe(
+          ? watch.pipe(
               map((data) => ({ data, exists: data !== undefined })),
               catchError(() => of({ data: undefined, exists: true })),
             )
@@ -135,7 +141,8 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** Watch of the records matching every filter, each with `id`; the whole collection without filters. */
   listWithFilter(filters: QueryFilter[] = [], order?: QueryOrder): Observable<WithId<T>[]> {
-    return observe(() => this.documents.watchQuery<T>(this.filtered(filters, order))).pipe(map(allWithId));
+    const query = this.filtered(filters, order);
+    return observe(() => this.documents.watchQuery<T>(query)).pipe(map(allWithId));
   }
 
   /** The matching records held in the phone's cache (others are simply missing), each with `id`. */
@@ -145,14 +152,20 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** The records matching the constraints, read once (from the cache only when the server is out of reach). */
   async searchFilter(...constraints: QueryConstraint[]): Promise<WithId<T>[]> {
-    const query: CollectionQuery = { collection: this.collectionName, where: [], orderBy: [] };
-    for (const constraint of constraints) {
-      if (constraint.kind === 'where') query.where!.push(toWhere(constraint, true));
-      else if (constraint.kind === 'orderBy')
-        query.orderBy!.push({ field: constraint.field, direction: constraint.sort });
-      else query.limit = constraint.count;
-    }
-    return allWithId(await this.documents.query<T>(query));
+    return allWithId(await this.documents.query<T>(this.constrained(constraints)));
+  }
+
+  /**
+   * Like `searchFilter`, from the server only: offline it fails instead of answering with the part of
+   * the result the phone has seen, so that a page of a longer list never looks like its end.
+   */
+  async searchServer(...constraints: QueryConstraint[]): Promise<WithId<T>[]> {
+    return allWithId(await this.documents.query<T>(this.constrained(constraints), { source: 'server' }));
+  }
+
+  /** Watch of the records matching the constraints, each with `id`, e.g. the newest page of a list. */
+  watchFilter(...constraints: QueryConstraint[]): Observable<WithId<T>[]> {
+    return observe(() => this.documents.watchQuery<T>(this.constrained(constraints))).pipe(map(allWithId));
   }
 
   generateDocumentId(): string {
@@ -200,7 +213,8 @@ export class RecordRepository<T extends object = DocumentData> {
 
   /** Watch of the ordered, limited collection, each record with `id`. */
   getSnapshotChanges(): Observable<WithId<T>[]> {
-    return observe(() => this.documents.watchQuery<T>(this.collection)).pipe(map(allWithId));
+    const collection = this.collection;
+    return observe(() => this.documents.watchQuery<T>(collection)).pipe(map(allWithId));
   }
 
   getCollection(): CollectionHandle {
@@ -252,6 +266,19 @@ export class RecordRepository<T extends object = DocumentData> {
 
   private pathOf(id: string): string {
     return `${this.collectionName}/${checkDocumentId(id)}`;
+  }
+
+  /** The bound collection narrowed by the constraints in their order; the last limit and cursor given hold. */
+  private constrained(constraints: QueryConstraint[]): CollectionQuery {
+    const query: CollectionQuery = { collection: this.collectionName, where: [], orderBy: [] };
+    for (const constraint of constraints) {
+      if (constraint.kind === 'where') query.where!.push(toWhere(constraint, true));
+      else if (constraint.kind === 'orderBy')
+        query.orderBy!.push({ field: constraint.field, direction: constraint.sort });
+      else if (constraint.kind === 'startAfter') query.startAfter = constraint.values;
+      else query.limit = constraint.count;
+    }
+    return query;
   }
 
   /** The whole bound collection with the filters ("id" = the document id), without the default order or limit. */

@@ -19,6 +19,7 @@ import {
   STATUS_BAR,
   SYSTEM_DIALOG,
 } from './ports';
+import { SHARE } from './share/share';
 import { SimulatedDevice } from './simulated-device';
 
 /** In a browser Ionic ignores the hardware back button unless told; the simulated one presses it. */
@@ -47,5 +48,6 @@ export function provideDevice(): EnvironmentProviders {
     { provide: LINKS, ...port('links') },
     { provide: SYSTEM_DIALOG, ...port('systemDialog') },
     { provide: APP_STORE, ...port('appStore') },
+    { provide: SHARE, ...port('share') },
   ]);
 }

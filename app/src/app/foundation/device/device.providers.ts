@@ -17,6 +17,8 @@ import {
   CapacitorSystemDialog,
 } from './capacitor-device';
 import { IonicBackButton } from './ionic-back-button';
+import { CapacitorShare } from './share/capacitor-share';
+import { SHARE } from './share/share';
 import { BrowserLocation } from './location/browser-location';
 import {
   APP_INFO,
@@ -57,5 +59,6 @@ export function provideDevice(): EnvironmentProviders {
     { provide: LINKS, useClass: CapacitorLinks },
     { provide: SYSTEM_DIALOG, useClass: CapacitorSystemDialog },
     { provide: APP_STORE, useClass: CapacitorAppStore },
+    { provide: SHARE, useClass: CapacitorShare },
   ]);
 }

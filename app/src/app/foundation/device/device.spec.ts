@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorSecureStore } from './capacitor-device';
 import { BrowserLocation } from './location/browser-location';
 import type { DevicePosition, WatcherOptions } from './ports';
+import { CapacitorShare } from './share/capacitor-share';
 import { SimulatedDevice } from './simulated-device';
 
 const watcherOptions: WatcherOptions = {
@@ -27,6 +28,27 @@ describe('CapacitorSecureStore', () => {
 
     expect(await store.get('userToken')).toBe('custom-token');
     expect(Object.keys(localStorage)).toEqual([]);
+  });
+});
+
+describe('CapacitorShare', () => {
+  const request = { title: 'Invite Friends', text: 'Join me', url: 'https://tovra.in' };
+  afterEach(() => void Reflect.deleteProperty(navigator, 'share'));
+
+  it('hands the message to the sheet, tells a closed sheet from a shared message, and fails without a sheet', async () => {
+    const share = new CapacitorShare();
+    await expect(share.share(request)).rejects.toThrow('This phone cannot share messages.');
+
+    const sheet = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'share', { value: sheet, configurable: true });
+    expect(await share.share(request)).toBe(true);
+    expect(sheet).toHaveBeenCalledWith(request);
+
+    sheet.mockRejectedValueOnce(new DOMException('Share canceled', 'AbortError'));
+    expect(await share.share(request)).toBe(false);
+
+    sheet.mockRejectedValueOnce(new DOMException('Not allowed', 'NotAllowedError'));
+    await expect(share.share(request)).rejects.toThrow('Not allowed');
   });
 });
 

@@ -27,6 +27,7 @@ import type {
 } from './ports';
 import { languagePart } from './ports';
 import { BrowserLocation } from './location/browser-location';
+import type { SharePort } from './share/share';
 import { readPicture } from './pictures';
 import { WebStorageKeyValueStore } from './stores';
 
@@ -161,7 +162,13 @@ export class SimulatedDevice {
       if ('error' in result) throw new Error(result.error);
       return `data:${result.mediaType};base64,${result.base64}`;
     },
-    read: (localUrl) => readPicture(localUrl),
+    // The simulated phone's pictures are data URLs, which the app's content policy does not let it
+    // fetch; a real phone's are same-origin addresses that it does.
+    read: async (localUrl) => {
+      const picture = /^data:([^;,]*);base64,(.*)$/.exec(localUrl);
+      if (!picture) return readPicture(localUrl);
+      return new Blob([Uint8Array.from(atob(picture[2]!), (c) => c.charCodeAt(0))], { type: picture[1] });
+    },
   };
 
   /** A watcher port on the browser's Geolocation API that records its calls as `port`. */
@@ -227,6 +234,14 @@ export class SimulatedDevice {
 
   readonly appStore: AppStorePort = {
     openListing: async (storeId) => this.record('appStore', 'openListing', storeId),
+  };
+
+  /** The driver always picks an app from the sheet. */
+  readonly share: SharePort = {
+    share: async (request) => {
+      this.record('share', 'share', request);
+      return true;
+    },
   };
 
   readonly hooks: DeviceHooks = {

@@ -31,7 +31,7 @@ describe('FileUploadService', () => {
     const { service, files, logged } = setup();
 
     expect(await service.uploadFile(file)).toBe(DOWNLOAD_URL);
-    expect(files.upload).toHaveBeenCalledWith(PATH, file.bytes, 'image/jpeg');
+    expect(files.upload).toHaveBeenCalledWith(PATH, file.bytes, 'image/jpeg', { onProgress: undefined });
     expect(files.getUrl).toHaveBeenCalledWith(PATH);
     expect(logged).not.toHaveBeenCalled();
   });

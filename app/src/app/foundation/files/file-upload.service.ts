@@ -11,16 +11,23 @@ export interface StoredFile {
 
 export const UPLOADS_FOLDER = 'uploads';
 
+export interface UploadOptions {
+  /** Told the share of the bytes sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** Uploads into the file store and the download addresses of stored files. */
 @Injectable({ providedIn: 'root' })
 export class FileUploadService {
   private readonly backend = inject(BACKEND);
 
   /** Stores the file under "uploads/<name>", replacing a file of that name, and yields its download address. */
-  async uploadFile(file: StoredFile): Promise<string> {
+  async uploadFile(file: StoredFile, { onProgress }: UploadOptions = {}): Promise<string> {
     const path = `${UPLOADS_FOLDER}/${file.name}`;
     try {
-      await this.backend.files.upload(path, file.bytes, file.contentType);
+      await this.backend.files.upload(path, file.bytes, file.contentType, {
+        onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 1)),
+      });
     } catch (error) {
       console.error('Error uploading file:', error);
       throw error;

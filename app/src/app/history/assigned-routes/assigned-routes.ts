@@ -1,9 +1,100 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { defer, map, switchMap, tap, timer } from 'rxjs';
+import type { Route, WithId } from '../../foundation/data/records';
+import { RouteService } from '../../foundation/data/route.service';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+import { capitalizeWords } from '../display';
 
+/** The placeholders show this long after the driver id is read; then the routes are watched. */
+export const LOADING_MS = 2000;
+
+export interface RouteCard {
+  id: string;
+  name: string;
+  scheduledTime: string;
+  /** "Ride - Morning"; " - " stands even without a ride type. */
+  service: string;
+  status: string;
+}
+
+/** A route's card: every value as stored, each word capitalised. */
+export function routeCard(route: WithId<Route>): RouteCard {
+  return {
+    id: route.id,
+    name: capitalizeWords(route.routeName),
+    scheduledTime: capitalizeWords(route.scheduledTime),
+    service: `${capitalizeWords(route.serviceType)} - ${capitalizeWords(route.rideType)}`,
+    status: capitalizeWords(route.status),
+  };
+}
+
+/**
+ * Every route assigned to the driver, whatever its day or status; a tapped one opens the current ride.
+ * The watch closes with the screen.
+ */
 @Component({
   selector: 'app-assigned-routes',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonSkeletonText,
+    IonRippleEffect,
+  ],
   templateUrl: './assigned-routes.html',
+  styleUrl: './assigned-routes.scss',
 })
-export class AssignedRoutesPage {}
+export class AssignedRoutesPage {
+  private readonly storage = inject(StorageService);
+  private readonly routeService = inject(RouteService);
+  private readonly nav = inject(NavController);
+
+  protected readonly placeholderCards = [0, 1, 2];
+  readonly isLoading = signal(true);
+  readonly routes = signal<RouteCard[]>([]);
+
+  constructor() {
+    defer(() => this.storage.getItem(StorageKey.UserId))
+      .pipe(
+        map((stored) => {
+          if (typeof stored !== 'string' || stored === '')
+            throw new Error('No signed-in driver is stored under "userId"; sign in again.');
+          return stored;
+        }),
+        switchMap((driverId) =>
+          timer(LOADING_MS).pipe(
+            tap(() => this.isLoading.set(false)),
+            switchMap(() => this.routeService.getRoutesByDriverId(driverId)),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (routes) => this.routes.set(routes.map(routeCard)),
+        error: (error: unknown) => console.error('Error watching routes:', error),
+      });
+  }
+
+  openRoute(routeId: string): void {
+    void this.nav.navigateForward('/current-ride', { queryParams: { routeId } });
+  }
+
+  /** Home, whatever screen came before. */
+  back(): void {
+    void this.nav.navigateBack('/home');
+  }
+}

@@ -1,9 +1,53 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { catchError, defer, EMPTY, map, switchMap } from 'rxjs';
+import { CLOCK } from '../../foundation/clock/clock';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+import { newestPayoutsFirst, payoutCard } from './payout-card';
+import { PayoutService } from './payout.service';
 
+/** The driver's payouts, newest first, each delivery shown at once. The watch closes with the screen. */
 @Component({
   selector: 'app-earnings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
   templateUrl: './earnings.html',
+  styleUrl: './earnings.scss',
 })
-export class EarningsPage {}
+export class EarningsPage {
+  private readonly storage = inject(StorageService);
+  private readonly payoutService = inject(PayoutService);
+  private readonly nav = inject(NavController);
+  private readonly clock = inject(CLOCK);
+
+  protected readonly messages = Messages;
+  readonly payouts = toSignal(
+    defer(() => this.storage.getItem(StorageKey.UserId)).pipe(
+      map((stored) => {
+        if (typeof stored !== 'string' || stored === '')
+          throw new Error('No signed-in driver is stored under "userId"; sign in again.');
+        return stored;
+      }),
+      switchMap((driverId) => this.payoutService.getPayouts(driverId)),
+      map((payouts) => newestPayoutsFirst(payouts).map((payout) => payoutCard(payout, this.clock.now()))),
+      // Not reported: the empty state, or the last list, stays.
+      catchError((error: unknown) => {
+        console.error('Error watching payouts:', error);
+        return EMPTY;
+      }),
+    ),
+    { initialValue: [] },
+  );
+
+  back(): void {
+    void this.nav.back();
+  }
+}

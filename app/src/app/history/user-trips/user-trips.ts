@@ -1,9 +1,124 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
+import { defer, map, mergeMap, switchMap, timer } from 'rxjs';
+import { CLOCK } from '../../foundation/clock/clock';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+import { DriverTripService } from './driver-trip.service';
+import {
+  LIVE_PAGE_SIZE,
+  listedTrips,
+  type ListedTrip,
+  NO_TRIPS,
+  OLDER_PAGE_SIZE,
+  oldestListed,
+  tripCard,
+  withNewestPage,
+  withOlderPage,
+} from './trip-list';
+import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
 
+/** Every delivery of the trips watch shows this long after it arrived. */
+export const DELIVERY_DELAY_MS = 2000;
+
+/**
+ * The driver's trips, newest first: the newest page live, older ones read page by page as the driver
+ * scrolls; a tapped trip opens its details. The watch closes with the screen.
+ */
 @Component({
   selector: 'app-user-trips',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonSkeletonText,
+    IonRippleEffect,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   templateUrl: './user-trips.html',
+  styleUrl: './user-trips.scss',
 })
-export class UserTripsPage {}
+export class UserTripsPage {
+  private readonly trips = inject(DriverTripService);
+  private readonly storage = inject(StorageService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly clock = inject(CLOCK);
+
+  protected readonly messages = Messages;
+  protected readonly placeholderRows = [0, 1, 2, 3, 4, 5];
+  readonly isLoading = signal(true);
+  private readonly list = signal(NO_TRIPS);
+  readonly cards = computed(() => listedTrips(this.list()).map((trip) => tripCard(trip, this.clock.now())));
+  readonly isComplete = computed(() => this.list().complete);
+  private driverId: string | undefined;
+
+  constructor() {
+    defer(() => this.storage.getItem(StorageKey.UserId))
+      .pipe(
+        map((stored) => {
+          if (typeof stored !== 'string' || stored === '')
+            throw new Error('No signed-in driver is stored under "userId"; sign in again.');
+          this.driverId = stored;
+          return stored;
+        }),
+        switchMap((driverId) => this.trips.getTrips(driverId, LIVE_PAGE_SIZE)),
+        // Each delivery waits on its own timer; they fire in the order of the deliveries, so the last one wins.
+        mergeMap((delivery) => timer(DELIVERY_DELAY_MS).pipe(map(() => delivery))),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (delivery) => {
+          this.list.update((list) => withNewestPage(list, delivery, LIVE_PAGE_SIZE));
+          this.isLoading.set(false);
+        },
+        error: (error: unknown) => console.error('Error watching trips:', error),
+      });
+  }
+
+  back(): void {
+    void this.nav.back();
+  }
+
+  /** The next page of older trips, once the driver has scrolled near the end of the list. */
+  async loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
+    const last = oldestListed(this.list());
+    try {
+      if (this.driverId && last && !this.list().complete) {
+        const page = await this.trips.getTripsBefore(this.driverId, last, OLDER_PAGE_SIZE);
+        this.list.update((list) => withOlderPage(list, page, OLDER_PAGE_SIZE));
+      }
+    } catch (error) {
+      // Offline, say: the driver scrolls again to retry.
+      console.error('Error loading older trips:', error);
+    } finally {
+      await event.target.complete();
+    }
+  }
+
+  async openTrip(trip: ListedTrip): Promise<void> {
+    const modal = await this.modals.create({
+      component: ViewTripDetailsPage,
+      componentProps: { tripData: trip },
+    });
+    await modal.present();
+  }
+}

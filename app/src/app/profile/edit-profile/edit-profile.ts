@@ -1,10 +1,240 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { map } from 'rxjs';
+import { DriverService } from '../../foundation/data/driver.service';
+import type { Driver } from '../../foundation/data/records';
+import { refusalCode } from '../../foundation/data/refusal';
+import { VehicleService } from '../../foundation/data/vehicle.service';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { UiService } from '../../foundation/ui/ui.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { DocumentKind, DocumentOwner, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
+import { DocumentRow } from '../pictures/document-row';
+import { PhotoButton } from '../pictures/photo-button';
+import { pictureEditor } from '../pictures/picture-editor';
+import { PictureSheets } from '../pictures/picture-sheets';
+import { PLACEHOLDER_DRIVER } from '../pictures/picture-files';
+import {
+  formValueOf,
+  savedFields,
+  SERVICE_CHOICES,
+  vehicleNumberOf,
+  withoutWhitespace,
+  type ProfileFormValue,
+} from './profile-form';
 
+export const EDIT_VEHICLE_PATH = 'edit-vehicle';
+
+/** The driver's three identity documents, in the order of the screen. */
+export const PROFILE_DOCUMENTS = [
+  { label: 'PROFILE.AADHAR_DOCUMENT', kind: DocumentKind.Aadhaar },
+  { label: 'PROFILE.POLICE_VERIFICATION_CERTIFICATE', kind: DocumentKind.PVC },
+  { label: 'PROFILE.DRIVING_LICENSE', kind: DocumentKind.DrivingLicense },
+] as const;
+
+/** The number on the profile names another driver's vehicle. */
+class VehicleTaken extends Error {}
+
+const isClaimRefusal = (error: unknown) =>
+  ['already-exists', 'permission-denied'].includes(refusalCode(error) ?? '');
+
+/**
+ * The driver's personal, licence, service-area and bank details, photo and identity documents. In the
+ * first-time flow (`?isNewUser=true`) a save goes on to the vehicle editor.
+ */
 @Component({
   selector: 'app-edit-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonFooter,
+    TranslatePipe,
+    DocumentRow,
+    PhotoButton,
+    PictureSheets,
+  ],
   templateUrl: './edit-profile.html',
+  styleUrl: './edit-profile.scss',
 })
-export class EditProfilePage {}
+export class EditProfilePage {
+  private readonly storage = inject(StorageService);
+  private readonly drivers = inject(DriverService);
+  private readonly vehicles = inject(VehicleService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  readonly userId = signal<string | undefined>(undefined);
+  /** The record as read when the screen opened; this screen's own writes leave it as it is. */
+  readonly userInfo = signal<Driver | undefined>(undefined);
+  readonly isNewUser = toSignal(
+    inject(ActivatedRoute).queryParamMap.pipe(map((query) => Boolean(query.get('isNewUser')))),
+    { initialValue: false },
+  );
+  readonly isSpinning = signal(false);
+  readonly pictures = pictureEditor({
+    owner: computed(() => {
+      const id = this.userId();
+      return id ? { collection: DocumentOwner.Driver, id } : undefined;
+    }),
+    userId: this.userId,
+    photoStem: this.userId,
+    uploadedMessage: (kind) => `${kind}${Messages.UPLOADED_SUCCESSFULLY}`,
+  });
+  readonly driverPhoto = this.pictures.photo;
+  readonly documents = this.pictures.documents;
+
+  protected readonly serviceChoices = SERVICE_CHOICES;
+  protected readonly documentRows = PROFILE_DOCUMENTS;
+  protected readonly placeholderPhoto = PLACEHOLDER_DRIVER;
+
+  readonly driverForm = inject(FormBuilder).nonNullable.group({
+    fullName: ['', Validators.required],
+    phoneNumber: [{ value: '', disabled: true }],
+    drivingExperience: [null as number | null, Validators.required],
+    vehicleId: ['', Validators.required],
+    licenseNumber: ['', Validators.required],
+    licenseExpiry: ['', Validators.required],
+    assignedPincode: ['', Validators.required],
+    serviceType: ['', Validators.required],
+    address: ['', Validators.required],
+    bankName: ['', Validators.required],
+    accountNumber: ['', Validators.required],
+    ifscCode: ['', Validators.required],
+  });
+  /** Submit is enabled while every required field has a value. */
+  readonly formValid = toSignal(this.driverForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
+
+  constructor() {
+    void this.getUserDetails();
+  }
+
+  async getUserDetails(): Promise<void> {
+    try {
+      const userId = await this.storage.getItem(StorageKey.UserId);
+      if (typeof userId !== 'string' || !userId) return;
+      this.userId.set(userId);
+      const record = await this.drivers.getAsync(userId);
+      if (!record) return;
+      await this.storage.setItem(StorageKey.UserDetails, record);
+      this.userInfo.set(record);
+      this.patchUserDetails(record);
+    } catch (error) {
+      console.error('Error loading profile:', error);
+    }
+  }
+
+  patchUserDetails(record: Driver): void {
+    this.driverForm.setValue(formValueOf(record));
+    this.pictures.load(record.driverProfilePath, record.documents);
+  }
+
+  /** Keeps the field that raised the event free of whitespace as the driver types or pastes. */
+  preventSpaces(event: Event, control: 'assignedPincode' | 'accountNumber' | 'ifscCode'): void {
+    this.clean(event, control, withoutWhitespace);
+  }
+
+  normaliseVehicleNumber(event: Event): void {
+    this.clean(event, 'vehicleId', vehicleNumberOf);
+  }
+
+  /** Reads the field's own text: the form control may not have taken this keystroke yet. */
+  private clean(event: Event, control: keyof ProfileFormValue, rule: (text: string) => string): void {
+    const typed = String((event.target as HTMLIonInputElement | null)?.value ?? '');
+    const cleaned = rule(typed);
+    if (cleaned !== typed) this.driverForm.controls[control].setValue(cleaned as never);
+  }
+
+  async onSubmit(): Promise<void> {
+    // A second tap while a save runs does nothing.
+    if (this.isSpinning() || this.driverForm.invalid) return;
+    if (!this.driverPhoto()) {
+      void this.ui.presentToast(Messages.PROFILE_PHOTO_MISSING, ToastColor.Error);
+      return;
+    }
+    this.isSpinning.set(true);
+    const form = this.driverForm.getRawValue();
+    try {
+      await this.saveDriverInfo(form);
+      await this.ui.presentToast(Messages.PROFILE_UPDATED, ToastColor.Success);
+      this.isSpinning.set(false);
+      await this.navigateOn(form.vehicleId);
+    } catch (error) {
+      console.error('Error saving data:', error);
+      const taken = error instanceof VehicleTaken || refusalCode(error) === 'already-exists';
+      void this.ui.presentToast(
+        taken ? Messages.VEHICLE_TAKEN : Messages.ERROR_SAVING_DATA,
+        ToastColor.Error,
+      );
+      this.isSpinning.set(false);
+    }
+  }
+
+  /** The record's update, then the local copy with the saved fields laid over the record as read. */
+  async saveDriverInfo(form: ProfileFormValue): Promise<void> {
+    const fields = savedFields(form);
+    await this.drivers.update(this.userId()!, fields);
+    await this.storage.setItem(StorageKey.UserDetails, { ...this.userInfo(), ...fields });
+  }
+
+  goBack(): void {
+    const userInfo = this.userInfo();
+    if (!userInfo) return;
+    void this.nav.navigateBack(isActiveAndVerified(userInfo) ? HOME_PATH : CONTACT_SUPPORT_PATH);
+  }
+
+  private async navigateOn(vehicleId: string): Promise<void> {
+    if (this.isNewUser()) {
+      await this.ensureVehicle(vehicleId);
+      void this.nav.navigateForward(EDIT_VEHICLE_PATH);
+    } else if (isActiveAndVerified(this.userInfo())) {
+      void this.nav.navigateRoot(HOME_PATH);
+    } else {
+      void this.nav.navigateBack(CONTACT_SUPPORT_PATH);
+    }
+  }
+
+  /** A vehicle record for the number, created when there is none; one of another driver stops the flow. */
+  private async ensureVehicle(vehicleId: string): Promise<void> {
+    try {
+      if (await this.vehicles.getAsync(vehicleId)) return;
+      await this.vehicles.create({ registrationNumber: vehicleId }, vehicleId);
+    } catch (error) {
+      throw isClaimRefusal(error) ? new VehicleTaken(vehicleId, { cause: error }) : error;
+    }
+  }
+}

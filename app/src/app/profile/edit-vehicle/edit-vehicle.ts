@@ -1,10 +1,219 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { map } from 'rxjs';
+import { DriverService } from '../../foundation/data/driver.service';
+import type { Driver, Vehicle } from '../../foundation/data/records';
+import { refusalCode } from '../../foundation/data/refusal';
+import { VehicleService } from '../../foundation/data/vehicle.service';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { UiService } from '../../foundation/ui/ui.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import {
+  DocumentKind,
+  DocumentOwner,
+  PermitType,
+  StorageKey,
+  ToastColor,
+  VehicleType,
+} from '../../foundation/vocabulary/vocabulary';
+import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
+import { DocumentRow } from '../pictures/document-row';
+import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
+import { PhotoButton } from '../pictures/photo-button';
+import { pictureEditor } from '../pictures/picture-editor';
+import { PictureSheets } from '../pictures/picture-sheets';
 
+export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
+  value,
+  icon: `assets/icon/${value.toLowerCase()}.png`,
+}));
+export const PERMIT_TYPES = Object.values(PermitType);
+const CERTIFICATE = DocumentKind.RegistrationCertificate;
+
+/** Why the form cannot be shown: no vehicle number yet, or a number of someone else's vehicle. */
+export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages.VEHICLE_TAKEN;
+
+/**
+ * The driver's vehicle: type, name, seats and permit, its photo and its registration certificate. The
+ * record lives under the vehicle number of the driver's profile, shown here read-only.
+ */
 @Component({
   selector: 'app-edit-vehicle',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonFooter,
+    TranslatePipe,
+    DocumentRow,
+    PhotoButton,
+    PictureSheets,
+  ],
   templateUrl: './edit-vehicle.html',
+  styleUrl: './edit-vehicle.scss',
 })
-export class EditVehiclePage {}
+export class EditVehiclePage {
+  private readonly storage = inject(StorageService);
+  private readonly drivers = inject(DriverService);
+  private readonly vehicles = inject(VehicleService);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavController);
+
+  readonly userId = signal<string | undefined>(undefined);
+  /** The local copy of the driver's record, read when the screen opened. */
+  readonly userInfo = signal<Driver | undefined>(undefined);
+  /** The record's id: the vehicle number on the driver's profile. */
+  readonly vehicleId = signal<string | undefined>(undefined);
+  readonly vehicleInfo = signal<Vehicle | undefined>(undefined);
+  readonly problem = signal<VehicleProblem | undefined>(undefined);
+  readonly selectedVehicleType = signal<string | undefined>(undefined);
+  readonly isSpinning = signal(false);
+  readonly pictures = pictureEditor({
+    owner: computed(() => {
+      const id = this.vehicleInfo() && this.vehicleId();
+      return id ? { collection: DocumentOwner.Vehicle, id } : undefined;
+    }),
+    userId: this.userId,
+    // A record made outside the app may lack its number; the id is the same number.
+    photoStem: computed(() => this.vehicleInfo()?.registrationNumber || this.vehicleId()),
+    uploadedMessage: (kind) => `${Messages[kind as typeof CERTIFICATE]}${Messages.UPLOADED_SUCCESSFULLY}`,
+  });
+  readonly vehiclePhoto = this.pictures.photo;
+  readonly vehicleDocuemts = this.pictures.documents;
+
+  protected readonly vehicleTypes = VEHICLE_TYPES;
+  protected readonly permitTypes = PERMIT_TYPES;
+  protected readonly certificate = CERTIFICATE;
+  protected readonly placeholderPhoto = PLACEHOLDER_VEHICLE;
+
+  readonly vehicleForm = inject(FormBuilder).nonNullable.group({
+    registrationNumber: [{ value: '', disabled: true }],
+    vehicleType: ['', Validators.required],
+    model: ['', Validators.required],
+    seatingCapacity: [null as number | null],
+    permitType: [''],
+  });
+  readonly formValid = toSignal(this.vehicleForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
+
+  constructor() {
+    void this.getVehicleDetails();
+  }
+
+  async getVehicleDetails(): Promise<void> {
+    try {
+      const [userId, userInfo] = await Promise.all([
+        this.storage.getItem(StorageKey.UserId),
+        this.storage.getItem(StorageKey.UserDetails),
+      ]);
+      if (typeof userId === 'string') this.userId.set(userId);
+      const driver = (userInfo ?? undefined) as Driver | undefined;
+      this.userInfo.set(driver);
+      const vehicleId = driver?.vehicleId;
+      if (!vehicleId) {
+        this.problem.set(Messages.NO_VEHICLE_NUMBER);
+        return;
+      }
+      this.vehicleId.set(vehicleId);
+      let record = await this.vehicles.getAsync(vehicleId);
+      if (!record) {
+        record = { registrationNumber: vehicleId };
+        await this.vehicles.create(record, vehicleId);
+      }
+      this.patchVehicleDetails(record);
+    } catch (error) {
+      console.error('Error loading vehicle:', error);
+      const code = refusalCode(error);
+      if (code === 'already-exists' || code === 'permission-denied') this.problem.set(Messages.VEHICLE_TAKEN);
+    }
+  }
+
+  patchVehicleDetails(record: Vehicle): void {
+    this.vehicleInfo.set(record);
+    this.vehicleForm.setValue({
+      registrationNumber: record.registrationNumber ?? this.vehicleId() ?? '',
+      vehicleType: record.vehicleType ?? '',
+      model: record.model ?? '',
+      seatingCapacity: record.seatingCapacity ?? null,
+      permitType: record.permitType ?? '',
+    });
+    this.selectedVehicleType.set(record.vehicleType);
+    this.pictures.load(record.vehicleImagePath, record.documents);
+  }
+
+  selectVehicleType(type: string): void {
+    this.vehicleForm.controls.vehicleType.setValue(type);
+    this.selectedVehicleType.set(type);
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.isSpinning() || this.vehicleForm.invalid || !this.vehicleInfo()) return;
+    if (!this.vehiclePhoto()) {
+      void this.ui.presentToast(Messages.VEHICLE_PHOTO_MISSING, ToastColor.Error);
+      return;
+    }
+    this.isSpinning.set(true);
+    try {
+      await this.saveVehicleInfo(this.vehicleForm.getRawValue());
+      await this.ui.presentToast(Messages.VEHICLE_UPDATED, ToastColor.Success);
+      this.isSpinning.set(false);
+      void this.nav.navigateBack(isActiveAndVerified(this.userInfo()) ? HOME_PATH : CONTACT_SUPPORT_PATH);
+    } catch (error) {
+      console.error('Error saving data:', error);
+      await this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
+      this.isSpinning.set(false);
+    }
+  }
+
+  /** The vehicle's fields (an empty seating capacity or permit keeps the stored one), then its name on the driver. */
+  async saveVehicleInfo(form: ReturnType<typeof this.vehicleForm.getRawValue>): Promise<void> {
+    await this.vehicles.update(this.vehicleId()!, {
+      vehicleType: form.vehicleType,
+      model: form.model,
+      seatingCapacity: form.seatingCapacity ?? undefined,
+      permitType: form.permitType || undefined,
+      driverId: this.userId(),
+      vehicleImagePath: this.vehiclePhoto(),
+    });
+    await this.drivers.update(this.userId()!, { vehicleName: form.model });
+  }
+
+  goBack(): void {
+    void this.nav.back();
+  }
+
+  editProfile(): void {
+    void this.nav.navigateForward('edit-profile');
+  }
+}

@@ -1,9 +1,88 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { defer, EMPTY, switchMap, timer } from 'rxjs';
+import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
+import { VehicleService } from '../../foundation/data/vehicle.service';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 
+/** The vehicle is watched this long after the screen opens; the skeleton shows meanwhile. */
+export const VEHICLE_DELAY_MS = 2000;
+
+/** A read-only card of the driver's vehicle, kept current by a watch on its record. */
 @Component({
   selector: 'app-vehicle-info',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSkeletonText,
+  ],
   templateUrl: './vehicle-info.html',
+  styleUrl: './vehicle-info.scss',
 })
-export class VehicleInfoPage {}
+export class VehicleInfoPage {
+  private readonly storage = inject(StorageService);
+  private readonly vehicles = inject(VehicleService);
+  private readonly nav = inject(NavController);
+
+  readonly userInfo = signal<Driver | undefined>(undefined);
+  /** The latest record the watch delivered; a delivery without one leaves it as it was. */
+  readonly VehicleInfo = signal<WithId<Vehicle> | undefined>(undefined);
+  readonly loading = signal(true);
+  protected readonly placeholderPhoto = PLACEHOLDER_VEHICLE;
+  protected readonly noData = Messages.NO_VEHICLE_DATA;
+
+  constructor() {
+    defer(() => this.storage.getItem(StorageKey.UserDetails))
+      .pipe(
+        switchMap((stored) => {
+          const userInfo = (stored ?? undefined) as Driver | undefined;
+          this.userInfo.set(userInfo);
+          return timer(VEHICLE_DELAY_MS).pipe(switchMap(() => this.getVehicleDetails(userInfo?.vehicleId)));
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (record) => {
+          if (record) this.VehicleInfo.set(record);
+          this.loading.set(false);
+        },
+        error: (error: unknown) => console.error('Error watching vehicle:', error),
+      });
+  }
+
+  /** A driver without a vehicle number has no vehicle to watch: the no-data card. */
+  getVehicleDetails(vehicleId: string | undefined) {
+    if (!vehicleId) {
+      this.loading.set(false);
+      return EMPTY;
+    }
+    return this.vehicles.get(vehicleId);
+  }
+
+  goBack(): void {
+    void this.nav.back();
+  }
+
+  protected shown(value: string | number | undefined): string | number {
+    return value === undefined || value === '' ? '--' : value;
+  }
+}

@@ -1,9 +1,29 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { RideFrame } from '../ride-progress/ride-frame';
+import { RideProgressScreen } from '../ride-progress/ride-progress-screen';
+import { PASSENGER_PHOTO, SAMPLE_PASSENGER, TRIP_ROUTE } from '../ride-progress/sample-ride';
+import { DestinationMap } from './destination-map';
 
+const HOME_PATH = '/home';
+
+/** The last sample ride step: the destination reached, the trip's route, then "End Ride" back home. */
 @Component({
   selector: 'app-end-ride',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonButton, RideFrame, DestinationMap],
   templateUrl: './end-ride.html',
+  styleUrls: ['../ride-progress/ride-progress.scss', './end-ride.scss'],
 })
-export class EndRidePage {}
+export class EndRidePage extends RideProgressScreen {
+  private readonly nav = inject(NavController);
+  protected readonly passenger = SAMPLE_PASSENGER;
+  protected readonly photo = PASSENGER_PHOTO;
+  protected readonly route = TRIP_ROUTE;
+
+  /** Home as the root again: the back button does not lead back into the finished ride. */
+  protected endRide(): void {
+    void this.nav.navigateRoot(HOME_PATH);
+  }
+}

@@ -9,30 +9,13 @@ import { AnnotationMode, getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
 import { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs' with { loader: 'file' };
 import stylesUrl from 'pdfjs-dist/web/pdf_viewer.css' with { loader: 'file' };
+import { loadStylesheet } from '../../foundation/ui/stylesheet';
 import type { PdfView, PdfViewOptions } from './pdf-renderer';
 
 /** pdf.js's text layer mode "enabled": the plain text of each page, selectable. */
 const TEXT_LAYER_ENABLED = 1;
 /** Under a pinch the pages are stretched at once and drawn sharp again this long after the last change. */
 const PINCH_DRAWING_DELAY_MS = 300;
-
-let stylesheet: Promise<void> | undefined;
-
-function loadStylesheet(): Promise<void> {
-  stylesheet ??= new Promise<void>((resolve, reject) => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = stylesUrl;
-    link.onload = () => resolve();
-    link.onerror = () => {
-      link.remove();
-      stylesheet = undefined;
-      reject(new Error(`The PDF viewer's styles did not load from ${link.href}`));
-    };
-    document.head.append(link);
-  });
-  return stylesheet;
-}
 
 export async function openPdfView({
   container,
@@ -41,7 +24,7 @@ export async function openPdfView({
   pageRendered,
 }: PdfViewOptions): Promise<PdfView> {
   GlobalWorkerOptions.workerSrc ||= new URL(workerUrl, document.baseURI).href;
-  await loadStylesheet();
+  await loadStylesheet(stylesUrl);
   const pages = document.createElement('div');
   pages.className = 'pdfViewer';
   container.replaceChildren(pages);

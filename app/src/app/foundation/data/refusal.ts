@@ -1,0 +1,11 @@
+/**
+ * The code of a failure of the backend ("already-exists", "permission-denied", "network"): on the error
+ * of a refused read or write, or on the cause of a function's "Something went wrong".
+ */
+export function refusalCode(error: unknown): string | undefined {
+  for (let e: unknown = error; e; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}

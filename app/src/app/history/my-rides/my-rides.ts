@@ -1,0 +1,34 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { SAMPLE_ADDRESS, SAMPLE_RIDES } from './sample-rides';
+
+/** A sample screen: the students of one ride, each picked up; any row leads to the end of the ride. */
+@Component({
+  selector: 'app-my-rides',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRippleEffect],
+  templateUrl: './my-rides.html',
+  styleUrl: './my-rides.scss',
+})
+export class MyRidesPage {
+  private readonly nav = inject(NavController);
+
+  protected readonly rides = SAMPLE_RIDES;
+  protected readonly address = SAMPLE_ADDRESS;
+
+  /** The row and its "Picked-up" button alike: the button has no action of its own. */
+  endRide(): void {
+    void this.nav.navigateForward('/end-ride');
+  }
+
+  /** Home as an ordinary forward navigation, not back through the history. */
+  home(): void {
+    void this.nav.navigateForward('/home');
+  }
+}

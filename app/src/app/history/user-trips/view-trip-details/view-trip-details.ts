@@ -1,0 +1,51 @@
+import { Component, computed, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { map, switchMap } from 'rxjs';
+import type { Trip, WithId } from '../../../foundation/data/records';
+import { StudentService } from '../../../foundation/data/student.service';
+import { Messages } from '../../../foundation/vocabulary/messages';
+import { TripMapComponent } from './trip-map';
+import { detailEntries, distinctStops, watchStudents } from './trip-students';
+
+/**
+ * A trip's students, full screen over the trip list: one row per student with the places and status
+ * of the trip's first stop for them, and under them the map of the path driven. Their records are
+ * watched while the modal is open.
+ */
+@Component({
+  selector: 'app-view-trip-details',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, TripMapComponent],
+  templateUrl: './view-trip-details.html',
+  styleUrl: './view-trip-details.scss',
+})
+export class ViewTripDetailsPage {
+  private readonly students = inject(StudentService);
+  private readonly modals = inject(ModalController);
+
+  /** The trip exactly as the list delivered it. */
+  readonly tripData = input.required<WithId<Trip>>();
+  protected readonly stops = computed(() => distinctStops(this.tripData()));
+
+  readonly waypointsWithStudents = toSignal(
+    toObservable(this.stops).pipe(
+      switchMap((stops) =>
+        watchStudents(
+          this.students,
+          stops.map((stop) => stop.studentId),
+        ).pipe(map((records) => detailEntries(stops, records, Messages.STUDENT_UNAVAILABLE))),
+      ),
+    ),
+    { initialValue: [] },
+  );
+
+  close(): void {
+    void this.modals.dismiss();
+  }
+}

@@ -1,0 +1,178 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { describe, expect, it, vi } from 'vitest';
+import en from '../../../assets/i18n/en.json';
+import { LINKS } from '../../foundation/device/ports';
+import { FunctionService } from '../../foundation/functions/function.service';
+import { APP_SETTINGS, type AppSettings } from '../../foundation/settings/app-settings';
+import { StorageService } from '../../foundation/storage/storage.service';
+import { UiService } from '../../foundation/ui/ui.service';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { CallableName, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { ContactUsPage } from './contact-us';
+import { FeedbackService } from './feedback.service';
+
+const DRIVER_ID = '+919876543210';
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+interface Setup {
+  trigger?: () => Promise<unknown>;
+  create?: () => Promise<string>;
+  open?: () => Promise<void>;
+}
+
+async function setup({
+  trigger = async () => '+913340001234',
+  create = async () => 'feedback-id',
+  open = async () => undefined,
+}: Setup = {}) {
+  const functions = { trigger: vi.fn(trigger) };
+  const feedbacks = { create: vi.fn(create) };
+  const links = { open: vi.fn(open) };
+  const ui = { presentToast: vi.fn(async () => undefined) };
+  const nav = { navigateForward: vi.fn(async () => true) };
+  const storage = {
+    getItem: vi.fn(async (key: StorageKey) =>
+      key === StorageKey.UserDetails ? { id: DRIVER_ID, fullName: 'Rajesh Kumar Das' } : undefined,
+    ),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'en' }),
+      { provide: FunctionService, useValue: functions },
+      { provide: FeedbackService, useValue: feedbacks },
+      { provide: LINKS, useValue: links },
+      { provide: UiService, useValue: ui },
+      { provide: NavController, useValue: nav },
+      { provide: StorageService, useValue: storage },
+      { provide: APP_SETTINGS, useValue: { supportEmail: 'help@tovra.in' } as AppSettings },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', en);
+  const fixture = TestBed.createComponent(ContactUsPage);
+  await fixture.whenStable();
+  await settle();
+  const element = fixture.nativeElement as HTMLElement;
+  const page = fixture.componentInstance;
+  const submit = element.querySelector<HTMLIonButtonElement>('ion-button.submit')!;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const type = async (text: string) => {
+    const box = element.querySelector('ion-textarea')!;
+    box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await render();
+  };
+  const tile = (label: string) =>
+    [...element.querySelectorAll<HTMLButtonElement>('.tile')].find(
+      (button) => button.querySelector('.label')?.textContent === label,
+    )!;
+  return { fixture, page, element, submit, render, type, tile, functions, feedbacks, links, ui, nav };
+}
+
+describe('ContactUsPage', () => {
+  it('asks for the support number on opening and hands each tile its exact link', async () => {
+    const { tile, links, functions } = await setup();
+    expect(functions.trigger).toHaveBeenCalledWith(CallableName.GetSupportContact, {});
+
+    tile('Whatsapp').click();
+    tile('Call').click();
+    tile('Email').click();
+
+    expect(links.open.mock.calls).toEqual([
+      ['whatsapp://send?phone=+913340001234&text=Hello!'],
+      ['tel:+913340001234'],
+      ['mailto:help@tovra.in?subject=Contact%20Support'],
+    ]);
+  });
+
+  it('shows why the number did not come, and the links open without one', async () => {
+    const { tile, links, ui } = await setup({
+      trigger: async () => Promise.reject(new Error('Something went wrong')),
+    });
+
+    expect(ui.presentToast).toHaveBeenCalledWith('Something went wrong', ToastColor.Error);
+    tile('Call').click();
+    expect(links.open).toHaveBeenCalledWith('tel:');
+  });
+
+  it('says so when the phone has no app for a link', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('No app on this phone opens whatsapp://send?phone=+913340001234&text=Hello!.');
+    const { tile, ui } = await setup({ open: async () => Promise.reject(failure) });
+
+    tile('Whatsapp').click();
+    await settle();
+
+    expect(ui.presentToast).toHaveBeenCalledWith(failure.message, ToastColor.Error);
+    vi.restoreAllMocks();
+  });
+
+  it('opens the FAQs', async () => {
+    const { element, nav } = await setup();
+    element.querySelector<HTMLButtonElement>('button.faqs')!.click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/faqs');
+  });
+
+  it('enables Submit for any text, blanks too, and stores it as typed with the driver and "driver"', async () => {
+    const { submit, type, page, feedbacks, ui } = await setup();
+    expect(submit.disabled).toBe(true);
+
+    await type('   ');
+    expect(submit.disabled).toBe(false);
+    await page.submit();
+
+    expect(feedbacks.create).toHaveBeenCalledWith({ message: '   ', userId: DRIVER_ID, userType: 'driver' });
+    expect(ui.presentToast).toHaveBeenCalledWith(Messages.FEEDBACK_SUBMIT_MESSAGE, ToastColor.Success);
+    expect(page.message()).toBe('   ');
+    expect(submit.disabled).toBe(false);
+  });
+
+  it('shows the spinner while writes run, sends a second tap as a record of its own, and clears it after both', async () => {
+    const writes: Array<() => void> = [];
+    const { element, type, page, render, feedbacks } = await setup({
+      create: () => new Promise<string>((resolve) => writes.push(() => resolve('id'))),
+    });
+    const spinner = () => element.querySelector('ion-button.submit ion-spinner');
+    await type('The bus stop moved');
+
+    const first = page.submit();
+    const second = page.submit();
+    await render();
+    expect(feedbacks.create).toHaveBeenCalledTimes(2);
+    expect(spinner()).not.toBeNull();
+
+    writes[0]!();
+    await first;
+    await render();
+    expect(spinner()).not.toBeNull();
+
+    writes[1]!();
+    await second;
+    await render();
+    expect(spinner()).toBeNull();
+  });
+
+  it('shows why a write failed and clears the spinner, keeping the text to send again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { element, type, page, render, ui } = await setup({
+      create: async () =>
+        Promise.reject(new Error('Cannot reach the server; check the connection and try again.')),
+    });
+    await type('Route 4 was late');
+
+    await page.submit();
+    await render();
+
+    expect(ui.presentToast).toHaveBeenCalledWith(
+      'Your message was not sent. Cannot reach the server; check the connection and try again.',
+      ToastColor.Error,
+    );
+    expect(element.querySelector('ion-button.submit ion-spinner')).toBeNull();
+    expect(page.message()).toBe('Route 4 was late');
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,22 @@
+import { describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('SUPPORT_PHONE', () => {
+  test.each([
+    [undefined, '+913340001234'],
+    ['+91 80 1234 5678', '+918012345678'],
+    ['080-1234-5678', '+918012345678'],
+    ['+44 20 7946 0958', '+442079460958'],
+    // Nothing but the number reaches a link.
+    ['+91 80 1234 5678 ext. 9&text=hi', '+918012345678'],
+  ])('%j is answered as %s', (setting, answered) => {
+    expect(loadConfig({ SUPPORT_PHONE: setting }, '/tmp').supportPhone).toBe(answered);
+  });
+
+  test.each(['call us', '12345', '+91 80 1234'])('%j stops the server', (setting) => {
+    expect(() => loadConfig({ SUPPORT_PHONE: setting }, '/tmp')).toThrow(ConfigError);
+    expect(() => loadConfig({ SUPPORT_PHONE: setting }, '/tmp')).toThrow(
+      /SUPPORT_PHONE must be a phone number/,
+    );
+  });
+});
