@@ -83,8 +83,11 @@ test.describe('the operator console', () => {
     const uid = '+919123450001';
     const token = await driverToken(server, phone);
     const entry = (type: string) => ({ name: type, type, path: picture(type), status: 'New', comments: '' });
+    // As the app does it: the record first, then the profile and the uploads.
     await commitAsDriver(server, token, [
       { type: 'set', path: `drivers/${uid}`, data: { phoneNumber: uid } },
+    ]);
+    await commitAsDriver(server, token, [
       {
         type: 'update',
         path: `drivers/${uid}`,

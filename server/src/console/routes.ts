@@ -32,6 +32,7 @@ import { denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
 import { readTrack } from '../tracking/track.ts';
+import { withDocumentEntry } from '../documents/entries.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
 
@@ -120,21 +121,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const path = reviewedPath(request.body.path);
       await store.transaction(async (tx, q) => {
         const snap = await tx.get(path);
-        const entries = snap.data?.['documents'];
-        const list = Array.isArray(entries) ? (entries as WireMap[]) : [];
-        const index = list.findIndex((entry) => entry?.['type'] === type);
-        if (!snap.exists || index < 0) throw notFound(`${path} has no document of type "${type}".`);
-        const reviewed: WireMap = {
-          ...list[index]!,
-          status,
-          comments,
-          reviewedBy: uid,
-          reviewedAt: timestampWire(tx.now),
-        };
-        tx.update(path, {
-          documents: list.map((entry, i) => (i === index ? reviewed : entry)),
-          updatedAt: timestampWire(tx.now),
-        });
+        const review: WireMap = { status, comments, reviewedBy: uid, reviewedAt: timestampWire(tx.now) };
+        const documents = snap.exists ? withDocumentEntry(snap.data!['documents'], type, review) : undefined;
+        if (!documents) throw notFound(`${path} has no document of type "${type}".`);
+        tx.update(path, { documents, updatedAt: review['reviewedAt']! });
         await recordAction(q, uid, AuditAction.ReviewedDocument, path, { type, status, comments });
       });
       return {};

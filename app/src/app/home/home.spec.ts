@@ -55,7 +55,7 @@ function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: S
   const routes$ = new Subject<WithId<Route>[]>();
   const drivers = { get: vi.fn(() => driver$), update: vi.fn(async () => undefined) };
   const routes = { getRoutesByDriverId: vi.fn(() => routes$) };
-  const nav = { navigateForward: vi.fn(async () => true) };
+  const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'en' }),
@@ -275,6 +275,23 @@ describe('HomePage', () => {
       driver$.next({ ...ready, isActive: false });
       await pass();
       expect(nav.navigateForward).toHaveBeenCalledWith('/contact-support');
+    });
+
+    it('brings the driver back home once the account is activated while support shows', async () => {
+      const { driver$, nav, pass } = setup();
+      await pass();
+      driver$.next({ ...ready, isActive: false, isVerified: false });
+      await pass();
+      driver$.next({ ...ready, isVerified: false });
+      await pass();
+      expect(nav.navigateBack).not.toHaveBeenCalled();
+
+      driver$.next(ready);
+      await pass();
+      expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith('/home');
+      driver$.next({ ...ready, fullName: 'Asha Rao' });
+      await pass();
+      expect(nav.navigateBack).toHaveBeenCalledTimes(1);
     });
 
     it.each([

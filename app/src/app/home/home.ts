@@ -99,6 +99,8 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   readonly skeletonMenuItems = [0, 1, 2, 3, 4, 5];
   readonly menuItems = MENU_TILES;
   private intervalId: ReturnType<typeof setInterval> | undefined;
+  /** Whether this screen sent the driver to contact-support for an account not yet active and verified. */
+  private sentToSupport = false;
 
   constructor() {
     // Created with the first home screen, it then lives for the whole run.
@@ -174,8 +176,14 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     // A missing record is kept as none, so that no earlier driver's copy stays behind.
     await this.storage.setItem(StorageKey.UserDetails, record ?? null);
     if (!record?.assignedPincode) void this.nav.navigateForward('/edit-profile');
-    else if (record.isActive !== true || record.isVerified !== true)
+    else if (record.isActive !== true || record.isVerified !== true) {
+      this.sentToSupport = true;
       void this.nav.navigateForward('/contact-support');
+    } else if (this.sentToSupport) {
+      // Activated while the driver waits on support (or a screen opened from it): back to the dashboard.
+      this.sentToSupport = false;
+      void this.nav.navigateBack('/home');
+    }
   }
 
   private async getFcmToken(): Promise<string | undefined> {
