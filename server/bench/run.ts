@@ -12,10 +12,13 @@
  *   query     a driver's routes query with 1,000 and with 100,000 routes stored
  *   trips     the first page of a driver's trip history with 20 and with 2,000 trips, and its oldest page
  *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits] [--seconds 10]
+ *   console   1,000 started routes at a fix a second each: the server's CPU and memory without and with
+ *             one operator console watching them all, bytes a second to it, fix sent → console
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { commitRate } from './commits.ts';
+import { consoleWatching } from './console.ts';
 import { queryScaling, tripHistory } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
@@ -71,6 +74,16 @@ for (const kind of kinds) {
         `${name} acknowledged commits, ${writers} writer(s) at once: ${rate.toFixed(0)} per second`,
       );
     }
+  }
+  if (wanted('console')) {
+    const r = await consoleWatching(kind, 1000, seconds);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `${name} console, 1,000 started routes at 1,000 fixes/s: server CPU ${r.alone.cpuPercent.toFixed(0)}% alone, ` +
+        `${r.watched.cpuPercent.toFixed(0)}% with one console watching all; memory ${mb(r.alone.rss)} → ${mb(r.watched.rss)}; ` +
+        `to the console ${mb(r.bytesPerSecond)}/s in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
+        `fix → console ${figures(r.delivery)}`,
+    );
   }
   if (wanted('query')) {
     const r = await queryScaling(kind);

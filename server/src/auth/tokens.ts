@@ -169,8 +169,8 @@ export class TokenService {
   }
 
   /** An ID token without a session (operator tools and load tests); nothing can end it before it expires. */
-  createIdToken(uid: string): Promise<string> {
-    return this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS);
+  createIdToken(uid: string, role?: OperatorRole): Promise<string> {
+    return this.sign(uid, ID_AUDIENCE, ID_TOKEN_SECONDS, role ? { role } : {});
   }
 
   private sign(

@@ -1,0 +1,137 @@
+/**
+ * The operator console's cost: 1,000 started routes, each sending a fix a second, first without and
+ * then with one console watching every started route (the live map's one query). Measured on the
+ * server process: CPU and resident memory in each phase; at the console: bytes a second and the time
+ * from a fix sent to the console holding it.
+ */
+import { readFile } from 'node:fs/promises';
+import { io } from 'socket.io-client';
+import {
+  OperatorRole,
+  REALTIME_PATH,
+  RealtimeEvent,
+  Timestamp,
+  TripStatus,
+  type WatchChange,
+  type WatchRequest,
+} from '@tovra/contract';
+import { TokenService } from '../src/auth/tokens.ts';
+import { deriveKey } from '../src/auth/secrets.ts';
+import {
+  commitAll,
+  driverId,
+  idTokens,
+  routeOf,
+  runningTrips,
+  sendFixes,
+  sleep,
+  summary,
+  target,
+  tripOf,
+  withServer,
+  withStore,
+  type Kind,
+} from './support.ts';
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far and resident memory (bytes) of a process, from /proc. */
+async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
+  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
+}
+
+export async function consoleWatching(kind: Kind, routes: number, seconds: number) {
+  const t = await target(kind);
+  try {
+    await withStore(t, (store) => commitAll(store, runningTrips(routes, Date.now() - 60_000)));
+    return await withServer(t, async (server) => {
+      const pid = server.child.pid!;
+      const tokens = await idTokens(
+        t,
+        Array.from({ length: routes }, (_, d) => driverId(d)),
+      );
+      let seq = 0;
+      const sent = new Map<string, number>();
+      /** One fix a second from every route, spread evenly, for `seconds`; CPU % and memory meanwhile. */
+      const phase = async () => {
+        const before = await usage(pid);
+        const start = performance.now();
+        const requests: Promise<unknown>[] = [];
+        for (let i = 0; i < routes * seconds; i++, seq++) {
+          const wait = start + (i * 1000) / routes - performance.now();
+          if (wait > 1) await sleep(wait);
+          const d = seq % routes;
+          const time = Date.now() + (seq % 1000) / 1000;
+          sent.set(`${routeOf(d)}|${Math.round(time)}`, performance.now());
+          requests.push(
+            sendFixes(server.url, tokens[d]!, routeOf(d), tripOf(d), [
+              { latitude: 22.58 + (seq % 100) * 1e-5, longitude: 88.41, time: Math.round(time) },
+            ]).catch(() => undefined),
+          );
+        }
+        await Promise.all(requests);
+        const elapsed = (performance.now() - start) / 1000;
+        const after = await usage(pid);
+        return { cpuPercent: ((after.cpu - before.cpu) / elapsed) * 100, rss: after.rss, elapsed };
+      };
+
+      await phase(); // warm-up
+      const alone = await phase();
+
+      const operator = new TokenService(
+        undefined as never,
+        deriveKey(t.env['TOVRA_SECRET_KEY']!, 'tokens'),
+        undefined as never,
+      );
+      const token = await operator.createIdToken('operator:bench@tovra.in', OperatorRole.Dispatcher);
+      const socket = io(server.url, {
+        path: REALTIME_PATH,
+        transports: ['websocket'],
+        auth: { token },
+        forceNew: true,
+      });
+      let bytes = 0;
+      let messages = 0;
+      const latencies: number[] = [];
+      socket.on(RealtimeEvent.change, (change: WatchChange) => {
+        bytes += JSON.stringify(change).length;
+        messages++;
+        if (change.initial) return;
+        for (const doc of change.documents) {
+          const stamp = (doc.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } })
+            ?.timestamp;
+          if (!stamp) continue;
+          const key = `${doc.id}|${Timestamp.parse(stamp.$timestamp).toMillis()}`;
+          const at = sent.get(key);
+          if (at !== undefined) latencies.push(performance.now() - at);
+        }
+      });
+      const request: WatchRequest = {
+        targetId: 1,
+        kind: 'query',
+        query: { parent: 'routes', filters: [{ field: 'status', op: '==', value: TripStatus.Started }] },
+      };
+      const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
+      if (!ack.ok) throw new Error(`the console's watch was refused: ${JSON.stringify(ack)}`);
+      const initialBytes = bytes;
+      bytes = 0;
+      messages = 0;
+      const watched = await phase();
+      await sleep(500);
+      socket.disconnect();
+      return {
+        alone,
+        watched,
+        initialBytes,
+        bytesPerSecond: bytes / watched.elapsed,
+        messagesPerSecond: messages / watched.elapsed,
+        delivery: summary(latencies),
+      };
+    });
+  } finally {
+    await t.drop();
+  }
+}
