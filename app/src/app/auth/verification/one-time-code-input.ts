@@ -1,6 +1,6 @@
 import { Component, ElementRef, input, output, viewChild } from '@angular/core';
-import { IonInputOtp } from '@ionic/angular';
-import type { InputOtpInputEventDetail } from '@ionic/angular';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
+import type { InputOtpInputEventDetail } from '@ionic/core/components';
 
 /**
  * The one-time-code entry: one box per digit, with the phone's code autofill. A pasted code is spread
