@@ -302,7 +302,11 @@ describe('AppRoot side menu', () => {
     await navigate('/auth/login');
     expect(menu()).toBeNull();
     await navigate('/home');
-    expect(menu()).not.toBeNull();
+    // Its code is loaded when home is first entered.
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(menu()).not.toBeNull();
+    });
     expect(document.getElementById(MAIN_CONTENT_ID)?.tagName).toBe('ION-ROUTER-OUTLET');
     await navigate('/home?tab=routes');
     expect(menu()).toBeNull();

@@ -1,4 +1,3 @@
-import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { BACKEND } from '../backend/backend';
@@ -6,11 +5,11 @@ import { KEY_VALUE_STORE, PLATFORM, SECURE_STORE } from '../device/ports';
 import { MemoryKeyValueStore } from '../device/stores';
 import { StorageService } from '../storage/storage.service';
 import { CallableName, PlatformKind, StorageKey } from '../vocabulary/vocabulary';
-import { AuthService, provideAuthState } from './auth.service';
+import { AuthService } from './auth.service';
 
 const DRIVER = '+919876543210';
 
-function setup(options: { signOut?: () => Promise<void>; withInitializer?: boolean } = {}) {
+function setup(options: { signOut?: () => Promise<void> } = {}) {
   let report: ((user: { uid: string } | null) => void) | undefined;
   const auth = {
     onAuthStateChanged: vi.fn((listener: (user: { uid: string } | null) => void) => {
@@ -27,7 +26,6 @@ function setup(options: { signOut?: () => Promise<void>; withInitializer?: boole
       { provide: PLATFORM, useValue: { ready: async () => undefined, kind: () => PlatformKind.Android } },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: SECURE_STORE, useValue: new MemoryKeyValueStore() },
-      options.withInitializer ? [provideAuthState()] : [],
     ],
   });
   return {
@@ -58,17 +56,6 @@ describe('AuthService', () => {
     report(null);
     expect(auth.status()).toEqual({ kind: 'signedOut' });
     expect(await auth.resolved()).toEqual({ kind: 'signedOut' });
-  });
-
-  it('holds the app’s start back until the sign-in state is known', async () => {
-    const { report } = setup({ withInitializer: true });
-    const init = TestBed.inject(ApplicationInitStatus);
-    await Promise.resolve();
-    expect(init.done).toBe(false);
-
-    report(null);
-    await init.donePromise;
-    expect(init.done).toBe(true);
   });
 
   it('yields the signed-in user id of a custom-token sign-in', async () => {

@@ -1,5 +1,5 @@
-import type { EnvironmentProviders, Signal } from '@angular/core';
-import { DestroyRef, inject, Injectable, provideAppInitializer } from '@angular/core';
+import type { Signal } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
 import { BACKEND } from '../backend/backend';
@@ -67,9 +67,4 @@ export class AuthService {
     });
     return this.signInWithCustomToken(token);
   }
-}
-
-/** Holds the first route back until the stored session has been read, so that guards see a settled state. */
-export function provideAuthState(): EnvironmentProviders {
-  return provideAppInitializer(() => inject(AuthService).resolved());
 }

@@ -5,7 +5,6 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
@@ -153,6 +152,8 @@ export class CapacitorSecureStore implements KeyValueStore {
 
 export class CapacitorCamera implements CameraPort {
   async takeOrPick({ quality, source }: PictureRequest): Promise<string> {
+    // Loaded on first use: its web form alone is larger than most screens.
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     const picture =
       source === 'camera'
         ? await Camera.takePhoto({ quality, editable: 'no' })
