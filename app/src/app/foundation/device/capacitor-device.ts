@@ -38,7 +38,10 @@ import type {
 } from './ports';
 import { languagePart } from './ports';
 import { readPicture } from './pictures';
-import { MemoryKeyValueStore } from './stores';
+import { IndexedDbKeyValueStore } from './stores';
+
+/** The browser's stand-in for the phone's encrypted storage. */
+const SECURE_STORE_DATABASE = 'tovra-secure-store';
 
 /** Fails for a question asked of a service that this platform does not have. */
 function missing(service: string): Error {
@@ -116,11 +119,15 @@ export class CapacitorPreferencesStore implements KeyValueStore {
 }
 
 /**
- * The phone's keychain / keystore. In a browser there is no encrypted storage (the plugin's web
- * version writes plain base64 into localStorage), so there the values live in memory for the run only.
+ * The phone's keychain / keystore. A browser has no encrypted storage (the plugin's web version only
+ * writes base64 into localStorage), so there the values are kept in an IndexedDB database of the app's
+ * origin, where web sign-in libraries keep their sessions: the driver stays signed in across reloads,
+ * as on the phone.
  */
 export class CapacitorSecureStore implements KeyValueStore {
-  private readonly fallback = Capacitor.isNativePlatform() ? undefined : new MemoryKeyValueStore();
+  private readonly fallback = Capacitor.isNativePlatform()
+    ? undefined
+    : new IndexedDbKeyValueStore(SECURE_STORE_DATABASE);
 
   async get(key: string): Promise<string | null> {
     if (this.fallback) return this.fallback.get(key);
