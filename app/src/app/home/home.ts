@@ -25,6 +25,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
+import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
@@ -82,6 +83,7 @@ export const MENU_TILES: readonly MenuTile[] = [
 })
 export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
+  private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly routes = inject(RouteService);
   private readonly nav = inject(NavController);
@@ -151,6 +153,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   /** The driver's record, handled value by value in the order the watch delivers them. */
   private getUserDetails(userId: string): Observable<void> {
     return this.drivers.get(userId).pipe(
+      this.auth.endWithSession(),
       concatMap((record) =>
         from(this.onDriverRecord(record)).pipe(
           catchError((error: unknown) => {
@@ -188,7 +191,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       this.hasActiveRoutes.set(false);
       return EMPTY;
     }
-    return this.routes.getRoutesByDriverId(userId);
+    return this.routes.getRoutesByDriverId(userId).pipe(this.auth.endWithSession());
   }
 
   private receiveRoutes(routes: WithId<Route>[]): void {

@@ -15,7 +15,7 @@ import { OTP_LENGTH } from '@tovra/contract';
 import { map } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
-import { FunctionService } from '../../foundation/functions/function.service';
+import { FunctionService, limitMessage } from '../../foundation/functions/function.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
@@ -136,7 +136,7 @@ export class VerificationPage {
     } catch (error) {
       console.error('Error resending code:', error);
       this.showLoadingDialog.set(false);
-      void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
+      void this.ui.presentToast(limitMessage(error) ?? Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
     }
   }
 
