@@ -12,6 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** What a build reads besides node_modules. */
 const INPUTS = [
   'app/src',
+  'app/service-worker',
+  'app/scripts',
   'app/angular.json',
   'app/package.json',
   'app/tsconfig.json',
