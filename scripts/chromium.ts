@@ -29,9 +29,10 @@ export function findChromium(): string | undefined {
     return given;
   }
   const onPath = (process.env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
-  return ['/usr/bin/chromium', ...CANDIDATES.flatMap((name) => onPath.map((dir) => path.join(dir, name)))].find(
-    executable,
-  );
+  return [
+    '/usr/bin/chromium',
+    ...CANDIDATES.flatMap((name) => onPath.map((dir) => path.join(dir, name))),
+  ].find(executable);
 }
 
 /** The Chromium to use, or an error that says how to get one. */
@@ -48,7 +49,8 @@ function run(command: string[]): void {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
-  if (result.status !== 0) throw new Error(`${command.join(' ')} failed (exit ${result.status ?? result.signal}).`);
+  if (result.status !== 0)
+    throw new Error(`${command.join(' ')} failed (exit ${result.status ?? result.signal}).`);
 }
 
 if (import.meta.main) {

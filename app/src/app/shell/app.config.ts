@@ -5,7 +5,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE_IONIC_CONFIG, provideDevice } from '../foundation/device/device.providers';
 import { provideTranslation } from '../foundation/i18n/translation';
-import { provideAuthState } from '../foundation/auth/auth.service';
 import { provideTrackingResume } from '../ride/tracking/resume-tracking';
 import { routes } from './app.routes';
 import { provideServiceWorker } from './service-worker';
@@ -20,7 +19,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideTranslation(),
     provideDevice(),
-    provideAuthState(),
     provideTrackingResume(),
     provideServiceWorker(),
   ],
