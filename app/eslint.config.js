@@ -27,7 +27,25 @@ export default tseslint.config(
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // The package's main entry re-exports every component, so one import from it puts all of Ionic
+      // into the initial bundle; each piece has an entry of its own.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import each piece from its own entry: '@ionic/angular/ion-button', '@ionic/angular/nav-controller', lifecycle types from '@ionic/angular/common'.",
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    files: ['service-worker/**/*.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     files: ['src/**/*.html'],

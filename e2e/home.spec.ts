@@ -49,6 +49,10 @@ test.describe('the home screen of the demo driver', () => {
       );
     await expect.poll(swipeBack).toBe(false);
 
+    // The logo is centred on the toolbar, the menu button beside it notwithstanding.
+    const logo = await page.locator('app-home .logo').boundingBox();
+    expect(logo!.x + logo!.width / 2).toBeCloseTo(page.viewportSize()!.width / 2, 0);
+
     await cards(page).first().click();
     await expect(page).toHaveURL(/\/current-ride\?routeId=demo-salt-lake-morning$/);
   });
@@ -62,6 +66,16 @@ test.describe('the home screen of the demo driver', () => {
     await expect(page.locator('app-home .timer.warning')).toHaveCount(1);
     await expect(timerOf(page, 'Salt Lake Morning')).toHaveClass(/warning/);
     await expect(timerOf(page, 'Ballygunge Afternoon')).not.toHaveClass(/warning/);
+    // It fades, but never below what still reads (4.5:1 for its red on white).
+    const opacities = await timerOf(page, 'Salt Lake Morning').evaluate((timer) =>
+      timer
+        .getAnimations()
+        .flatMap((animation) =>
+          (animation.effect as KeyframeEffect).getKeyframes().map((frame) => Number(frame['opacity'] ?? 1)),
+        ),
+    );
+    expect(opacities.length).toBeGreaterThan(0);
+    expect(Math.min(...opacities)).toBeGreaterThanOrEqual(0.75);
 
     await page.clock.fastForward('20:00');
     await expect(cards(page).locator('.route-name')).toHaveText(['Ballygunge Afternoon']);

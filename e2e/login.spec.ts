@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
+const DEMO_DRIVER = '+91 98765 43210';
+
 const toast = (page: Page) => page.locator('ion-toast .toast-message');
 
 test.describe('the login screen', () => {
@@ -59,5 +61,55 @@ test.describe('the login screen', () => {
     await page.locator('app-verification').getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/auth\/login$/);
     await expect(login.getByRole('button', { name: 'Continue' })).toBeEnabled();
+  });
+});
+
+test('two taps on Continue in quick succession send one code', async ({ page, server }) => {
+  await page.goto('/auth/login');
+  const login = page.locator('app-login');
+  await login.getByPlaceholder('Mobile Number').fill('98765 43210');
+  const since = Date.now();
+
+  // Both taps land before the button can redraw as disabled.
+  await login.getByRole('button', { name: 'Continue' }).dblclick();
+
+  await expect(page).toHaveURL(/\/auth\/verification\?phoneNumber=/);
+  const code = await server.readSmsCode(DEMO_DRIVER, { since });
+  const sent = (await server.log())
+    .split('\n')
+    .filter(
+      (line) => line.includes('verification code') && (JSON.parse(line) as { time: number }).time >= since,
+    );
+  expect(sent).toHaveLength(1);
+  await page.locator('app-verification').getByRole('textbox', { name: 'Input 1 of 4' }).click();
+  await page.keyboard.type(code);
+  await page.locator('app-verification').getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test.describe('the limit on codes', () => {
+  test.use({ serverScope: 'test', serverOptions: { settings: { OTP_SENDS_PER_NUMBER_PER_HOUR: '1' } } });
+
+  test('says that too many codes were asked for and when to try again, on login and on Resend', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await page.goto('/auth/login');
+    const login = page.locator('app-login');
+    await login.getByPlaceholder('Mobile Number').fill('98765 43210');
+    const since = Date.now();
+    await login.getByRole('button', { name: 'Continue' }).click();
+    await server.readSmsCode(DEMO_DRIVER, { since });
+
+    await page.locator('app-verification').getByRole('button', { name: 'Resend' }).click();
+    const refusal = /^Too many codes were sent to this number; try again in \d+ minutes?\.$/;
+    await expect(toast(page)).toHaveText(refusal);
+    await page.screenshot({ path: testInfo.outputPath('too-many-codes.png') });
+
+    await page.locator('app-verification').getByRole('button', { name: 'Back' }).click();
+    await login.getByPlaceholder('Mobile Number').fill('98765 43210');
+    await login.getByRole('button', { name: 'Continue' }).click();
+    await expect(toast(page).filter({ hasText: refusal })).toHaveCount(1);
+    await expect(toast(page).filter({ hasText: 'Invalid Mobile Number' })).toHaveCount(0);
   });
 });

@@ -2,37 +2,8 @@
  * End-to-end tests: the real server (global-setup.ts) serving the e2e build of the app, in Debian's
  * Chromium as a phone. Artifacts (screenshots, traces of failed tests) go to test-results/.
  */
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** CHROME_PATH, else /usr/bin/chromium, else the first Chromium on PATH; never a downloaded browser. */
-function chromium(): string {
-  const executable = (file: string) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const given = process.env['CHROME_PATH'];
-  if (given) {
-    if (!executable(given)) throw new Error(`CHROME_PATH is ${given}, which is not an executable file.`);
-    return given;
-  }
-  const onPath = (process.env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    '/usr/bin/chromium',
-    ...CANDIDATES.flatMap((name) => onPath.map((dir) => path.join(dir, name))),
-  ].find(executable);
-  if (!found) {
-    throw new Error("No Chromium found: install Debian's (apt-get install -y chromium) or set CHROME_PATH.");
-  }
-  return found;
-}
+import { chromium } from '../scripts/chromium.ts';
 
 export default defineConfig({
   testDir: '.',

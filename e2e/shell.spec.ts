@@ -96,6 +96,16 @@ test.describe('the side menu of a signed-in driver', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('shows the whole phone number on a 320 point wide screen', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.locator('app-home ion-menu-button').click();
+    const phone = sideMenu(page).locator('.phone');
+
+    await expect(phone).toHaveText('+919876543210');
+    const cut = await phone.evaluate((line) => line.scrollWidth > line.clientWidth);
+    expect(cut).toBe(false);
+  });
+
   test('leads to a screen and is gone there; back returns home with it', async ({ page, device }) => {
     await page.locator('app-home ion-menu-button').click();
     await sideMenu(page).getByRole('button', { name: 'My Trips' }).click();
@@ -109,10 +119,13 @@ test.describe('the side menu of a signed-in driver', () => {
     await expect(banner(page)).toHaveCount(0);
   });
 
-  test('logs out after confirmation: the store is empty and login shows', async ({
+  test('logs out after confirmation: the watches end quietly, the store is empty and login shows empty', async ({
     page,
     device,
   }, testInfo) => {
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    await expect(page.locator('app-home .route-card:not(.skeleton)').first()).toBeVisible();
     await page.locator('app-home ion-menu-button').click();
     await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
     const dialog = page.locator('app-logout-dialog');
@@ -127,8 +140,15 @@ test.describe('the side menu of a signed-in driver', () => {
     await page.locator('app-logout-dialog').getByRole('button', { name: 'Logout' }).click();
 
     await expect(page).toHaveURL(/\/auth\/login$/);
-    await expect(page.locator('app-login')).toBeVisible();
+    const login = page.locator('app-login');
+    await expect(login).toBeVisible();
+    // Nothing of the driver who signed out is shown to the next one.
+    await expect(login.getByPlaceholder('Mobile Number')).toHaveValue('');
+    await expect(login.getByRole('button', { name: 'Continue' })).toBeDisabled();
     expect(await device.storedKeys()).toEqual({ plain: [], secure: [] });
+    // Once home is gone none of its watches can report anything any more.
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-home'))).toBeNull();
+    expect(errors).toEqual([]);
 
     // The next start goes from the splash to login.
     await page.goto('/');

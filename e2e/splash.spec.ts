@@ -35,6 +35,20 @@ test.describe('a driver who has signed in', () => {
     await expect(page.locator('app-home')).toBeVisible();
   });
 
+  test('keeps the session in an IndexedDB database of the origin, never in web storage', async ({
+    page,
+    device,
+  }) => {
+    expect((await device.storedKeys()).secure.sort()).toEqual(['session', 'userToken']);
+    const webStorage = await page.evaluate(() =>
+      [localStorage, sessionStorage].flatMap((storage) => Object.keys(storage)),
+    );
+    expect(webStorage.filter((key) => /session|userToken/.test(key))).toEqual([]);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toContain(
+      'tovra-device.secure',
+    );
+  });
+
   test('whose session is gone while "userId" is still stored is turned away from home to login', async ({
     page,
     device,

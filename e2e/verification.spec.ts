@@ -59,6 +59,22 @@ test("three typed digits keep Continue disabled; letters and other scripts' digi
   await expect(continueButton(page)).toBeEnabled();
 });
 
+test('a digit typed into a filled box replaces it and moves on, so a wrong code is typed over', async ({
+  page,
+}) => {
+  await page.goto(DEMO_PATH);
+  await boxes(page).first().click();
+  await page.keyboard.type('1111');
+
+  await boxes(page).first().click();
+  await page.keyboard.type('6789');
+
+  for (const [index, digit] of ['6', '7', '8', '9'].entries())
+    await expect(boxes(page).nth(index)).toHaveValue(digit);
+  await expect(boxes(page).nth(3)).toBeFocused();
+  await expect(continueButton(page)).toBeEnabled();
+});
+
 test('a wrong code shows "Something went wrong"; Resend texts a new code, says so, and the new code signs in', async ({
   page,
   server,
@@ -97,20 +113,31 @@ test('a code filled in at once and sent within half a second waits in the dialog
   const since = Date.now();
   await page.request.post('/v1/functions/sendOTP', { data: { phoneNumber: DEMO_DRIVER } });
   const code = await server.readSmsCode(DEMO_DRIVER, { since });
-  // The real backend, answering late enough for the dialog to be seen.
+  // The real backend, answering only once the test has seen the dialog.
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route('**/v1/functions/verifyOTP', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await answered;
     await route.continue();
   });
+  // The phone's clock, so that the half second before the focus moves is the test's to end.
+  await page.clock.install();
   await page.goto(DEMO_PATH);
 
   // As the phone's code autofill does, before the entry has taken the focus.
   await paste(page, code);
   await continueButton(page).click();
-
   const dialog = page.locator('ion-modal.waiting-dialog');
   await expect(dialog).toContainText('Please wait...');
-  expect((await dialog.locator('.modal-wrapper').boundingBox())?.width).toBeCloseTo(390 * 0.85, 0);
+  // The box is measured once the dialog has come in, not while it is still being set up.
+  const box = dialog.locator('.modal-wrapper');
+  await expect(box).toBeVisible();
+  await expect.poll(async () => (await box.boundingBox())?.width).toBeCloseTo(390 * 0.85, 0);
+  // The half second is over while the dialog shows: the focus stays out of the boxes behind it.
+  await page.clock.runFor(500);
+  await expect(boxes(page).first()).not.toBeFocused();
+
+  answer();
   await expect(page).toHaveURL(/\/home$/);
   await expect(dialog).toBeHidden();
   expect(errors).toEqual([]);

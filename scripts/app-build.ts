@@ -13,6 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inputs = (workspace: string): string[] =>
   [
     `${workspace}/src`,
+    // The app's service worker and the scripts its build runs.
+    ...(workspace === 'app' ? ['app/service-worker', 'app/scripts'] : []),
     `${workspace}/angular.json`,
     `${workspace}/package.json`,
     `${workspace}/tsconfig.json`,

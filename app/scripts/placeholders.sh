@@ -61,6 +61,14 @@ disc boy.png -draw 'circle 64,48 64,24' -draw 'ellipse 64,124 40,40 0,360' -fill
   -draw 'roundrectangle 84,78 104,112 4,4' -fill "$K" -draw 'rectangle 90,72 98,80'
 png icon/favicon.png -size 64x64 xc:none -fill "$Y" -draw 'roundrectangle 0,0 63,63 14,14' -fill "$K" \
   -draw 'rectangle 14,14 50,24' -draw 'rectangle 27,14 37,52'
+# The installed web app's icons: the favicon's "T", and a full-bleed one whose "T" stays inside the
+# circle that launchers may cut it to (maskable); Apple's touch icon is that one, smaller.
+png icon/app-512.png -size 512x512 xc:none -fill "$Y" -draw 'roundrectangle 0,0 511,511 112,112' -fill "$K" \
+  -draw 'rectangle 112,112 400,192' -draw 'rectangle 216,112 296,416'
+png icon/app-192.png icon/app-512.png -resize 192x192
+png icon/app-maskable-512.png -size 512x512 xc:"$Y" -fill "$K" \
+  -draw 'rectangle 152,160 360,218' -draw 'rectangle 227,160 285,380'
+png icon/apple-touch-icon.png icon/app-maskable-512.png -resize 180x180
 
 # Pictures of the screens.
 png images/tovra-logo-black.png -size 280x72 xc:none -fill "$Y" -draw 'roundrectangle 4,6 64,66 14,14' \

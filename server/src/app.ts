@@ -4,6 +4,7 @@
  * `server.ts` only boots it; tests build the same app.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -51,6 +52,9 @@ declare module 'fastify' {
     keys: { otp: Uint8Array };
   }
 }
+
+/** API answers smaller than this go as they are: compressing them would save less than it costs. */
+const API_COMPRESSION_THRESHOLD = 1024;
 
 export interface BuildOptions {
   /** Logger settings; tests pass false or a stream. */
@@ -127,6 +131,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   sessions.onEnded((session) => realtime.endSession(session));
   await sessions.start();
 
+  // The app's files come compressed from its build; only the API's answers are compressed as they go.
+  const servesApp = await staticApp(app, config.appDir);
+  await app.register(compress, { threshold: API_COMPRESSION_THRESHOLD, encodings: ['br', 'gzip'] });
+
   app.get(Routes.health, async () => ({ ok: true, database: db.kind }));
   await app.register(authRoutes);
   await app.register(documentRoutes);
@@ -137,7 +145,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
 
-  registerNotFound(app, await staticApp(app, config.appDir));
+  registerNotFound(app, servesApp);
 
   let stopDailyReset = () => {};
   app.addHook('onReady', async () => {

@@ -17,7 +17,6 @@ import {
   documentComparator,
   parseDocumentPath,
   runQuery,
-  type CommitResponse,
   type DocumentSnapshot,
   type Query,
   type WireMap,

@@ -7,7 +7,6 @@ import {
   parseDocumentPath,
   Timestamp,
   type DocumentSnapshot,
-  type CommitResponse,
   type Query,
   type WireMap,
   type Write,

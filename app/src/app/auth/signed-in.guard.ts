@@ -1,15 +1,17 @@
-import { inject } from '@angular/core';
+import { inject, Injector } from '@angular/core';
 import type { CanActivateFn } from '@angular/router';
 import { Router } from '@angular/router';
-import { AuthService } from '../foundation/auth/auth.service';
 
 /**
  * Lets only a signed-in driver into the home screen, on every entry: it asks the sign-in state (waiting
  * while the stored session is still being read), not the local store, and sends anybody else to login.
+ * The sign-in service, and the backend client with it, is loaded here on first use rather than with the
+ * app's start-up bundle: nothing before home needs it.
  */
 export const signedInGuard: CanActivateFn = async () => {
-  const auth = inject(AuthService);
+  const injector = inject(Injector);
   const router = inject(Router);
-  const status = await auth.resolved();
+  const { AuthService } = await import('../foundation/auth/auth.service');
+  const status = await injector.get(AuthService).resolved();
   return status.kind === 'signedIn' || router.parseUrl('/auth/login');
 };

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
+import { identity, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
+import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
@@ -65,6 +67,7 @@ function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: S
       { provide: RouteService, useValue: routes },
       { provide: NavController, useValue: nav },
       { provide: PushNotificationService, useValue: {} },
+      { provide: AuthService, useValue: { endWithSession: () => identity } },
       ...(outlet ? [{ provide: IonRouterOutlet, useValue: outlet }] : []),
     ],
   });

@@ -1,20 +1,17 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonRippleEffect,
-  IonSkeletonText,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  type ViewDidEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import {
   catchError,
@@ -28,6 +25,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
+import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
@@ -85,6 +83,7 @@ export const MENU_TILES: readonly MenuTile[] = [
 })
 export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
+  private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly routes = inject(RouteService);
   private readonly nav = inject(NavController);
@@ -156,6 +155,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   /** The driver's record, handled value by value in the order the watch delivers them. */
   private getUserDetails(userId: string): Observable<void> {
     return this.drivers.get(userId).pipe(
+      this.auth.endWithSession(),
       concatMap((record) =>
         from(this.onDriverRecord(record)).pipe(
           catchError((error: unknown) => {
@@ -199,7 +199,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       this.hasActiveRoutes.set(false);
       return EMPTY;
     }
-    return this.routes.getRoutesByDriverId(userId);
+    return this.routes.getRoutesByDriverId(userId).pipe(this.auth.endWithSession());
   }
 
   private receiveRoutes(routes: WithId<Route>[]): void {

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushEvents, PushNotificationsPort, PushPermission } from '../foundation/device/ports';
 import { PUSH_NOTIFICATIONS } from '../foundation/device/ports';

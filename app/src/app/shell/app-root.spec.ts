@@ -2,7 +2,9 @@ import { Component } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningPlatform } from '../foundation/device/ports';
@@ -300,7 +302,11 @@ describe('AppRoot side menu', () => {
     await navigate('/auth/login');
     expect(menu()).toBeNull();
     await navigate('/home');
-    expect(menu()).not.toBeNull();
+    // Its code is loaded when home is first entered.
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(menu()).not.toBeNull();
+    });
     expect(document.getElementById(MAIN_CONTENT_ID)?.tagName).toBe('ION-ROUTER-OUTLET');
     await navigate('/home?tab=routes');
     expect(menu()).toBeNull();

@@ -1,15 +1,17 @@
-import type { AfterViewInit } from '@angular/core';
-import { Component, computed, DestroyRef, inject, Injector, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import type { AfterViewInit, Type } from '@angular/core';
+import { Component, computed, DestroyRef, effect, inject, Injector, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, map } from 'rxjs';
 import { APP_INFO, BACK_BUTTON, DEVICE_LANGUAGE, PLATFORM, STATUS_BAR } from '../foundation/device/ports';
 import { DEFAULT_LANGUAGE } from '../foundation/i18n/translation';
-import { Messages } from '../foundation/vocabulary/messages';
+import { ThemeColor } from '../foundation/vocabulary/theme';
 import { PlatformKind } from '../foundation/vocabulary/vocabulary';
-import { SideMenu } from './side-menu/side-menu';
 
 /** Above Ionic's router outlet (0), below the side menu (99) and overlays (100), which close themselves. */
 export const BACK_BUTTON_PRIORITY = 10;
@@ -28,7 +30,7 @@ const OFFERED_LANGUAGES = ['en', 'te'];
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SideMenu],
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -60,10 +62,18 @@ export class AppRoot implements AfterViewInit {
   );
   /** The side menu exists only on exactly "/home". */
   protected readonly onHome = computed(() => this.path() === '/home');
+  /**
+   * The side menu's component, loaded when home is first entered. A dynamic import rather than `@defer`,
+   * whose runtime would weigh more in the start-up bundle than the whole shell.
+   */
+  protected readonly sideMenu = signal<Type<unknown> | undefined>(undefined);
 
   constructor() {
     this.intializeApp().catch((error: unknown) => console.error('Error starting the app:', error));
     this.backButtonEvent();
+    effect(() => {
+      if (this.onHome() && !this.sideMenu()) void this.loadSideMenu();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -80,7 +90,7 @@ export class AppRoot implements AfterViewInit {
     await Promise.all([this.platform.ready(), this.viewSetUp]);
     if (this.platform.kind() !== PlatformKind.MobileWeb) {
       try {
-        await this.statusBar.setBackgroundColor(Messages.THEME_COLOR_CODE);
+        await this.statusBar.setBackgroundColor(ThemeColor.primary);
         await this.statusBar.setOverlaysWebView(false);
         await this.statusBar.setStyle('dark');
       } catch (error) {
@@ -98,6 +108,15 @@ export class AppRoot implements AfterViewInit {
       await this.injector.get(VersionCheck).checkAppVersion();
     } catch {
       // Like the check itself, a failure to load it ends it silently.
+    }
+  }
+
+  private async loadSideMenu(): Promise<void> {
+    try {
+      const { SideMenu } = await import('./side-menu/side-menu');
+      this.sideMenu.set(SideMenu);
+    } catch (error) {
+      console.error('Error loading the side menu:', error);
     }
   }
 

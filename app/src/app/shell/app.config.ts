@@ -1,13 +1,13 @@
 import type { ApplicationConfig } from '@angular/core';
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE_IONIC_CONFIG, provideDevice } from '../foundation/device/device.providers';
 import { provideTranslation } from '../foundation/i18n/translation';
-import { provideAuthState } from '../foundation/auth/auth.service';
 import { provideTrackingResume } from '../ride/tracking/resume-tracking';
 import { routes } from './app.routes';
+import { provideServiceWorker } from './service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,10 +17,9 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ ...DEVICE_IONIC_CONFIG, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withFetch()),
     provideTranslation(),
     provideDevice(),
-    provideAuthState(),
     provideTrackingResume(),
+    provideServiceWorker(),
   ],
 };

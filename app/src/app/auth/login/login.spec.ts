@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { IonRouterOutlet, NavController, Platform } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { NavigationStart, Router, type Event as RouterEvent } from '@angular/router';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
@@ -18,8 +22,10 @@ async function setup({ trigger = async () => ({ sent: true }), outlet }: Setup =
   const ui = { presentToast: vi.fn(async () => undefined) };
   const nav = { navigateForward: vi.fn(async () => true) };
   const policies = { openPolicy: vi.fn(async () => undefined) };
+  const routerEvents = new Subject<RouterEvent>();
   TestBed.configureTestingModule({
     providers: [
+      { provide: Router, useValue: { events: routerEvents } },
       { provide: FunctionService, useValue: functions },
       { provide: UiService, useValue: ui },
       { provide: NavController, useValue: nav },
@@ -54,6 +60,12 @@ async function setup({ trigger = async () => ({ sent: true }), outlet }: Setup =
     ui,
     nav,
     policies,
+    /** A navigation to this screen starts: going back in the history, or any other way. */
+    arrive: async (trigger: 'popstate' | 'imperative') => {
+      routerEvents.next(new NavigationStart(1, '/auth/login', trigger));
+      fixture.componentInstance.ionViewWillEnter();
+      await fixture.whenStable();
+    },
   };
 }
 
@@ -134,6 +146,17 @@ describe('LoginPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledTimes(1);
   });
 
+  it('sends one code for two taps that come before the button has redrawn as disabled', async () => {
+    const { type, page, functions, nav } = await setup({ trigger: () => new Promise(() => undefined) });
+    await type('9876543210');
+
+    void page.sendOtp();
+    void page.sendOtp();
+
+    expect(functions.trigger).toHaveBeenCalledTimes(1);
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+  });
+
   it('after a successful send keeps Continue disabled until the number is edited again', async () => {
     const { type, tap, button } = await setup();
     await type('9876543210');
@@ -158,6 +181,52 @@ describe('LoginPage', () => {
     expect(nav.navigateForward).toHaveBeenCalled();
     expect(ui.presentToast).toHaveBeenCalledExactlyOnceWith('Invalid Mobile Number', ToastColor.Danger);
     expect(button.disabled).toBe(false);
+  });
+
+  it.each([
+    [
+      "the function's refusal for the limit on codes",
+      new Error(Messages.SOMETHING_WENT_WRONG, {
+        cause: {
+          code: 'resource-exhausted',
+          message: 'Too many codes were sent to this number; try again in 42 minutes.',
+        },
+      }),
+      'Too many codes were sent to this number; try again in 42 minutes.',
+    ],
+    [
+      "the server's refusal for the limit on requests",
+      Object.assign(new Error('Too many requests; try again in 1 hour.'), { code: 'resource-exhausted' }),
+      'Too many requests; try again in 1 hour.',
+    ],
+    [
+      'a refusal of the number',
+      new Error(Messages.SOMETHING_WENT_WRONG, {
+        cause: { code: 'invalid-argument', message: 'Not an Indian mobile number.' },
+      }),
+      Messages.INVALID_PHONE_NUMBER,
+    ],
+  ])('after %s says so', async (_case, failure, text) => {
+    const { type, tap, ui } = await setup({ trigger: async () => Promise.reject(failure) });
+    await type('9876543210');
+
+    await tap();
+
+    expect(ui.presentToast).toHaveBeenCalledExactlyOnceWith(text, ToastColor.Danger);
+  });
+
+  it('starts empty when it is shown again other than by going back, as after a sign-out', async () => {
+    const { type, tap, field, button, arrive } = await setup();
+    await type('9876543210');
+    await tap();
+
+    await arrive('popstate');
+    expect(field.value).toBe('9876543210');
+    await type('9876543211');
+    await arrive('imperative');
+
+    expect(field.value).toBe('');
+    expect(button.disabled).toBe(true);
   });
 
   it('checks the field again at Continue: a number changed without an input event is refused on the spot', async () => {

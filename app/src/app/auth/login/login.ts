@@ -1,17 +1,18 @@
 import type { ElementRef } from '@angular/core';
 import { Component, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonSpinner,
-  IonToolbar,
-  NavController,
-  Platform,
-} from '@ionic/angular';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationStart, Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { getCountryCallingCode, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js';
-import { FunctionService } from '../../foundation/functions/function.service';
+import { filter } from 'rxjs';
+import { FunctionService, limitMessage } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
@@ -45,9 +46,28 @@ export class LoginPage {
   readonly isDisabled = signal(true);
   /** A send is under way. */
   readonly isSpinning = signal(false);
+  /**
+   * Until the backend has answered: the spinner stops as soon as verification shows, but a second tap
+   * that lands before the button has redrawn as disabled must still not send a second code.
+   */
+  private sending = false;
+  /** Whether the navigation that shows this screen goes back in the history. */
+  private returning = false;
+
+  constructor() {
+    inject(Router)
+      .events.pipe(
+        filter((event) => event instanceof NavigationStart),
+        takeUntilDestroyed(),
+      )
+      .subscribe((event) => (this.returning = event.navigationTrigger === 'popstate'));
+  }
 
   ionViewWillEnter(): void {
     this.swipeBack.off();
+    // Going back keeps the number to correct it; any other way here (a sign-out above all) starts over,
+    // so that one driver's number is never shown to the next.
+    if (!this.returning) this.startOver();
   }
 
   ionViewWillLeave(): void {
@@ -60,7 +80,7 @@ export class LoginPage {
   }
 
   async sendOtp(): Promise<void> {
-    if (this.isSpinning()) return;
+    if (this.isSpinning() || this.sending) return;
     this.isSpinning.set(true);
     this.isDisabled.set(true);
     const text = this.fieldText();
@@ -73,15 +93,25 @@ export class LoginPage {
       return;
     }
     this.isSpinning.set(false);
+    this.sending = true;
     // The verification screen shows at once; the number travels in its path with its plus sign.
     void this.nav.navigateForward(`${VERIFICATION_PATH}?phoneNumber=${phoneNumber}`);
     try {
       await this.functions.trigger(CallableName.SendOTP, { phoneNumber });
-    } catch {
+    } catch (error) {
       // Shown over the verification screen; back on this one "Continue" works again.
       this.isDisabled.set(false);
-      void this.ui.presentToast(Messages.INVALID_PHONE_NUMBER, ToastColor.Danger);
+      // A refusal for the limit on codes says when to try again; the number itself was fine.
+      void this.ui.presentToast(limitMessage(error) ?? Messages.INVALID_PHONE_NUMBER, ToastColor.Danger);
+    } finally {
+      this.sending = false;
     }
+  }
+
+  private startOver(): void {
+    this.phoneField().nativeElement.value = '';
+    this.isDisabled.set(true);
+    this.isSpinning.set(false);
   }
 
   private fieldText(): string {

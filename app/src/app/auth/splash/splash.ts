@@ -1,7 +1,9 @@
 import type { AfterViewInit } from '@angular/core';
 import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 

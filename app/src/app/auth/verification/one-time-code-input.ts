@@ -1,11 +1,14 @@
 import { Component, ElementRef, input, output, viewChild } from '@angular/core';
-import { IonInputOtp } from '@ionic/angular';
-import type { InputOtpInputEventDetail } from '@ionic/angular';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
+import type { InputOtpInputEventDetail } from '@ionic/core/components';
+
+/** A digit the texted codes are made of (Ionic would also take other scripts' digits, which never match). */
+const DIGIT = /^[0-9]$/;
 
 /**
  * The one-time-code entry: one box per digit, with the phone's code autofill. A pasted code is spread
- * over the boxes; typing and deleting move between them. Only the digits 0-9 are taken, which the
- * texted codes are made of (Ionic would also take other scripts' digits, which can never match).
+ * over the boxes; typing and deleting move between them. A digit typed into a filled box replaces it
+ * and moves on, as phone code fields do (Ionic would keep the focus there, or shift the digits right).
  */
 @Component({
   selector: 'app-one-time-code-input',
@@ -18,6 +21,7 @@ import type { InputOtpInputEventDetail } from '@ionic/angular';
       fill="outline"
       shape="rectangular"
       [length]="length()"
+      (beforeinput)="overwrite($event)"
       (ionInput)="report($event)"
     />
   `,
@@ -54,5 +58,22 @@ export class OneTimeCodeInput {
 
   protected report(event: Event): void {
     this.codeChange.emit((event as CustomEvent<InputOtpInputEventDetail>).detail.value ?? '');
+  }
+
+  protected overwrite(event: Event): void {
+    const { data, inputType, target } = event as InputEvent;
+    if (inputType !== 'insertText' || data === null || !DIGIT.test(data)) return;
+    const entry = this.entry().nativeElement as HTMLIonInputOtpElement;
+    const boxes = [...entry.querySelectorAll('input')];
+    const index = boxes.indexOf(target as HTMLInputElement);
+    // An empty box Ionic fills and leaves itself.
+    if (index < 0 || boxes[index]!.value === '') return;
+    event.preventDefault();
+    // The box at once, and the entry, which redraws its boxes later: the next digit may come first.
+    boxes[index]!.value = data;
+    const code = boxes.map((input) => input.value).join('');
+    entry.value = code;
+    this.codeChange.emit(code);
+    void entry.setFocus(index + 1);
   }
 }

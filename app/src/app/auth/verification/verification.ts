@@ -1,23 +1,21 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { OTP_LENGTH } from '@tovra/contract';
 import { map } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
-import { FunctionService } from '../../foundation/functions/function.service';
+import { FunctionService, limitMessage } from '../../foundation/functions/function.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
@@ -138,7 +136,7 @@ export class VerificationPage {
     } catch (error) {
       console.error('Error resending code:', error);
       this.showLoadingDialog.set(false);
-      void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
+      void this.ui.presentToast(limitMessage(error) ?? Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
     }
   }
 

@@ -1,16 +1,16 @@
-import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { BACKEND } from '../backend/backend';
 import { KEY_VALUE_STORE, PLATFORM, SECURE_STORE } from '../device/ports';
 import { MemoryKeyValueStore } from '../device/stores';
 import { StorageService } from '../storage/storage.service';
 import { CallableName, PlatformKind, StorageKey } from '../vocabulary/vocabulary';
-import { AuthService, provideAuthState } from './auth.service';
+import { AuthService } from './auth.service';
 
 const DRIVER = '+919876543210';
 
-function setup(options: { signOut?: () => Promise<void>; withInitializer?: boolean } = {}) {
+function setup(options: { signOut?: () => Promise<void> } = {}) {
   let report: ((user: { uid: string } | null) => void) | undefined;
   const auth = {
     onAuthStateChanged: vi.fn((listener: (user: { uid: string } | null) => void) => {
@@ -27,7 +27,6 @@ function setup(options: { signOut?: () => Promise<void>; withInitializer?: boole
       { provide: PLATFORM, useValue: { ready: async () => undefined, kind: () => PlatformKind.Android } },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: SECURE_STORE, useValue: new MemoryKeyValueStore() },
-      options.withInitializer ? [provideAuthState()] : [],
     ],
   });
   return {
@@ -58,17 +57,6 @@ describe('AuthService', () => {
     report(null);
     expect(auth.status()).toEqual({ kind: 'signedOut' });
     expect(await auth.resolved()).toEqual({ kind: 'signedOut' });
-  });
-
-  it('holds the app’s start back until the sign-in state is known', async () => {
-    const { report } = setup({ withInitializer: true });
-    const init = TestBed.inject(ApplicationInitStatus);
-    await Promise.resolve();
-    expect(init.done).toBe(false);
-
-    report(null);
-    await init.donePromise;
-    expect(init.done).toBe(true);
   });
 
   it('yields the signed-in user id of a custom-token sign-in', async () => {
@@ -111,5 +99,66 @@ describe('AuthService', () => {
     await expect(service().logout()).rejects.toBe(offline);
     expect(await storage().getItem(StorageKey.UserId)).toBe(DRIVER);
     expect(await storage().getItem(StorageKey.UserToken)).toBe('custom-token');
+  });
+
+  describe('endWithSession', () => {
+    /** A watch of the driver's data, under the test's control, watched through `endWithSession`. */
+    function watch(auth: AuthService) {
+      const source = new Subject<string>();
+      const seen = { values: [] as string[], error: undefined as unknown, complete: false };
+      source.pipe(auth.endWithSession()).subscribe({
+        next: (value) => seen.values.push(value),
+        error: (error: unknown) => (seen.error = error),
+        complete: () => (seen.complete = true),
+      });
+      return { source, seen };
+    }
+
+    it('passes values and failures on while the driver stays signed in', () => {
+      const { service, report } = setup();
+      const auth = service();
+      report({ uid: DRIVER });
+      const { source, seen } = watch(auth);
+
+      source.next('record');
+      const refused = new Error('Not allowed');
+      source.error(refused);
+
+      expect(seen).toEqual({ values: ['record'], error: refused, complete: false });
+    });
+
+    it('ends quietly once the driver has signed out', () => {
+      const { service, report } = setup();
+      const auth = service();
+      report({ uid: DRIVER });
+      const { source, seen } = watch(auth);
+
+      report(null);
+      source.error(new Error('The signed-in user changed; watch again.'));
+
+      expect(seen).toEqual({ values: [], error: undefined, complete: true });
+      expect(source.observed).toBe(false);
+    });
+
+    it('takes a refusal during the sign-out as its doing, and a failed sign-out leaves others reported', async () => {
+      let failSignOut: (error: Error) => void = () => undefined;
+      const { service, report } = setup({
+        signOut: () => new Promise<void>((_resolve, reject) => (failSignOut = reject)),
+      });
+      const auth = service();
+      report({ uid: DRIVER });
+      const during = watch(auth);
+      const logout = auth.logout();
+
+      during.source.error(new Error('The session was revoked.'));
+      failSignOut(new Error('The server cannot be reached'));
+      await expect(logout).rejects.toThrow('The server cannot be reached');
+      const after = watch(auth);
+      const refused = new Error('Not allowed');
+      after.source.error(refused);
+
+      expect(during.seen).toEqual({ values: [], error: undefined, complete: true });
+      expect(after.seen.error).toBe(refused);
+    });
   });
 });

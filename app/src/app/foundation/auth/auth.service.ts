@@ -1,7 +1,17 @@
-import type { EnvironmentProviders, Signal } from '@angular/core';
-import { DestroyRef, inject, Injectable, provideAppInitializer } from '@angular/core';
+import type { Signal } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  catchError,
+  EMPTY,
+  filter,
+  firstValueFrom,
+  type MonoTypeOperatorFunction,
+  type Observable,
+  takeUntil,
+  throwError,
+} from 'rxjs';
 import { BACKEND } from '../backend/backend';
 import { FunctionService } from '../functions/function.service';
 import { StorageService } from '../storage/storage.service';
@@ -22,6 +32,8 @@ export class AuthService {
   private readonly storage = inject(StorageService);
   private readonly functions = inject(FunctionService);
   private readonly current = new BehaviorSubject<AuthStatus>({ kind: 'loading' });
+  /** From the start of `logout` until it is over: the backend may end the driver's watches meanwhile. */
+  private signingOut = false;
 
   /** The current sign-in state, then every change. */
   readonly status$: Observable<AuthStatus> = this.current.asObservable();
@@ -49,8 +61,29 @@ export class AuthService {
 
   /** Signs out, then empties the local store; when the sign-out fails the store is left as it was. */
   async logout(): Promise<void> {
-    await this.backend.auth.signOut();
-    await this.storage.clear();
+    this.signingOut = true;
+    try {
+      await this.backend.auth.signOut();
+      await this.storage.clear();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /**
+   * Ends a watch of the signed-in driver's data quietly when the driver signs out: the watch stops once
+   * the sign-out is known, and a refusal that comes meanwhile (the backend ending the watches of the
+   * session) is the sign-out's doing, not a failure to report.
+   */
+  endWithSession<T>(): MonoTypeOperatorFunction<T> {
+    const signedOut = this.status$.pipe(filter((status) => status.kind === 'signedOut'));
+    return (watch) =>
+      watch.pipe(
+        takeUntil(signedOut),
+        catchError((error: unknown) =>
+          this.signingOut || this.current.value.kind === 'signedOut' ? EMPTY : throwError(() => error),
+        ),
+      );
   }
 
   /** Has the backend text a one-time code to the number; yields the verification id for `verifyCode`. */
@@ -67,9 +100,4 @@ export class AuthService {
     });
     return this.signInWithCustomToken(token);
   }
-}
-
-/** Holds the first route back until the stored session has been read, so that guards see a settled state. */
-export function provideAuthState(): EnvironmentProviders {
-  return provideAppInitializer(() => inject(AuthService).resolved());
 }

@@ -1,11 +1,10 @@
 /** The phone's services through Capacitor plugins. */
 import { inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
@@ -39,7 +38,10 @@ import type {
 } from './ports';
 import { languagePart } from './ports';
 import { readPicture } from './pictures';
-import { MemoryKeyValueStore } from './stores';
+import { IndexedDbKeyValueStore } from './stores';
+
+/** The browser's stand-in for the phone's encrypted storage. */
+const SECURE_STORE_DATABASE = 'tovra-secure-store';
 
 /** Fails for a question asked of a service that this platform does not have. */
 function missing(service: string): Error {
@@ -117,11 +119,15 @@ export class CapacitorPreferencesStore implements KeyValueStore {
 }
 
 /**
- * The phone's keychain / keystore. In a browser there is no encrypted storage (the plugin's web
- * version writes plain base64 into localStorage), so there the values live in memory for the run only.
+ * The phone's keychain / keystore. A browser has no encrypted storage (the plugin's web version only
+ * writes base64 into localStorage), so there the values are kept in an IndexedDB database of the app's
+ * origin, where web sign-in libraries keep their sessions: the driver stays signed in across reloads,
+ * as on the phone.
  */
 export class CapacitorSecureStore implements KeyValueStore {
-  private readonly fallback = Capacitor.isNativePlatform() ? undefined : new MemoryKeyValueStore();
+  private readonly fallback = Capacitor.isNativePlatform()
+    ? undefined
+    : new IndexedDbKeyValueStore(SECURE_STORE_DATABASE);
 
   async get(key: string): Promise<string | null> {
     if (this.fallback) return this.fallback.get(key);
@@ -153,6 +159,8 @@ export class CapacitorSecureStore implements KeyValueStore {
 
 export class CapacitorCamera implements CameraPort {
   async takeOrPick({ quality, source }: PictureRequest): Promise<string> {
+    // Loaded on first use: its web form alone is larger than most screens.
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     const picture =
       source === 'camera'
         ? await Camera.takePhoto({ quality, editable: 'no' })

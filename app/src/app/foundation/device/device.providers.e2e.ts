@@ -1,6 +1,6 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import type { provideIonicAngular } from '@ionic/angular';
+import type { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicBackButton } from './ionic-back-button';
 import {
   APP_INFO,

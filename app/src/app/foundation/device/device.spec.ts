@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorSecureStore } from './capacitor-device';
 import { BrowserLocation } from './location/browser-location';
 import type { DevicePosition, WatcherOptions } from './ports';
 import { CapacitorShare } from './share/capacitor-share';
@@ -19,16 +18,6 @@ const north = (metres: number) => ({ latitude: 22.5726 + metres * 0.000009, long
 afterEach(() => {
   localStorage.clear();
   delete window.tovraDeviceSetup;
-});
-
-describe('CapacitorSecureStore', () => {
-  it('keeps credentials in memory in a browser, never in web storage', async () => {
-    const store = new CapacitorSecureStore();
-    await store.set('userToken', 'custom-token');
-
-    expect(await store.get('userToken')).toBe('custom-token');
-    expect(Object.keys(localStorage)).toEqual([]);
-  });
 });
 
 describe('CapacitorShare', () => {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import type { BackButtonPort, Subscription } from './ports';
 
 /** Ionic's dispatch, so that open overlays and the side menu keep their own higher priorities. */

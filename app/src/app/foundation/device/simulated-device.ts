@@ -29,7 +29,7 @@ import { languagePart } from './ports';
 import { BrowserLocation } from './location/browser-location';
 import type { SharePort } from './share/share';
 import { readPicture } from './pictures';
-import { WebStorageKeyValueStore } from './stores';
+import { IndexedDbKeyValueStore, WebStorageKeyValueStore } from './stores';
 
 /** Read once when the device is created; a test sets it before the app loads (addInitScript). */
 export interface DeviceSetup {
@@ -146,12 +146,13 @@ export class SimulatedDevice {
     languageCode: async () => languagePart(this.language),
   };
 
-  // Kept in localStorage so that a reload behaves like a restart of the phone's app.
+  // Kept by the browser so that a reload behaves like a restart of the phone's app; the encrypted storage
+  // where the browser build keeps it.
   readonly keyValueStore: KeyValueStore = new WebStorageKeyValueStore(
     localStorage,
     `${STORAGE_PREFIX}plain.`,
   );
-  readonly secureStore: KeyValueStore = new WebStorageKeyValueStore(localStorage, `${STORAGE_PREFIX}secure.`);
+  readonly secureStore: KeyValueStore = new IndexedDbKeyValueStore(`${STORAGE_PREFIX}secure`);
 
   readonly camera: CameraPort = {
     takeOrPick: async (request) => {

@@ -1,3 +1,4 @@
+import type { IDBPDatabase } from 'idb';
 import type { KeyValueStore } from './ports';
 
 /** Keeps texts for the run of the app only. */
@@ -55,5 +56,57 @@ export class WebStorageKeyValueStore implements KeyValueStore {
 
   async clear(): Promise<void> {
     for (const key of await this.keys()) this.storage.removeItem(this.prefix + key);
+  }
+}
+
+const ENTRIES = 'entries';
+
+/**
+ * Keeps texts in an IndexedDB database of the page's origin, where mainstream web sign-in libraries keep
+ * their sessions: it survives reloads and restarts, and no other origin can open it.
+ */
+export class IndexedDbKeyValueStore implements KeyValueStore {
+  private readonly name: string;
+  private database: Promise<IDBPDatabase> | undefined;
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value: unknown = await (await this.open()).get(ENTRIES, key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.open()).put(ENTRIES, value, key);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.open()).delete(ENTRIES, key);
+  }
+
+  async keys(): Promise<string[]> {
+    return ((await (await this.open()).getAllKeys(ENTRIES)) as IDBValidKey[]).map(String);
+  }
+
+  async clear(): Promise<void> {
+    await (await this.open()).clear(ENTRIES);
+  }
+
+  /** Opened on first use; opened again after a failure, or after the browser closed it. */
+  private open(): Promise<IDBPDatabase> {
+    this.database ??= import('idb')
+      .then(({ openDB }) =>
+        openDB(this.name, 1, {
+          upgrade: (db) => void db.createObjectStore(ENTRIES),
+          terminated: () => (this.database = undefined),
+        }),
+      )
+      .catch((error: unknown) => {
+        this.database = undefined;
+        throw error;
+      });
+    return this.database;
   }
 }

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { CallableName, FunctionPayloads, FunctionResults } from '@tovra/contract';
+import { ErrorCode } from '@tovra/contract';
 import { BACKEND } from '../backend/backend';
 import { Messages } from '../vocabulary/messages';
 
@@ -22,4 +23,25 @@ export class FunctionService {
     if (!answer?.status) throw new Error(Messages.SOMETHING_WENT_WRONG, { cause: answer?.error });
     return answer.data as FunctionResults[N];
   }
+}
+
+interface Refusal {
+  code: string;
+  message: string;
+}
+
+const isRefusal = (value: unknown): value is Refusal =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Refusal).code === 'string' &&
+  typeof (value as Refusal).message === 'string';
+
+/**
+ * The backend's message when a call failed for one of its limits (too many calls in a while), which
+ * says when to try again; undefined for any other failure. Both forms count: the function's own
+ * refusal (the cause of `trigger`'s failure) and the server's refusal of the request.
+ */
+export function limitMessage(error: unknown): string | undefined {
+  const refusal = [error, error instanceof Error ? error.cause : undefined].find(isRefusal);
+  return (refusal?.code === ErrorCode.ResourceExhausted && refusal.message) || undefined;
 }

@@ -1,11 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  Platform,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { PlatformKind, ToastColor } from '../vocabulary/vocabulary';
 
 /** A button of an alert or an action sheet; `role` "cancel" marks the one that dismisses. */

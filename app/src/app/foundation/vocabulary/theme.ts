@@ -9,11 +9,14 @@ export const ThemeColor = {
   primaryShade: '#e0aa00',
   primaryTint: '#ffc71a',
   primaryContrast: '#000000',
+  /** The theme colour for text on light backgrounds (5.2:1 on white): the yellow itself is for fills. */
+  primaryText: '#8a6800',
   primaryColor: primary,
   blackColor: '#000000',
   whiteColor: '#ffffff',
   offWhiteColor: '#f0f0f0',
-  grayColor: '#949494',
+  // Darkened from #949494 (3.0:1 on white) just enough for text to read (4.5:1).
+  grayColor: '#767676',
   lightGrayColor: '#b7b7b7',
   extraLightGrayColor: '#e6e6e6',
   lightBlackColor: '#3f3d56',

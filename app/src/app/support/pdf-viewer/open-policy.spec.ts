@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { PolicyKind } from '../../foundation/vocabulary/vocabulary';
 import { policyDocument, PolicyViewer } from './open-policy';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { PolicyKind } from '../../foundation/vocabulary/vocabulary';
 

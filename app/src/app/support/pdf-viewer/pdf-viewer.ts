@@ -1,14 +1,12 @@
 import type { ElementRef } from '@angular/core';
 import { afterNextRender, Component, DestroyRef, inject, Input, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { UiService } from '../../foundation/ui/ui.service';
 import type { PdfView } from './pdf-renderer';
 import { PDF_RENDERER } from './pdf-renderer';
