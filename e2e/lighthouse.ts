@@ -37,6 +37,7 @@ const profile = path.join(REPORTS, 'profile');
 const browser = await playwright.launchPersistentContext(profile, {
   executablePath: chromium(),
   headless: true,
+  baseURL: backend.url,
   args: [`--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
