@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures.ts';
 import {
+  asStored,
   confirmFooter,
   DEMO_DRIVER,
   ROUTE_ID,
@@ -103,9 +104,7 @@ test.describe('a full trip of the demo route', () => {
     ]);
     // Every fix from the start on; the one taken before the trip existed belongs to no trip.
     const { fixes } = await storedTrack(server, tripId);
-    expect(fixes.map(({ latitude, longitude }) => [latitude, longitude])).toEqual(
-      path.slice(1).map(({ latitude, longitude }) => [latitude, longitude]),
-    );
+    expect(fixes.map(asStored)).toEqual(path.slice(1).map(asStored));
     expect(fixes.map((fix) => fix.time)).toEqual([...fixes.map((fix) => fix.time)].sort((a, b) => a - b));
   });
 });
@@ -167,9 +166,7 @@ test.describe('tracking', () => {
     const held = (await storedRoute(server)).vehicleCurrentLocation!;
     expect([held.latitude, held.longitude]).toEqual([last.latitude, last.longitude]);
     const { fixes } = await storedTrack(server, tripId);
-    expect(fixes.map(({ latitude, longitude }) => [latitude, longitude])).toEqual(
-      [first, ...offline].map(({ latitude, longitude }) => [latitude, longitude]),
-    );
+    expect(fixes.map(asStored)).toEqual([first, ...offline].map(asStored));
   });
 
   test('refused location: the settings dialog, and a banner that says so and opens the settings', async ({

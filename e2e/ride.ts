@@ -96,6 +96,12 @@ export interface Track {
   fixes: { latitude: number; longitude: number; time: number }[];
 }
 
+/** A point's coordinates as a track keeps them: to 1e-7 degree. */
+export const asStored = ({ latitude, longitude }: Point): [number, number] => [
+  Math.round(latitude * 1e7) / 1e7,
+  Math.round(longitude * 1e7) / 1e7,
+];
+
 export async function storedTrack(server: Backend, tripId: string): Promise<Track> {
   return JSON.parse(await server.runCli(['track', tripId])) as Track;
 }

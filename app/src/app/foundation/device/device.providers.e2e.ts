@@ -1,5 +1,5 @@
 import type { EnvironmentProviders } from '@angular/core';
-import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, inject, makeEnvironmentProviders } from '@angular/core';
 import type { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicBackButton } from './ionic-back-button';
 import {
@@ -25,14 +25,25 @@ import { SimulatedDevice } from './simulated-device';
 /** In a browser Ionic ignores the hardware back button unless told; the simulated one presses it. */
 export const DEVICE_IONIC_CONFIG: Parameters<typeof provideIonicAngular>[0] = { hardwareBackButton: true };
 
-/** The simulated device of the e2e build, with its debug hook on `window.tovraDevice`. */
+/**
+ * The simulated device of the e2e build, with its debug hook on `window.tovraDevice`, set once the root
+ * component is up (its back-button handler among what it starts): a test that sees the hook can drive
+ * the app at once.
+ */
 export function provideDevice(): EnvironmentProviders {
   const port = <K extends keyof SimulatedDevice>(key: K) => ({
     useFactory: () => inject(SimulatedDevice)[key],
   });
   return makeEnvironmentProviders([
     SimulatedDevice,
-    provideAppInitializer(() => void (window.tovraDevice = inject(SimulatedDevice).hooks)),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const { hooks } = inject(SimulatedDevice);
+        return () => void (window.tovraDevice = hooks);
+      },
+    },
     { provide: PLATFORM, ...port('platform') },
     { provide: STATUS_BAR, ...port('statusBar') },
     { provide: APP_INFO, ...port('appInfo') },

@@ -10,18 +10,12 @@ import {
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { MapsLoader } from '../map/maps-loader';
-import type { Point } from '../map/navigation-links';
+import { addMarker, lngLat } from '../map/markers';
 import { DESTINATION_STREET, END_RIDE_POINTS } from '../ride-progress/sample-ride';
 
 export const DESTINATION_MAP = { center: { latitude: 22.572645, longitude: 88.363892 }, zoom: 10 };
 export const CAB = { src: 'assets/images/icons/cab.png', width: 30, height: 30 };
 export const PIN = { src: 'assets/images/icons/marker2.png', width: 50, height: 50 };
-
-const lngLat = ({ latitude, longitude }: Point): [number, number] => [longitude, latitude];
-
-function picture({ src, width, height }: typeof CAB, alt: string): HTMLImageElement {
-  return Object.assign(document.createElement('img'), { src, width, height, alt, className: 'marker' });
-}
 
 /**
  * The sample map of a ride's end: the cab and the destination's pin, whose info window shows at once
@@ -91,17 +85,13 @@ export class DestinationMap {
       });
       this.map = map;
       const { userCurrentLocation, currentCabLocation } = END_RIDE_POINTS;
-      new maplibre.Marker({ element: picture(CAB, 'Cab') }).setLngLat(lngLat(userCurrentLocation)).addTo(map);
-      const pin = picture(PIN, 'Destination');
-      const street = new maplibre.Popup({ closeOnClick: false, offset: PIN.height / 2, className: 'street' })
-        .setLngLat(lngLat(currentCabLocation))
-        .setText(DESTINATION_STREET);
-      new maplibre.Marker({ element: pin }).setLngLat(lngLat(currentCabLocation)).addTo(map);
-      pin.addEventListener('click', (event) => {
-        event.stopPropagation();
-        if (!street.isOpen()) street.addTo(map);
+      addMarker(maplibre, map, userCurrentLocation, { picture: CAB, alt: 'Cab', className: 'marker' });
+      addMarker(maplibre, map, currentCabLocation, {
+        picture: PIN,
+        alt: 'Destination',
+        className: 'marker',
+        info: { content: document.createTextNode(DESTINATION_STREET), className: 'street', openNow: true },
       });
-      street.addTo(map);
       this.ready.set(true);
     } catch (error) {
       console.error('Error loading map:', error);

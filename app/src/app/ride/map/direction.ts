@@ -18,6 +18,7 @@ import { CURRENT_POSITION, LINKS, PLATFORM } from '../../foundation/device/ports
 import { Messages } from '../../foundation/vocabulary/messages';
 import { pickupPoint } from '../current-ride/stops';
 import { MapsLoader, type MapLibre } from './maps-loader';
+import { addMarker, lngLat, type MarkerPicture } from './markers';
 import { GOOGLE_MAPS_IOS, navigationLinks, type Point } from './navigation-links';
 
 /** Where the map opens before it fits the driver and the stop. */
@@ -38,8 +39,6 @@ export const INFO_TEXT = {
   pickup: '12, Lake Road, Kolkata',
   box: '10km',
 };
-
-const lngLat = ({ latitude, longitude }: Point): [number, number] => [longitude, latitude];
 
 /**
  * A full-screen map of the way from the driver (the phone's position, asked once) to a stop's pickup
@@ -204,31 +203,16 @@ export class DirectionComponent {
     maplibre: MapLibre,
     map: MapLibreMap,
     at: Point,
-    picture: { src: string; width: number; height: number },
+    picture: MarkerPicture,
     name: string,
     content: HTMLElement,
   ): void {
-    const image = Object.assign(document.createElement('img'), {
-      src: picture.src,
-      width: picture.width,
-      height: picture.height,
+    addMarker(maplibre, map, at, {
+      picture,
       alt: name === 'driver' ? 'Your position' : 'Pickup',
       className: `marker marker-${name}`,
+      info: { content, className: `info-${name}`, openNow: !this.isStart() },
     });
-    const popup = new maplibre.Popup({
-      closeOnClick: false,
-      offset: picture.height / 2,
-      className: `info-${name}`,
-    })
-      .setLngLat(lngLat(at))
-      .setDOMContent(content);
-    new maplibre.Marker({ element: image }).setLngLat(lngLat(at)).addTo(map);
-    // Touching the marker opens its info window, again if it was closed.
-    image.addEventListener('click', (event) => {
-      event.stopPropagation();
-      if (!popup.isOpen()) popup.addTo(map);
-    });
-    if (!this.isStart()) popup.addTo(map);
   }
 
   /** Fits the points in view, above the sheet that covers the lower part of the screen. */
