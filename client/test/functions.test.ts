@@ -11,8 +11,9 @@ afterAll(() => server.close());
 test('a function call answers the envelope, refusals included', async () => {
   const client = await signedIn(server, DRIVER);
   const answer = await client.functions.call('getSupportContact', {});
-  expect(answer).toEqual({ status: true, data: '+91 80 1234 5678' });
-  expect(unwrapEnvelope(answer)).toBe('+91 80 1234 5678');
+  // The server answers the setting in E.164 form, as the app's call and WhatsApp links need it.
+  expect(answer).toEqual({ status: true, data: '+918012345678' });
+  expect(unwrapEnvelope(answer)).toBe('+918012345678');
 
   const refused = await client.functions.call('sendOTP', { phoneNumber: '12' });
   expect(refused).toMatchObject({
