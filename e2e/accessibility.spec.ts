@@ -10,8 +10,22 @@ import { signInAs } from './sign-in.ts';
 const DEMO_DRIVER = '+91 98765 43210';
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** Runs axe on what the page shows now and fails on what blocks a driver. */
+/** Page transitions and overlays still coming in; a blinking countdown runs for ever and is left out. */
+const comingIn = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        .length,
+  );
+
+/**
+ * Runs axe on what the page shows once every transition has ended (text fading in has not its contrast
+ * yet), and fails on what blocks a driver.
+ */
 async function audit(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
+  await expect.poll(() => comingIn(page)).toBe(0);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();

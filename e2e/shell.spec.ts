@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { Device } from './device.ts';
 import { expect, test } from './fixtures.ts';
 import { signInAs } from './sign-in.ts';
 
@@ -23,10 +24,16 @@ test('styles the status bar of the Android app: overlay at first, then the theme
     ]);
 });
 
+/** Login shown: only then is the app's path the one the back button's rule is about. */
+async function openLogin(page: Page, device: Device): Promise<void> {
+  await page.goto('/auth/login');
+  await device.ready();
+  await expect(page.locator('app-login')).toBeVisible();
+}
+
 test.describe('the back button', () => {
   test('once on login shows the banner for 2 s and the app stays', async ({ page, device }, testInfo) => {
-    await page.goto('/auth/login');
-    await device.ready();
+    await openLogin(page, device);
 
     await device.pressBack();
     await expect(banner(page)).toBeVisible();
@@ -38,8 +45,7 @@ test.describe('the back button', () => {
   });
 
   test('twice on login within 2 s closes the app', async ({ page, device }) => {
-    await page.goto('/auth/login');
-    await device.ready();
+    await openLogin(page, device);
 
     await device.pressBack();
     await device.pressBack();
@@ -53,6 +59,7 @@ test.describe('the back button', () => {
     await page.goto('/auth/login');
     await page.goto('/auth/register');
     await device.ready();
+    await expect(page.locator('app-register')).toBeVisible();
 
     await device.pressBack();
 
