@@ -7,7 +7,8 @@
  *   a newly published version shows at once.
  * - Files whose names carry their content's hash never change: kept ones are used as they are.
  * - Every other file of the app (translations, pictures) goes to the network first as well.
- * - The API, its live connection and uploads are never touched.
+ * - The API, its live connection and uploads are never touched, nor the operator console, an app of its
+ *   own served beside this one.
  * A new build changes this script (its version), so the browser installs it: it keeps the new shell,
  * takes over at once and drops the old one.
  */
@@ -20,6 +21,7 @@ const PAGE = 'index.html';
 const HASHED = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** The server's answers vary by Accept-Encoding; a kept one is stored decoded, so it fits any request. */
 const MATCH = { cacheName: CACHE, ignoreVary: true };
+const CONSOLE = /^\/console(?:\/|$)/;
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -50,7 +52,8 @@ worker.addEventListener('fetch', (event) => {
     request.headers.has('range') ||
     url.origin !== scope.origin ||
     !url.pathname.startsWith(scope.pathname) ||
-    url.pathname.startsWith(SHELL.apiPrefix)
+    url.pathname.startsWith(SHELL.apiPrefix) ||
+    CONSOLE.test(url.pathname)
   ) {
     return;
   }
