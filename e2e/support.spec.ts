@@ -67,7 +67,9 @@ test.describe('contact us', () => {
     const submit = screen.getByRole('button', { name: 'Submit' });
     await expect(submit).toBeDisabled();
     const message = `  The pickup at Lake Road moved\nto the school gate (${Date.now()})  `;
-    await screen.getByRole('textbox', { name: 'Your Message' }).fill(message);
+    // Exact: while Ionic scrolls the field into view it puts a clone beside it, named by the placeholder.
+    const box = screen.getByRole('textbox', { name: 'Your Message', exact: true });
+    await box.fill(message);
 
     await submit.click();
 
@@ -77,7 +79,7 @@ test.describe('contact us', () => {
       unknown
     >[];
     expect(stored).toMatchObject({ message, userId: DEMO_UID, userType: 'driver' });
-    await expect(screen.getByRole('textbox', { name: 'Your Message' })).toHaveValue(message);
+    await expect(box).toHaveValue(message);
     await expect(submit).toBeEnabled();
 
     // The same text again, twice in a row: each tap is a record of its own.
