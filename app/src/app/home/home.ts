@@ -16,13 +16,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import {
   catchError,
   concatMap,
-  defer,
   EMPTY,
   from,
-  map,
   type Observable,
   shareReplay,
   switchMap,
+  tap,
   timer,
 } from 'rxjs';
 import { AuthService } from '../foundation/auth/auth.service';
@@ -31,6 +30,7 @@ import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
 import { RouteService } from '../foundation/data/route.service';
 import { StorageService } from '../foundation/storage/storage.service';
+import { signedInDriverId } from '../foundation/storage/signed-in-driver';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';
 import { evaluateTick, type HomeRoute, isSunday, sortBySchedule } from './countdown';
 import { PushNotificationService } from './push-notification.service';
@@ -106,13 +106,8 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     inject(PushNotificationService);
     inject(DestroyRef).onDestroy(() => this.stopTimer());
 
-    const userId = defer(() => this.storage.getItem(StorageKey.UserId)).pipe(
-      map((stored) => {
-        if (typeof stored !== 'string' || stored === '')
-          throw new Error('No signed-in driver is stored under "userId"; sign in again.');
-        this.userId.set(stored);
-        return stored;
-      }),
+    const userId = signedInDriverId(this.storage).pipe(
+      tap((stored) => this.userId.set(stored)),
       catchError((error: unknown) => {
         console.error('Error loading home:', error);
         return EMPTY;

@@ -9,11 +9,11 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { defer, map, switchMap, tap, timer } from 'rxjs';
+import { switchMap, tap, timer } from 'rxjs';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
+import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
 import { StorageService } from '../../foundation/storage/storage.service';
-import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { capitalizeWords } from '../display';
 
 /** The placeholders show this long after the driver id is read; then the routes are watched. */
@@ -68,13 +68,8 @@ export class AssignedRoutesPage {
   readonly routes = signal<RouteCard[]>([]);
 
   constructor() {
-    defer(() => this.storage.getItem(StorageKey.UserId))
+    signedInDriverId(this.storage)
       .pipe(
-        map((stored) => {
-          if (typeof stored !== 'string' || stored === '')
-            throw new Error('No signed-in driver is stored under "userId"; sign in again.');
-          return stored;
-        }),
         switchMap((driverId) =>
           timer(LOADING_MS).pipe(
             tap(() => this.isLoading.set(false)),

@@ -7,11 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { catchError, defer, EMPTY, map, switchMap } from 'rxjs';
+import { catchError, EMPTY, map, switchMap } from 'rxjs';
 import { CLOCK } from '../../foundation/clock/clock';
+import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { newestPayoutsFirst, payoutCard } from './payout-card';
 import { PayoutService } from './payout.service';
 
@@ -30,12 +30,7 @@ export class EarningsPage {
 
   protected readonly messages = Messages;
   readonly payouts = toSignal(
-    defer(() => this.storage.getItem(StorageKey.UserId)).pipe(
-      map((stored) => {
-        if (typeof stored !== 'string' || stored === '')
-          throw new Error('No signed-in driver is stored under "userId"; sign in again.');
-        return stored;
-      }),
+    signedInDriverId(this.storage).pipe(
       switchMap((driverId) => this.payoutService.getPayouts(driverId)),
       map((payouts) => newestPayoutsFirst(payouts).map((payout) => payoutCard(payout, this.clock.now()))),
       // Not reported: the empty state, or the last list, stays.

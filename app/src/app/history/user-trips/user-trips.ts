@@ -13,11 +13,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
-import { defer, map, mergeMap, switchMap, timer } from 'rxjs';
+import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
 import { CLOCK } from '../../foundation/clock/clock';
+import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { DriverTripService } from './driver-trip.service';
 import {
   LIVE_PAGE_SIZE,
@@ -72,14 +72,9 @@ export class UserTripsPage {
   private driverId: string | undefined;
 
   constructor() {
-    defer(() => this.storage.getItem(StorageKey.UserId))
+    signedInDriverId(this.storage)
       .pipe(
-        map((stored) => {
-          if (typeof stored !== 'string' || stored === '')
-            throw new Error('No signed-in driver is stored under "userId"; sign in again.');
-          this.driverId = stored;
-          return stored;
-        }),
+        tap((driverId) => (this.driverId = driverId)),
         switchMap((driverId) => this.trips.getTrips(driverId, LIVE_PAGE_SIZE)),
         // Each delivery waits on its own timer; they fire in the order of the deliveries, so the last one wins.
         mergeMap((delivery) => timer(DELIVERY_DELAY_MS).pipe(map(() => delivery))),
