@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Device } from './device.ts';
 import { expect, test } from './fixtures.ts';
+import { MONDAY_MORNING } from './ride.ts';
 import { signInAs } from './sign-in.ts';
 
 const DEMO_DRIVER = '+91 98765 43210';
@@ -70,6 +71,8 @@ test.describe('the back button', () => {
 
 test.describe('the side menu of a signed-in driver', () => {
   test.beforeEach(async ({ page, server }) => {
+    // Before the morning route: home shows its cards whatever the hour the suite runs at.
+    await page.clock.install({ time: MONDAY_MORNING });
     await signInAs(page, server, DEMO_DRIVER);
     await expect(page).toHaveURL(/\/home$/);
     // The menu shows the driver as the store held them when home was entered; home keeps that copy.
