@@ -17,12 +17,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = path.dirname(appDir);
 const yardstickFile = path.join(appDir, 'bundle-yardstick.json');
-/**
- * The goal is 1.3×. Angular's forms runtime sits in the initial bundle (Ionic's router outlet reaches its
- * value accessors, and the bundler keeps a module whole in one chunk, so the profile editors' reactive
- * forms come along): about 8 kB gzip, until the editors move off reactive forms.
- */
-export const LIMIT = 1.4;
+export const LIMIT = 1.3;
 
 export interface Sizes {
   raw: number;

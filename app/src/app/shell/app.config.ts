@@ -2,11 +2,11 @@ import type { ApplicationConfig } from '@angular/core';
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE_IONIC_CONFIG, provideDevice } from '../foundation/device/device.providers';
 import { provideTranslation } from '../foundation/i18n/translation';
 import { provideTrackingResume } from '../ride/tracking/resume-tracking';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic.providers';
 import { provideServiceWorker } from './service-worker';
 
 export const appConfig: ApplicationConfig = {
@@ -14,7 +14,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Modals get their componentProps through setInput, so their inputs can be signal inputs.
-    provideIonicAngular({ ...DEVICE_IONIC_CONFIG, useSetInputAPI: true }),
+    provideIonic({ ...DEVICE_IONIC_CONFIG, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideTranslation(),

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { Subject } from 'rxjs';
@@ -12,6 +11,7 @@ import { DriverTripService } from './driver-trip.service';
 import { LIVE_PAGE_SIZE, OLDER_PAGE_SIZE } from './trip-list';
 import { UserTripsPage } from './user-trips';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
+import { Modals } from '../../foundation/ui/modals';
 
 const DRIVER_ID = '+919876543210';
 const now = new Date(2025, 0, 9, 8, 49);
@@ -43,7 +43,7 @@ function setup(stored: unknown = DRIVER_ID) {
     providers: [
       { provide: StorageService, useValue: { getItem: vi.fn(async () => stored) } },
       { provide: DriverTripService, useValue: trips },
-      { provide: ModalController, useValue: modals },
+      { provide: Modals, useValue: modals },
       { provide: NavController, useValue: nav },
       { provide: CLOCK, useValue: { now: () => now } },
     ],

@@ -10,7 +10,6 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
@@ -31,6 +30,7 @@ import {
   withOlderPage,
 } from './trip-list';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
+import { Modals } from '../../foundation/ui/modals';
 
 /** Every delivery of the trips watch shows this long after it arrived. */
 export const DELIVERY_DELAY_MS = 2000;
@@ -59,7 +59,7 @@ export const DELIVERY_DELAY_MS = 2000;
 export class UserTripsPage {
   private readonly trips = inject(DriverTripService);
   private readonly storage = inject(StorageService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly nav = inject(NavController);
   private readonly clock = inject(CLOCK);
 

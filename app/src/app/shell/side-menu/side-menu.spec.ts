@@ -11,6 +11,7 @@ import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { LogoutDialog } from './logout-dialog';
 import { MAIN_CONTENT_ID, SIDE_MENU_ID } from '../layout';
 import { SideMenu } from './side-menu';
+import { Modals } from '../../foundation/ui/modals';
 
 const DRIVER = {
   id: '+919876543210',
@@ -48,7 +49,7 @@ async function setup(given: Setup = {}) {
       { provide: Router, useValue: router },
       { provide: NavController, useValue: navigation },
       { provide: MenuController, useValue: menus },
-      { provide: ModalController, useValue: modals },
+      { provide: Modals, useValue: modals },
     ],
   });
   const fixture = TestBed.createComponent(SideMenu);

@@ -3,7 +3,6 @@ import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { briefcase } from 'ionicons/icons';
 import type { Value } from '@tovra/contract';
@@ -13,6 +12,7 @@ import { StorageService } from '../../foundation/storage/storage.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { SIDE_MENU_ID } from '../layout';
 import { LogoutDialog } from './logout-dialog';
+import { Modals } from '../../foundation/ui/modals';
 
 const PLACEHOLDER_PHOTO = 'assets/icon/place_holder_driver.png';
 
@@ -57,7 +57,7 @@ export class SideMenu {
   private readonly router = inject(Router);
   private readonly navigation = inject(NavController);
   private readonly menus = inject(MenuController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   protected readonly entries = ENTRIES;
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { PolicyKind } from '../../foundation/vocabulary/vocabulary';
 import { policyDocument, PolicyViewer } from './open-policy';
 import { PdfViewerComponent } from './pdf-viewer';
+import { Modals } from '../../foundation/ui/modals';
 
 describe('policyDocument', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('PolicyViewer', () => {
   it('presents the viewer as a modal with the title and path of the chosen document', async () => {
     const modal = { present: vi.fn(async () => undefined) };
     const modals = { create: vi.fn(async () => modal) };
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+    TestBed.configureTestingModule({ providers: [{ provide: Modals, useValue: modals }] });
 
     await TestBed.inject(PolicyViewer).openPolicy(PolicyKind.Policy);
 

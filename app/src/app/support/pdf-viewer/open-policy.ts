@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { PolicyKind } from '../../foundation/vocabulary/vocabulary';
+import { Modals } from '../../foundation/ui/modals';
 
 export interface PolicyDocument {
   title: string;
@@ -19,7 +19,7 @@ export function policyDocument(kind: PolicyKind): PolicyDocument {
 /** Opens the policy documents in the viewer, for the "Terms" and "Policy" links of the sign-in screens. */
 @Injectable({ providedIn: 'root' })
 export class PolicyViewer {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   /** Completes once the viewer is on screen; the viewer and pdf.js load only now. */
   async openPolicy(kind: PolicyKind): Promise<void> {
