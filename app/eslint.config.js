@@ -38,6 +38,11 @@ export default tseslint.config(
               message:
                 "Import each piece from its own entry: '@ionic/angular/ion-button', '@ionic/angular/nav-controller', lifecycle types from '@ionic/angular/common'.",
             },
+            {
+              name: 'libphonenumber-js',
+              message:
+                "Its default entry carries every country's rules: import from 'libphonenumber-js/core' and pass PHONE_METADATA (auth/login/phone-metadata.ts).",
+            },
           ],
         },
       ],

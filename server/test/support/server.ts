@@ -114,7 +114,10 @@ export async function startServer(
     },
     async close() {
       sockets.forEach((s) => s.disconnect());
-      await app.close();
+      // A connection a test left open (a response whose body it never read) would hold the close.
+      const closed = app.close();
+      app.server.closeAllConnections();
+      await closed;
       if (!database) await db.drop();
     },
   };

@@ -10,12 +10,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { getCountryCallingCode, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js';
+import { getCountryCallingCode, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js/core';
 import { filter } from 'rxjs';
 import { FunctionService, limitMessage } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { PHONE_METADATA } from './phone-metadata';
 import { PolicyLinks } from './policy-links';
 import { swipeBackSwitch } from '../../foundation/ui/swipe-back';
 
@@ -40,7 +41,7 @@ export class LoginPage {
   private readonly phoneField = viewChild.required<ElementRef<HTMLInputElement>>('phoneField');
 
   protected readonly country = COUNTRY;
-  protected readonly dialCode = `+${getCountryCallingCode(COUNTRY)}`;
+  protected readonly dialCode = `+${getCountryCallingCode(COUNTRY, PHONE_METADATA)}`;
   protected readonly fieldWidth = inject(Platform).width() - FIELD_MARGINS;
   /** The typed number is not (yet) valid. */
   readonly isDisabled = signal(true);
@@ -119,6 +120,6 @@ export class LoginPage {
   }
 
   private isValid(text: string): boolean {
-    return isValidPhoneNumber(text, COUNTRY);
+    return isValidPhoneNumber(text, COUNTRY, PHONE_METADATA);
   }
 }
