@@ -13,8 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inputs = (workspace: string): string[] =>
   [
     `${workspace}/src`,
-    // The app's service worker and the scripts its build runs.
+    // The app's service worker and the scripts the builds run.
     ...(workspace === 'app' ? ['app/service-worker', 'app/scripts'] : []),
+    'scripts/precompress.ts',
     `${workspace}/angular.json`,
     `${workspace}/package.json`,
     `${workspace}/tsconfig.json`,

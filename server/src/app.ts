@@ -27,6 +27,7 @@ import { staticApp } from './http/static-app.ts';
 import { requestLogSerializers } from './http/logging.ts';
 import { assertStorableText } from './http/text.ts';
 import { contentSecurityPolicy } from './http/content-security-policy.ts';
+import { staticConsole } from './console/static-console.ts';
 import { perCaller } from './http/rate-limit.ts';
 import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
@@ -131,8 +132,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   sessions.onEnded((session) => realtime.endSession(session));
   await sessions.start();
 
-  // The app's files come compressed from its build; only the API's answers are compressed as they go.
+  // The app's and the console's files come compressed from their builds; only the API's answers are
+  // compressed as they go.
   const servesApp = await staticApp(app, config.appDir);
+  await app.register(staticConsole);
   await app.register(compress, { threshold: API_COMPRESSION_THRESHOLD, encodings: ['br', 'gzip'] });
 
   app.get(Routes.health, async () => ({ ok: true, database: db.kind }));

@@ -1,6 +1,7 @@
 /**
- * Compression over real HTTP: the app's files are sent as the copies its build made, by the request's
- * Accept-Encoding and never compressed per request; API answers above a small size are compressed.
+ * Compression over real HTTP: the app's and the console's files are sent as the copies their builds made,
+ * by the request's Accept-Encoding and never compressed per request; API answers above a small size are
+ * compressed.
  */
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ const PAGE = `<!doctype html><html><head><script src="main-AB12cd_-.js" type="mo
 const TABLE = JSON.stringify({ HOME: { TITLE: 'Home '.repeat(400) } });
 
 let appDir: string;
+let consoleDir: string;
 let server: TestServer;
 
 /** The build's files: the page and a bundle with their compressed copies; a table without any. */
@@ -71,12 +73,15 @@ function decode(res: RawResponse): string {
 
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), 'tovra-app-'));
+  consoleDir = await mkdtemp(path.join(tmpdir(), 'tovra-console-'));
   await writeBuild(appDir);
-  server = await startServer({ TOVRA_APP_DIR: appDir });
+  await writeBuild(consoleDir);
+  server = await startServer({ TOVRA_APP_DIR: appDir, TOVRA_CONSOLE_DIR: consoleDir });
 });
 afterAll(async () => {
   await server.close();
   await rm(appDir, { recursive: true, force: true });
+  await rm(consoleDir, { recursive: true, force: true });
 });
 
 describe("the app's files", () => {
@@ -113,6 +118,19 @@ describe("the app's files", () => {
     const res = await get(server.url + file, { 'accept-encoding': 'br' });
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
+});
+
+test("the console's bundles come as their build's copies too", async () => {
+  for (const [accepted, encoding] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ]) {
+    const res = await get(`${server.url}/console/main-AB12cd_-.js`, { 'accept-encoding': accepted! });
+
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(decode(res)).toBe(SCRIPT);
+  }
 });
 
 describe("the API's answers", () => {

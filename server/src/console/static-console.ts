@@ -1,6 +1,7 @@
 /**
  * Serves the built console at /console when its build exists. Page paths that are no file (deep links
- * such as /console/drivers) get its index.html, which is read once at start-up.
+ * such as /console/drivers) get its index.html, which is read once at start-up. Like the app's, the build
+ * holds brotli and gzip copies of its text files, sent by Accept-Encoding.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ export async function staticConsole(app: FastifyInstance): Promise<void> {
     wildcard: false,
     index: false,
     decorateReply: false,
+    preCompressed: true,
     setHeaders(reply, file) {
       if (!file.endsWith('index.html')) reply.header('cache-control', 'public, max-age=31536000, immutable');
     },

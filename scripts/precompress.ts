@@ -2,7 +2,7 @@
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a build, at the strongest
  * settings, so that the server sends them by content negotiation and never compresses a file per request.
  *
- *   node scripts/precompress.ts <build dir>
+ *   node scripts/precompress.ts <build dir>      (the app's and the console's builds run it)
  *
  * Pictures, fonts and PDFs are compressed already and are left alone, as are files too small to gain.
  */
