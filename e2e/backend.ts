@@ -34,6 +34,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** More settings for the server, e.g. { OTP_SENDS_PER_NUMBER_PER_HOUR: '2' }. */
   settings?: Record<string, string>;
+  /** Runs on the fresh database, with the server's settings, before the server starts (a benchmark fills it). */
+  prepare?: (env: Record<string, string>) => Promise<void>;
 }
 
 export class Backend {
@@ -141,6 +143,7 @@ export class RunningBackend extends Backend {
 export async function startBackend({
   seedDemo = true,
   settings = {},
+  prepare,
 }: StartOptions = {}): Promise<RunningBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tovra-e2e-'));
   const port = await freePort();
@@ -176,6 +179,7 @@ export async function startBackend({
   try {
     // The embedded database seeds itself on its first start; PostgreSQL gets the demo data from the CLI.
     if (database && seedDemo) await new Backend(info).runCli(['seed']);
+    await prepare?.(env);
     const log = openSync(info.logFile, 'a');
     const child = spawn(NODE, ['src/server.ts'], {
       cwd: SERVER_DIR,

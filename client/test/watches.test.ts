@@ -112,6 +112,27 @@ describe('query watches', () => {
     );
     expect(ids(await feed.next((docs) => docs[0]?.id !== 'l0'))).toEqual(['l2', 'l3']);
   });
+  test('hand the same snapshot again for a document that did not change', async () => {
+    await write(
+      server,
+      { type: 'set', path: 'applications/same1', data: { lane: 'same', n: 1 } },
+      { type: 'set', path: 'applications/same2', data: { lane: 'same', n: 2 } },
+    );
+    const client = testClient(server.url);
+    const feed = new Feed(
+      client.documents.watchQuery({
+        collection: 'applications',
+        where: [{ field: 'lane', op: '==', value: 'same' }],
+      }),
+    );
+    const before = await feed.next((docs) => docs.length === 2);
+    await write(server, { type: 'update', path: 'applications/same2', fields: { n: 3 } });
+    const after = await feed.next((docs) => docs.some((d) => d.data?.['n'] === 3));
+
+    const byId = (docs: Snapshot[], id: string) => docs.find((d) => d.id === id);
+    expect(byId(after, 'same1')).toBe(byId(before, 'same1'));
+    expect(byId(after, 'same2')).not.toBe(byId(before, 'same2'));
+  });
 });
 
 test('rxjs wraps a watch with from() and new Observable, and its teardown stops the watch', async () => {

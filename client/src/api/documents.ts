@@ -219,12 +219,21 @@ export class Documents {
   /** The ordered, limited result now, then after every change. */
   watchQuery<T = DocumentData>(request: CollectionQuery): Subscribable<Snapshot<T>[]> {
     const query = toQuery(request);
-    return watchable((sink) =>
-      this.watches.watchQuery(query, {
-        next: (docs, fromCache) => sink.next(docs.map((d) => toSnapshot<T>(d, fromCache))),
+    return watchable((sink) => {
+      // Every delivery is the whole result, in which the documents that did not change are the ones
+      // delivered before: they keep their snapshot instead of being decoded again (a thousand started
+      // routes, each moving once a second, would otherwise be decoded a thousand times a second each).
+      const decoded = new WeakMap<DocumentSnapshot, Snapshot<T>>();
+      const snapshotOf = (wire: DocumentSnapshot, fromCache: boolean) => {
+        let snapshot = decoded.get(wire);
+        if (snapshot?.fromCache !== fromCache) decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache)));
+        return snapshot;
+      };
+      return this.watches.watchQuery(query, {
+        next: (docs, fromCache) => sink.next(docs.map((d) => snapshotOf(d, fromCache))),
         error: (err) => sink.error(err),
-      }),
-    );
+      });
+    });
   }
 
   /** Applies every write or none. An empty list commits nothing. */

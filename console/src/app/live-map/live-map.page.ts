@@ -29,6 +29,13 @@ declare global {
   }
 }
 
+/**
+ * The map's data is drawn at most this often. Each vehicle moves once a second, and drawing a thousand
+ * vehicles with their tracks and stops takes most of a frame: drawn every frame, they would leave the
+ * map too little time to follow the operator's drag.
+ */
+const DRAW_INTERVAL_MS = 250;
+
 /** Every route whose trip is started, on a map and in a list; one may be followed. */
 @Component({
   selector: 'tc-live-map',
@@ -63,6 +70,8 @@ export class LiveMapPage {
 
   private map: MapLibreMap | undefined;
   private frame: number | undefined;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
+  private drawnAt = Number.NEGATIVE_INFINITY;
   private fitted = false;
 
   constructor() {
@@ -79,7 +88,7 @@ export class LiveMapPage {
         error: (error: unknown) => this.error.set(messageOf(error)),
       });
     effect(() => this.liveTracks.update(this.vehicles()));
-    // Fixes arriving within one frame are drawn once.
+    // Fixes arriving between two draws are drawn once.
     effect(() => {
       this.rows();
       this.liveTracks.version();
@@ -89,6 +98,7 @@ export class LiveMapPage {
     afterNextRender(() => void this.openMap());
     inject(DestroyRef).onDestroy(() => {
       stop();
+      clearTimeout(this.drawTimer);
       if (this.frame !== undefined) cancelAnimationFrame(this.frame);
       this.map?.remove();
       delete window.tovraLiveMap;
@@ -120,12 +130,18 @@ export class LiveMapPage {
     }
   }
 
+  /** The next draw, in the first frame at least DRAW_INTERVAL_MS after the last one. */
   private scheduleDraw(): void {
-    if (this.frame !== undefined) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      this.drawNow();
-    });
+    if (this.drawTimer !== undefined || this.frame !== undefined) return;
+    const wait = Math.max(0, this.drawnAt + DRAW_INTERVAL_MS - performance.now());
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = undefined;
+      this.frame = requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.drawnAt = performance.now();
+        this.drawNow();
+      });
+    }, wait);
   }
 
   private drawNow(): void {
