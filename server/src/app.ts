@@ -48,6 +48,8 @@ declare module 'fastify' {
     store: DocumentStore;
     rules: AccessRules;
     tokens: TokenService;
+    /** Which sign-in sessions are live; operator commands that end sessions announce it here. */
+    sessions: Sessions;
     realtime: Realtime;
     /** Keys derived from the one secret, one per purpose. */
     keys: { otp: Uint8Array };
@@ -121,6 +123,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('rules', new AccessRules());
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
+  app.decorate('sessions', sessions);
   app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);

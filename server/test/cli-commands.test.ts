@@ -16,7 +16,11 @@ afterAll(() => server.close());
 async function run(...argv: string[]): Promise<string> {
   const line = parseCommandLine(argv);
   if (line.kind !== 'run') throw new Error(`not a command: ${argv.join(' ')}`);
-  return line.task({ store: server.app.store, appName: server.config.appName });
+  return line.task({
+    store: server.app.store,
+    sessions: server.app.sessions,
+    appName: server.config.appName,
+  });
 }
 
 async function data(path: string): Promise<WireMap | undefined> {

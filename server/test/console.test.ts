@@ -28,7 +28,11 @@ let nextAddress = 1;
 async function run(argv: string[]): Promise<string> {
   const line = parseCommandLine(argv);
   if (line.kind !== 'run') throw new Error('not a command');
-  return line.task({ store: server.app.store, appName: server.config.appName });
+  return line.task({
+    store: server.app.store,
+    sessions: server.app.sessions,
+    appName: server.config.appName,
+  });
 }
 
 function post(url: string, payload: object, headers: Record<string, string> = {}, address?: string) {
@@ -141,6 +145,30 @@ describe('operator accounts and sign-in', () => {
     const code = lines.findLast((l) => l.to === DISPATCHER)!.msg!.slice(0, OTP_LENGTH);
     const res = await post(ConsoleRoutes.verifyCode, { identifier: DISPATCHER, code }, {}, address);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
+  });
+  test('remove-operator ends the account and its sessions at once; list-operators shows who is left', async () => {
+    const leaving = 'leaving@school.in';
+    await run(['add-operator', leaving, '--role', 'dispatcher']);
+    const session = await signIn(leaving);
+    const socket = await server.socket(session.uid, session.idToken);
+    const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    expect(await run(['list-operators'])).toContain(`operator:${leaving}  dispatcher  added `);
+
+    expect(await run(['remove-operator', leaving])).toBe(
+      `Removed operator operator:${leaving}; ended 1 session.`,
+    );
+
+    expect(await disconnected).toBe('io server disconnect');
+    expect((await server.app.inject({ url: ConsoleRoutes.me, headers: bearer(session) })).statusCode).toBe(
+      401,
+    );
+    expect((await post(Routes.refresh, { refreshToken: session.refreshToken })).statusCode).toBe(401);
+    const left = await run(['list-operators']);
+    expect(left).not.toContain(leaving);
+    expect(left).toContain(`operator:${ADMIN}  admin`);
+    await expect(run(['remove-operator', leaving])).rejects.toThrow(
+      `There is no operator account operator:${leaving}; list-operators shows them.`,
+    );
   });
 });
 

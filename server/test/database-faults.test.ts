@@ -95,7 +95,12 @@ test.skipIf(!usingPostgres)(
     const operator = (...argv: string[]) => {
       const line = parseCommandLine(argv);
       if (line.kind !== 'run') throw new Error(`not a command: ${argv.join(' ')}`);
-      return () => line.task({ store: writing.app.store, appName: writing.config.appName });
+      return () =>
+        line.task({
+          store: writing.app.store,
+          sessions: writing.app.sessions,
+          appName: writing.config.appName,
+        });
     };
     const commit =
       (...writes: Write[]) =>

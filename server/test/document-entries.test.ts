@@ -30,7 +30,11 @@ async function save(payload: unknown, uid: string | null = DRIVER) {
 async function review(...argv: string[]): Promise<string> {
   const line = parseCommandLine(['review-document', ...argv]);
   if (line.kind !== 'run') throw new Error('review-document did not parse');
-  return line.task({ store: server.app.store, appName: server.config.appName });
+  return line.task({
+    store: server.app.store,
+    sessions: server.app.sessions,
+    appName: server.config.appName,
+  });
 }
 
 const upload = (type: string, path: string, id = DRIVER, collection = 'drivers') => ({

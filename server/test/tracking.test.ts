@@ -292,7 +292,11 @@ describe('a trip’s track', () => {
     });
     const line = parseCommandLine(['track', tripId]);
     if (line.kind !== 'run') throw new Error('not a command');
-    const printed = await line.task({ store: server.app.store, appName: server.config.appName });
+    const printed = await line.task({
+      store: server.app.store,
+      sessions: server.app.sessions,
+      appName: server.config.appName,
+    });
     expect(JSON.parse(printed)).toEqual((await track(tripId)).json());
     expect(printed.split('\n')).toContain(`    ${JSON.stringify(fix(startedAt + 1, 22.57, 88.36, 4.7))},`);
   });

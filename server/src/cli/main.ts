@@ -8,6 +8,7 @@ import { PathError, ValueError } from '@tovra/contract';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/open.ts';
 import { migrate } from '../db/migrations.ts';
+import { Sessions } from '../auth/sessions.ts';
 import { ChangeBus } from '../documents/changes.ts';
 import { DocumentStore } from '../documents/store.ts';
 import { AppError } from '../http/errors.ts';
@@ -35,7 +36,11 @@ async function runHere(config: Config, task: Task): Promise<string> {
       console.error(`Running servers may not have heard of this change yet: ${(err as Error).message}`);
     });
     try {
-      return await task({ store: new DocumentStore(db, changes), appName: config.appName });
+      // On PostgreSQL the servers hear of sessions ended here through a notice.
+      const sessions = new Sessions(db, (err) => {
+        console.error(`Running servers may not have heard of ended sessions yet: ${(err as Error).message}`);
+      });
+      return await task({ store: new DocumentStore(db, changes), sessions, appName: config.appName });
     } finally {
       // Sends the queued change notices before the connection closes.
       await changes.stop();

@@ -42,6 +42,37 @@ export async function saveOperator(
   return row!.created;
 }
 
+/** Every account, oldest first. */
+export async function listOperators(
+  q: Pick<Queryable, 'query'>,
+): Promise<Array<OperatorProfile & { createdAt: string }>> {
+  const rows = await q.query<OperatorProfile & { created_at: Date | string }>(
+    'select uid, identifier, role, created_at from operators order by created_at, uid',
+  );
+  return rows.map(({ created_at, ...account }) => ({
+    ...account,
+    createdAt: new Date(created_at).toISOString(),
+  }));
+}
+
+/**
+ * Deletes the account and ends every session it holds, in one transaction; answers the ended sessions
+ * (refresh-token families), or undefined when there is no such account.
+ */
+export async function removeOperator(
+  q: Pick<Queryable, 'query'>,
+  identifier: string,
+): Promise<string[] | undefined> {
+  const uid = operatorUid(identifier);
+  const [removed] = await q.query('delete from operators where uid = $1 returning uid', [uid]);
+  if (!removed) return undefined;
+  const ended = await q.query<{ family: string }>(
+    'update refresh_tokens set revoked_at = now() where uid = $1 and revoked_at is null returning family',
+    [uid],
+  );
+  return [...new Set(ended.map((row) => row.family))];
+}
+
 export async function findOperator(
   q: Pick<Queryable, 'query'>,
   uid: string,

@@ -22,11 +22,12 @@ import {
   type WireMap,
   type WireValue,
 } from '@tovra/contract';
+import type { Sessions } from '../auth/sessions.ts';
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
-import { addOperatorCommand } from './add-operator.ts';
+import { operatorCommands } from './operator-accounts.ts';
 import {
   alreadyExists,
   amount,
@@ -50,6 +51,8 @@ import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
+  /** Where a command that ends sign-in sessions announces it (running servers then refuse their tokens). */
+  sessions: Pick<Sessions, 'ended'>;
   /** First part of the version records' ids. */
   appName: string;
 }
@@ -465,7 +468,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
     },
   },
   trackCommand,
-  addOperatorCommand,
+  ...operatorCommands,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

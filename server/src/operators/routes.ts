@@ -53,7 +53,11 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     async (request): Promise<OperatorResponse> => {
       const line = parseCommandLine([request.params.command, ...request.body.args]);
       if (line.kind === 'help') return { message: line.text };
-      const message = await line.task({ store: app.store, appName: app.config.appName });
+      const message = await line.task({
+        store: app.store,
+        sessions: app.sessions,
+        appName: app.config.appName,
+      });
       // The arguments hold phone numbers; the log names the command only.
       request.log.info({ command: line.command }, 'operator command run');
       return { message };
