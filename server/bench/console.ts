@@ -116,10 +116,16 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
       };
       const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
       if (!ack.ok) throw new Error(`the console's watch was refused: ${JSON.stringify(ack)}`);
+      // What crossed the wire (compressed, with the protocol's framing), read off the WebSocket's TCP socket.
+      const wireBytes = () =>
+        (socket.io.engine.transport as unknown as { ws?: { _socket?: { bytesRead: number } } }).ws?._socket
+          ?.bytesRead ?? 0;
       const initialBytes = bytes;
       bytes = 0;
       messages = 0;
+      const wireBefore = wireBytes();
       const watched = await phase();
+      const wire = wireBytes() - wireBefore;
       await sleep(500);
       socket.disconnect();
       return {
@@ -127,6 +133,7 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         watched,
         initialBytes,
         bytesPerSecond: bytes / watched.elapsed,
+        wireBytesPerSecond: wire / watched.elapsed,
         messagesPerSecond: messages / watched.elapsed,
         delivery: summary(latencies),
       };

@@ -81,7 +81,7 @@ for (const kind of kinds) {
     console.log(
       `${name} console, 1,000 started routes at 1,000 fixes/s: server CPU ${r.alone.cpuPercent.toFixed(0)}% alone, ` +
         `${r.watched.cpuPercent.toFixed(0)}% with one console watching all; memory ${mb(r.alone.rss)} → ${mb(r.watched.rss)}; ` +
-        `to the console ${mb(r.bytesPerSecond)}/s in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
+        `to the console ${mb(r.bytesPerSecond)}/s of changes (${mb(r.wireBytesPerSecond)}/s on the wire) in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
         `fix → console ${figures(r.delivery)}`,
     );
   }
