@@ -164,7 +164,7 @@ export class Relay {
   }
 }
 
-/** One request held by `holdRequest`: `arrived` once the client sent it; the server sees it on `release`. */
+/** One request held by `holdRequest`: `arrived` once it is held, `release` lets it go on. */
 export interface HeldRequest {
   arrived: Promise<void>;
   release(): void;
@@ -190,10 +190,15 @@ export function holdRequest(route: string, when: 'before' | 'after' = 'before'):
     const url = String(input instanceof Request ? input.url : input);
     if (!url.split('?')[0]!.endsWith(route)) return real(input, init);
     globalThis.fetch = real;
-    arrive();
-    if (when === 'before') await held(init?.signal);
+    if (when === 'before') {
+      arrive();
+      await held(init?.signal);
+      return real(input, init);
+    }
+    // Held once the server has answered: what a test does next cannot reach the server first.
     const response = await real(input, init);
-    if (when === 'after') await held(init?.signal);
+    arrive();
+    await held(init?.signal);
     return response;
   };
   onTestFinished(() => {
