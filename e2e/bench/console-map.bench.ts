@@ -15,26 +15,23 @@ import { NODE, SERVER_DIR } from '../paths.ts';
 const ROUTES = 1000;
 const DRAG_SECONDS = 8;
 const SECRET = randomBytes(32).toString('hex');
-/** Route `d` and its trip, as the server's benchmark data names them. */
-const routeOf = (d: number) => `r${d}`;
-const tripOf = (d: number) => `00000000-0000-4000-8000-${String(d).padStart(12, '0')}`;
-
-/** The server's benchmark data: started routes written before the server starts, and their drivers' tokens. */
-let tokens: string[] = [];
+/** The server's benchmark data: started routes written before the server starts, with their drivers' tokens. */
+let routes: { routeId: string; tripId: string; token: string }[] = [];
 async function fillRunningTrips(env: Record<string, string>): Promise<void> {
   const { stdout } = await promisify(execFile)(NODE, ['bench/running-trips.ts', String(ROUTES)], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
-  tokens = JSON.parse(stdout) as string[];
+  routes = JSON.parse(stdout) as typeof routes;
 }
 
 function sendFix(url: string, d: number, fix: object): Promise<unknown> {
+  const { routeId, tripId, token } = routes[d]!;
   return fetch(`${url}/v1/positions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[d]}` },
-    body: JSON.stringify({ routeId: routeOf(d), tripId: tripOf(d), fixes: [fix] }),
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ routeId, tripId, fixes: [fix] }),
   }).then((response) => {
     if (!response.ok) throw new Error(`positions refused: ${response.status}`);
   });

@@ -1,10 +1,20 @@
 /**
  * Fills the database of the settings in the environment with started routes (see runningTrips) and
- * prints their drivers' ID tokens as a JSON array, for benchmarks that run beside this workspace:
+ * prints each one's id, trip id and driver's ID token as a JSON array, for benchmarks that run beside
+ * this workspace:
  *
  *   TOVRA_DATA_DIR=… TOVRA_SECRET_KEY=… node bench/running-trips.ts 1000
  */
-import { commitAll, driverId, idTokens, runningTrips, withStore, type Target } from './support.ts';
+import {
+  commitAll,
+  driverId,
+  idTokens,
+  routeOf,
+  runningTrips,
+  tripOf,
+  withStore,
+  type Target,
+} from './support.ts';
 
 const count = Number(process.argv[2]);
 if (!Number.isInteger(count) || count < 1) {
@@ -17,4 +27,6 @@ const tokens = await idTokens(
   target,
   Array.from({ length: count }, (_, d) => driverId(d)),
 );
-process.stdout.write(JSON.stringify(tokens));
+process.stdout.write(
+  JSON.stringify(tokens.map((token, d) => ({ routeId: routeOf(d), tripId: tripOf(d), token }))),
+);
