@@ -4,13 +4,11 @@
  * server process: CPU and resident memory in each phase; at the console: bytes a second and the time
  * from a fix sent to the console holding it.
  */
-import { readFile } from 'node:fs/promises';
 import { io } from 'socket.io-client';
 import {
   OperatorRole,
   REALTIME_PATH,
   RealtimeEvent,
-  Timestamp,
   TripStatus,
   type WatchChange,
   type WatchRequest,
@@ -21,6 +19,7 @@ import {
   commitAll,
   driverId,
   idTokens,
+  positionsIn,
   routeOf,
   runningTrips,
   sendFixes,
@@ -28,20 +27,11 @@ import {
   summary,
   target,
   tripOf,
+  usage,
   withServer,
   withStore,
   type Kind,
 } from './support.ts';
-
-const TICKS_PER_SECOND = 100;
-
-/** CPU seconds used so far and resident memory (bytes) of a process, from /proc. */
-async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
-  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
-}
 
 export async function consoleWatching(kind: Kind, routes: number, seconds: number) {
   const t = await target(kind);
@@ -100,12 +90,8 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         bytes += JSON.stringify(change).length;
         messages++;
         if (change.initial) return;
-        for (const doc of change.documents) {
-          const stamp = (doc.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } })
-            ?.timestamp;
-          if (!stamp) continue;
-          const key = `${doc.id}|${Timestamp.parse(stamp.$timestamp).toMillis()}`;
-          const at = sent.get(key);
+        for (const { routeId, time } of positionsIn(change)) {
+          const at = sent.get(`${routeId}|${time}`);
           if (at !== undefined) latencies.push(performance.now() - at);
         }
       });
@@ -113,6 +99,7 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         targetId: 1,
         kind: 'query',
         query: { parent: 'routes', filters: [{ field: 'status', op: '==', value: TripStatus.Started }] },
+        deltas: true,
       };
       const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
       if (!ack.ok) throw new Error(`the console's watch was refused: ${JSON.stringify(ack)}`);

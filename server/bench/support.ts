@@ -1,6 +1,6 @@
 /** What the benchmarks share: a database of their own, seeding, a server process, watchers, figures. */
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +15,7 @@ import {
   type PositionsResponse,
   type WatchChange,
   type WatchRequest,
+  type WireMap,
   type Write,
 } from '@tovra/contract';
 import { TokenService } from '../src/auth/tokens.ts';
@@ -24,6 +25,12 @@ import { migrate } from '../src/db/migrations.ts';
 import { ChangeBus } from '../src/documents/changes.ts';
 import { DocumentStore } from '../src/documents/store.ts';
 import { spawnServer, type ServerProcess } from '../test/support/process.ts';
+
+/**
+ * Where the server processes come from: this checkout, or another one's server folder (to compare
+ * with an older build on the same machine); and whether they write CPU profiles, into which folder.
+ */
+export const servers: { dir?: string; profileDir?: string } = {};
 
 export type Kind = 'pglite' | 'postgres';
 
@@ -78,10 +85,13 @@ export async function target(kind: Kind): Promise<Target> {
 export async function withStore<T>(t: Target, fn: (store: DocumentStore) => Promise<T>): Promise<T> {
   const db = await openDatabase({ databaseUrl: t.env['DATABASE_URL'], dataDir: t.env['TOVRA_DATA_DIR']! });
   await migrate(db);
-  const store = new DocumentStore(db, new ChangeBus(db, () => {}));
+  const changes = new ChangeBus(db, () => {});
+  const store = new DocumentStore(db, changes);
   try {
     return await fn(store);
   } finally {
+    // Its notices go out before the connection closes; otherwise they would be retried for ever.
+    await changes.stop();
     await db.close();
   }
 }
@@ -147,15 +157,62 @@ export function idTokens(t: Target, uids: string[]): Promise<string[]> {
   return Promise.all(uids.map((uid) => tokens.createIdToken(uid)));
 }
 
+/** A server process on the target, with further settings; `label` names its CPU profile. */
+export function startServer(
+  t: Target,
+  label: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const nodeArgs = servers.profileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${servers.profileDir}`, `--cpu-prof-name=${label}.cpuprofile`]
+    : [];
+  return spawnServer({ ...t.env, ...env }, undefined, { dir: servers.dir, nodeArgs });
+}
+
+export async function stopServer(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGTERM');
+  await server.exited;
+}
+
 /** Runs `fn` against a server process on the target; stops it afterwards. */
-export async function withServer<T>(t: Target, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
-  const server = await spawnServer(t.env);
+export async function withServer<T>(
+  t: Target,
+  fn: (server: ServerProcess) => Promise<T>,
+  label = 'server',
+): Promise<T> {
+  const server = await startServer(t, label);
   try {
     return await fn(server);
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await stopServer(server);
   }
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process used so far and its resident memory (bytes), from /proc. */
+export async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
+  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
+}
+
+/** The vehicle positions a change carries, whole documents or deltas: route id and fix time. */
+export function positionsIn(change: WatchChange): Array<{ routeId: string; time: number }> {
+  const found: Array<{ routeId: string; time: number }> = [];
+  const take = (path: string, fields: WireMap | undefined) => {
+    const stamp = (fields?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } } | undefined)
+      ?.timestamp;
+    if (stamp)
+      found.push({
+        routeId: path.slice(path.indexOf('/') + 1),
+        time: Timestamp.parse(stamp.$timestamp).toMillis(),
+      });
+  };
+  for (const doc of change.documents) take(doc.path, doc.data);
+  for (const delta of change.deltas ?? []) take(delta.path, delta.set);
+  return found;
 }
 
 /**
@@ -181,12 +238,14 @@ export async function watchers(
         sockets.push(socket);
         socket.on(RealtimeEvent.change, (change: WatchChange) => {
           if (change.initial) return;
-          const stamp = (
-            change.documents[0]?.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } }
-          )?.timestamp;
-          if (stamp) onPosition(routeId, Timestamp.parse(stamp.$timestamp).toMillis(), index);
+          for (const position of positionsIn(change)) onPosition(position.routeId, position.time, index);
         });
-        const request: WatchRequest = { targetId: 1, kind: 'document', path: `routes/${routeId}` };
+        const request: WatchRequest = {
+          targetId: 1,
+          kind: 'document',
+          path: `routes/${routeId}`,
+          deltas: true,
+        };
         const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
         if (!ack.ok) throw new Error(`watch refused: ${JSON.stringify(ack)}`);
       }),

@@ -27,10 +27,21 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-export async function spawnServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+export interface SpawnOptions {
+  /** Another checkout's server folder (benchmarks compare against it). */
+  dir?: string;
+  /** Options for Node itself, such as `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
+export async function spawnServer(
+  env: Record<string, string>,
+  port?: number,
+  options: SpawnOptions = {},
+): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
-  const child = spawn(NODE, ['src/server.ts'], {
-    cwd: serverDir,
+  const child = spawn(NODE, [...(options.nodeArgs ?? []), 'src/server.ts'], {
+    cwd: options.dir ?? serverDir,
     env: {
       ...process.env,
       ...env,

@@ -1,0 +1,184 @@
+/**
+ * A share of a fleet of phones, in a worker thread of its own so that the load generators are never
+ * what runs out: each phone watches its route on one server (`watchUrl`) and, while a step runs,
+ * sends one fix a second to another (`sendUrl`). The worker times each fix from sent to the watcher
+ * holding it, and each request, on its own clock.
+ */
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import { io, type Socket } from 'socket.io-client';
+import { REALTIME_PATH, RealtimeEvent, type WatchChange, type WatchRequest } from '@tovra/contract';
+import { positionsIn, sleep } from './support.ts';
+
+export interface Phone {
+  /** Its place in the whole fleet: phones below a step's number of vehicles send during it. */
+  index: number;
+  routeId: string;
+  tripId: string;
+  token: string;
+}
+
+export interface PhonesData {
+  watchUrl: string;
+  sendUrl: string;
+  phones: Phone[];
+  /** Kept-alive HTTP connections of this worker. */
+  connections: number;
+}
+
+export type PhonesCommand =
+  { type: 'step'; vehicles: number; seconds: number; startAt: number; measure: boolean } | { type: 'close' };
+
+export interface StepResult {
+  type: 'step';
+  /** Fix sent → its watcher holds it, ms. */
+  latencies: number[];
+  /** Request sent → answered, ms. */
+  requests: number[];
+  sent: number;
+  failed: number;
+  /** Accepted fixes whose watcher never got them. */
+  lost: number;
+  /** Positions that reached a watcher more than once. */
+  duplicates: number;
+  /** The first refusals, for the report. */
+  errors: string[];
+}
+
+export type PhonesMessage = { type: 'ready' } | StepResult;
+
+const data = workerData as PhonesData;
+const port = parentPort!;
+const agent = new http.Agent({ keepAlive: true, maxSockets: data.connections });
+
+/** Sent fixes not delivered yet, by route and time: when they were sent. */
+const pending = new Map<string, number>();
+const delivered = new Set<string>();
+let latencies: number[] = [];
+let duplicates = 0;
+
+function onChange(change: WatchChange): void {
+  if (change.initial) return;
+  const now = performance.now();
+  for (const { routeId, time } of positionsIn(change)) {
+    const key = `${routeId}|${time}`;
+    if (delivered.has(key)) {
+      duplicates++;
+      continue;
+    }
+    const at = pending.get(key);
+    if (at === undefined) continue;
+    pending.delete(key);
+    delivered.add(key);
+    latencies.push(now - at);
+  }
+}
+
+async function watch(phone: Phone): Promise<Socket> {
+  const socket = io(data.watchUrl, {
+    path: REALTIME_PATH,
+    transports: ['websocket'],
+    auth: { token: phone.token },
+    forceNew: true,
+  });
+  socket.on(RealtimeEvent.change, onChange);
+  const request: WatchRequest = {
+    targetId: 1,
+    kind: 'document',
+    path: `routes/${phone.routeId}`,
+    deltas: true,
+  };
+  const ack = await socket.timeout(60_000).emitWithAck(RealtimeEvent.watch, request);
+  if (!ack.ok) throw new Error(`watch refused: ${JSON.stringify(ack)}`);
+  return socket;
+}
+
+function send(phone: Phone, time: number): Promise<void> {
+  const body = JSON.stringify({
+    routeId: phone.routeId,
+    tripId: phone.tripId,
+    fixes: [{ latitude: 22.58 + (time % 1000) * 1e-6, longitude: 88.41, time, accuracy: 5 }],
+  });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${data.sendUrl}/v1/positions`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${phone.token}`,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode} ${text}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<StepResult> {
+  const active = data.phones.filter((p) => p.index < command.vehicles);
+  const requests: number[] = [];
+  const errors: string[] = [];
+  const inFlight: Promise<void>[] = [];
+  let sent = 0;
+  let failed = 0;
+  latencies = [];
+  duplicates = 0;
+  delivered.clear();
+  for (let second = 0; second < command.seconds; second++) {
+    for (const phone of active) {
+      // Each phone at its own moment of the second, spread over the whole fleet.
+      const due = command.startAt + second * 1000 + (phone.index / command.vehicles) * 1000;
+      const wait = due - Date.now();
+      if (wait > 1) await sleep(wait);
+      const time = Date.now();
+      const key = `${phone.routeId}|${time}`;
+      const start = performance.now();
+      pending.set(key, start);
+      sent++;
+      inFlight.push(
+        send(phone, time).then(
+          () => void requests.push(performance.now() - start),
+          (err: Error) => {
+            failed++;
+            pending.delete(key);
+            if (errors.length < 3) errors.push(err.message);
+          },
+        ),
+      );
+    }
+  }
+  await Promise.all(inFlight);
+  const deadline = Date.now() + 10_000;
+  while (pending.size > 0 && Date.now() < deadline) await sleep(10);
+  const lost = pending.size;
+  pending.clear();
+  if (!command.measure)
+    return { type: 'step', latencies: [], requests: [], sent, failed, lost, duplicates, errors };
+  return { type: 'step', latencies, requests, sent, failed, lost, duplicates, errors };
+}
+
+const sockets: Socket[] = [];
+for (let i = 0; i < data.phones.length; i += 200) {
+  sockets.push(...(await Promise.all(data.phones.slice(i, i + 200).map(watch))));
+}
+port.postMessage({ type: 'ready' } satisfies PhonesMessage);
+port.on('message', (command: PhonesCommand) => {
+  if (command.type === 'close') {
+    sockets.forEach((s) => s.disconnect());
+    agent.destroy();
+    port.close();
+    return;
+  }
+  void step(command).then((result) => port.postMessage(result satisfies PhonesMessage));
+});

@@ -1,0 +1,195 @@
+/**
+ * A city's fleet: every route watched by its driver's connection and one fix a second from each running
+ * vehicle, in steps of rising rate. With two instances on one PostgreSQL the fixes go to one and the
+ * watchers sit on the other, so every delivery crosses instances. Per step: fix sent → watcher
+ * (p50/p99), request times, the achieved rate, fixes lost or delivered twice, CPU and memory of each
+ * instance and the CPU of the database's backends. The phones run in worker threads.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import type { ServerProcess } from '../test/support/process.ts';
+import type { Phone, PhonesCommand, PhonesMessage, PhonesData, StepResult } from './phones.ts';
+import {
+  commitAll,
+  driverId,
+  idTokens,
+  routeOf,
+  runningTrips,
+  startServer,
+  stopServer,
+  summary,
+  target,
+  tripOf,
+  usage,
+  withStore,
+  type Kind,
+  type Target,
+} from './support.ts';
+
+export interface StepFigures {
+  rate: number;
+  /** Fixes acknowledged per second. */
+  achieved: number;
+  delivery: { p50: number; p99: number; n: number };
+  request: { p50: number; p99: number; n: number };
+  failed: number;
+  lost: number;
+  duplicates: number;
+  errors: string[];
+  /** Per instance: share of one core (%) and resident memory (bytes) at the step's end. */
+  instances: Array<{ cpuPercent: number; rss: number }>;
+  /** The database's backends, share of one core (%); undefined on the embedded database. */
+  databaseCpuPercent: number | undefined;
+}
+
+/** CPU seconds used so far by the PostgreSQL backends serving the database, by process id. */
+async function databaseCpu(t: Target): Promise<Map<number, number>> {
+  const c = new pg.Client({ connectionString: t.env['DATABASE_URL'] });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ pid: number }>(
+      'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+    const cpu = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        cpu.set(pid, (await usage(pid)).cpu);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return cpu;
+  } finally {
+    await c.end();
+  }
+}
+
+function startPhones(
+  data: PhonesData,
+): Promise<{ worker: Worker; step(c: PhonesCommand): Promise<StepResult> }> {
+  const worker = new Worker(new URL('./phones.ts', import.meta.url), { workerData: data });
+  let waiting: ((message: PhonesMessage) => void) | undefined;
+  worker.on('message', (message: PhonesMessage) => waiting?.(message));
+  const next = () =>
+    new Promise<PhonesMessage>((resolve, reject) => {
+      waiting = resolve;
+      worker.once('error', reject);
+    });
+  return next().then(() => ({
+    worker,
+    step: async (command) => {
+      const answer = next();
+      worker.postMessage(command);
+      return (await answer) as StepResult;
+    },
+  }));
+}
+
+export interface ScaleOptions {
+  kind: Kind;
+  instances: 1 | 2;
+  /** Fixes a second of each step, also the number of vehicles sending during it. */
+  steps: number[];
+  seconds: number;
+  /** Worker threads for the phones; by default a quarter of the cores, at least 2. */
+  workers?: number;
+}
+
+export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
+  const fleet = Math.max(...options.steps);
+  const t = await target(options.kind);
+  const started: ServerProcess[] = [];
+  const phones: Array<Awaited<ReturnType<typeof startPhones>>> = [];
+  try {
+    await withStore(t, (store) => commitAll(store, runningTrips(fleet, Date.now() - 60_000)));
+    const tokens = await idTokens(
+      t,
+      Array.from({ length: fleet }, (_, d) => driverId(d)),
+    );
+    const sender = await startServer(t, options.instances === 2 ? 'sender' : 'instance');
+    started.push(sender);
+    const receiver = options.instances === 2 ? await startServer(t, 'receiver') : sender;
+    if (receiver !== sender) started.push(receiver);
+
+    const workers = options.workers ?? Math.max(2, Math.floor(availableParallelism() / 4));
+    const all: Phone[] = tokens.map((token, d) => ({
+      index: d,
+      routeId: routeOf(d),
+      tripId: tripOf(d),
+      token,
+    }));
+    for (let w = 0; w < workers; w++) {
+      phones.push(
+        await startPhones({
+          watchUrl: receiver.url,
+          sendUrl: sender.url,
+          phones: all.filter((p) => p.index % workers === w),
+          connections: Math.ceil(2000 / workers),
+        }),
+      );
+    }
+    const run = (vehicles: number, seconds: number, measure: boolean) => {
+      const startAt = Date.now() + 300;
+      return Promise.all(phones.map((p) => p.step({ type: 'step', vehicles, seconds, startAt, measure })));
+    };
+
+    await run(options.steps[0]!, 3, false); // warm-up
+    const figures: StepFigures[] = [];
+    for (const rate of options.steps) {
+      const before = await Promise.all(started.map((s) => usage(s.child.pid!)));
+      const dbBefore = options.kind === 'postgres' ? await databaseCpu(t) : undefined;
+      const start = performance.now();
+      const results = await run(rate, options.seconds, true);
+      const elapsed = (performance.now() - start) / 1000;
+      const after = await Promise.all(started.map((s) => usage(s.child.pid!)));
+      const dbAfter = options.kind === 'postgres' ? await databaseCpu(t) : undefined;
+      let dbSeconds = 0;
+      for (const [pid, cpu] of dbAfter ?? []) dbSeconds += cpu - (dbBefore?.get(pid) ?? 0);
+      const sent = results.reduce((n, r) => n + r.sent, 0);
+      const failed = results.reduce((n, r) => n + r.failed, 0);
+      figures.push({
+        rate,
+        achieved: (sent - failed) / options.seconds,
+        delivery: summary(results.flatMap((r) => r.latencies)),
+        request: summary(results.flatMap((r) => r.requests)),
+        failed,
+        lost: results.reduce((n, r) => n + r.lost, 0),
+        duplicates: results.reduce((n, r) => n + r.duplicates, 0),
+        errors: results.flatMap((r) => r.errors).slice(0, 3),
+        instances: after.map((a, i) => ({
+          cpuPercent: ((a.cpu - before[i]!.cpu) / elapsed) * 100,
+          rss: a.rss,
+        })),
+        databaseCpuPercent: dbAfter ? (dbSeconds / elapsed) * 100 : undefined,
+      });
+    }
+    return figures;
+  } finally {
+    for (const p of phones) {
+      p.worker.postMessage({ type: 'close' } satisfies PhonesCommand);
+      await p.worker.terminate();
+    }
+    for (const s of started) await stopServer(s);
+    await t.drop();
+  }
+}
+
+/** The figures as a table, one line per step. */
+export function scaleTable(title: string, figures: StepFigures[]): string {
+  const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(1)} ms`);
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  const header =
+    '| fixes/s | acknowledged/s | fix → watcher p50 / p99 | request p50 / p99 | lost | twice | ' +
+    figures[0]!.instances.map((_, i) => `instance ${i + 1} CPU, RSS`).join(' | ') +
+    ' | PostgreSQL CPU |';
+  const lines = figures.map(
+    (f) =>
+      `| ${f.rate} | ${f.achieved.toFixed(0)} | ${ms(f.delivery.p50)} / ${ms(f.delivery.p99)} | ` +
+      `${ms(f.request.p50)} / ${ms(f.request.p99)} | ${f.lost + f.failed} | ${f.duplicates} | ` +
+      f.instances.map((i) => `${i.cpuPercent.toFixed(0)} %, ${mb(i.rss)}`).join(' | ') +
+      ` | ${f.databaseCpuPercent === undefined ? '–' : `${f.databaseCpuPercent.toFixed(0)} %`} |`,
+  );
+  const errors = figures.flatMap((f) => f.errors.map((e) => `  ${f.rate}/s refused: ${e}`));
+  return [title, header, `|${'---|'.repeat(header.split('|').length - 2)}`, ...lines, ...errors].join('\n');
+}
