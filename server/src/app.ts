@@ -5,7 +5,6 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.ts';
@@ -27,6 +26,7 @@ import { staticApp } from './http/static-app.ts';
 import { requestLogSerializers } from './http/logging.ts';
 import { assertStorableText } from './http/text.ts';
 import { contentSecurityPolicy } from './http/content-security-policy.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticConsole } from './console/static-console.ts';
 import { perCaller } from './http/rate-limit.ts';
 import { Realtime } from './watch/realtime.ts';
@@ -86,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Uploaded pictures are shown by the app from its own origin (capacitor://localhost on the phone).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -95,6 +95,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rateLimit, {
     max: config.requestsPerMinute,
     timeWindow: '1 minute',
+    // Callers counted at once: a whole fleet's drivers, so that none is forgotten (and let off) early.
+    cache: 100_000,
     keyGenerator: perCaller,
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
@@ -128,10 +130,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
 
-  const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
+  const realtime = new Realtime({
+    store,
+    rules: app.rules,
+    tokens: app.tokens,
+    log: app.log,
+    limits: { connectionsPerUser: config.liveConnectionsPerUser, watchesPerUser: config.liveWatchesPerUser },
+    trustProxy: config.trustProxy,
+  });
   app.decorate('realtime', realtime);
   realtime.attach(app.server, config.corsOrigins);
-  await changes.start((paths) => realtime.loadRemote(paths));
+  await changes.start((remote) => realtime.loadRemote(remote));
   sessions.onEnded((session) => realtime.endSession(session));
   await sessions.start();
 

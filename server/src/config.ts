@@ -52,6 +52,12 @@ export interface Config {
   /** A routing engine speaking the OSRM HTTP route API, for driving directions. */
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  /** Live connections one account may hold at once (a signed-in user, or a client address while signed out). */
+  liveConnectionsPerUser: number;
+  /** Live watches one account may hold at once, over all its connections. */
+  liveWatchesPerUser: number;
+  /** Server processes sharing the port; unset, the entry decides (one for `npm start`). */
+  workers: number | undefined;
 }
 
 export class ConfigError extends Error {
@@ -206,6 +212,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (operatorKey !== undefined && operatorKey.length < 32) {
     throw new ConfigError('TOVRA_OPERATOR_KEY must be at least 32 characters long.');
   }
+  const workersRaw = text(env, 'TOVRA_WORKERS');
+  const workers = workersRaw === undefined ? undefined : integer(env, 'TOVRA_WORKERS', 1, 1, 1024);
+  if (workers !== undefined && workers > 1 && !databaseUrl) {
+    throw new ConfigError(
+      'TOVRA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded database belongs to one process.',
+    );
+  }
   const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra-partner';
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(appName)) {
     throw new ConfigError(
@@ -245,5 +258,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mapOrigins: origins(env, 'MAP_ORIGINS'),
     routingUrl: url(env, 'ROUTING_URL', ['http:', 'https:']),
     routingTimeoutMs: integer(env, 'ROUTING_WAIT_MS', 5000, 100, 60_000),
+    liveConnectionsPerUser: integer(env, 'LIVE_CONNECTIONS_PER_USER', 20, 1, 100_000),
+    liveWatchesPerUser: integer(env, 'LIVE_WATCHES_PER_USER', 1000, 1, 1_000_000),
+    workers,
   };
 }
