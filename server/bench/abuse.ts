@@ -69,11 +69,14 @@ export async function liveAbuse(
       t,
       async (server) => {
         const data: PhonesData = {
-          watchUrl: server.url,
-          sendUrl: server.url,
-          phones: tokens
-            .slice(0, DRIVERS)
-            .map((token, d) => ({ index: d, routeId: routeOf(d), tripId: tripOf(d), token })),
+          phones: tokens.slice(0, DRIVERS).map((token, d) => ({
+            index: d,
+            routeId: routeOf(d),
+            tripId: tripOf(d),
+            token,
+            watchUrl: server.url,
+            sendUrl: server.url,
+          })),
           connections: DRIVERS,
         };
         const phones = new Worker(new URL('./phones.ts', import.meta.url), { workerData: data });

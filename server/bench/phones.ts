@@ -1,8 +1,8 @@
 /**
  * A share of a fleet of phones, in a worker thread of its own so that the load generators are never
  * what runs out: each phone watches its route on one server (`watchUrl`) and, while a step runs,
- * sends one fix a second to another (`sendUrl`). The worker times each fix from sent to the watcher
- * holding it, and each request, on its own clock.
+ * sends one fix a second to a server (`sendUrl`, the same or another). The worker times each fix from
+ * sent to the watcher holding it, and each request, on its own clock.
  */
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -16,11 +16,11 @@ export interface Phone {
   routeId: string;
   tripId: string;
   token: string;
+  watchUrl: string;
+  sendUrl: string;
 }
 
 export interface PhonesData {
-  watchUrl: string;
-  sendUrl: string;
   phones: Phone[];
   /** Kept-alive HTTP connections of this worker. */
   connections: number;
@@ -75,7 +75,7 @@ function onChange(change: WatchChange): void {
 }
 
 async function watch(phone: Phone): Promise<Socket> {
-  const socket = io(data.watchUrl, {
+  const socket = io(phone.watchUrl, {
     path: REALTIME_PATH,
     transports: ['websocket'],
     auth: { token: phone.token },
@@ -101,7 +101,7 @@ function send(phone: Phone, time: number): Promise<void> {
   });
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${data.sendUrl}/v1/positions`,
+      `${phone.sendUrl}/v1/positions`,
       {
         method: 'POST',
         agent,

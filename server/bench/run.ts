@@ -7,9 +7,9 @@
  *              grow with the number of watchers of other routes
  *   load       one instance, every route watched, 1,000 → 2,000 → 5,000 fixes/s (one a second from each
  *              vehicle), phones in worker threads: fix → watcher, requests, CPU and memory per step
- *   instances  two instances on one PostgreSQL (PostgreSQL only), fixes to one and watchers on the
- *              other, 1,000 → 2,000 → 5,000 → 10,000 fixes/s: the same figures per instance and the
- *              database's CPU
+ *   instances  two instances on one PostgreSQL (PostgreSQL only), each phone sending to one and
+ *              watching on the other, 1,000 → 2,000 → 5,000 → 10,000 fixes/s: the same figures per
+ *              instance and the database's CPU
  *   limits     100 drivers at 100 fixes/s with a health check every 50 ms, alone and while one more
  *              account opens live connections and watches as fast and as many as it is let
  *   offline    a phone back from 10 minutes offline sends its 600 queued fixes: until all are
@@ -91,7 +91,7 @@ for (const kind of kinds) {
     });
     console.log(
       scaleTable(
-        `${name}, two instances, fixes to the first, watchers on the second, ${stepSeconds} s a step:`,
+        `${name}, two instances, each phone sending to one and watching on the other, ${stepSeconds} s a step:`,
         r,
       ),
     );

@@ -1,7 +1,7 @@
 /**
  * A city's fleet: every route watched by its driver's connection and one fix a second from each running
- * vehicle, in steps of rising rate. With two instances on one PostgreSQL the fixes go to one and the
- * watchers sit on the other, so every delivery crosses instances. Per step: fix sent → watcher
+ * vehicle, in steps of rising rate. With two instances on one PostgreSQL each phone sends its fixes to
+ * one and watches on the other (half the fleet each way), so every delivery crosses instances. Per step: fix sent → watcher
  * (p50/p99), request times, the achieved rate, fixes lost or delivered twice, CPU and memory of each
  * instance and the CPU of the database's backends. The phones run in worker threads.
  */
@@ -107,10 +107,8 @@ export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
       t,
       Array.from({ length: fleet }, (_, d) => driverId(d)),
     );
-    const sender = await startServer(t, options.instances === 2 ? 'sender' : 'instance');
-    started.push(sender);
-    const receiver = options.instances === 2 ? await startServer(t, 'receiver') : sender;
-    if (receiver !== sender) started.push(receiver);
+    for (let i = 0; i < options.instances; i++) started.push(await startServer(t, `instance-${i + 1}`));
+    const urls = started.map((s) => s.url);
 
     const workers = options.workers ?? Math.max(2, Math.floor(availableParallelism() / 4));
     const all: Phone[] = tokens.map((token, d) => ({
@@ -118,12 +116,12 @@ export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
       routeId: routeOf(d),
       tripId: tripOf(d),
       token,
+      sendUrl: urls[d % urls.length]!,
+      watchUrl: urls[(d + 1) % urls.length]!,
     }));
     for (let w = 0; w < workers; w++) {
       phones.push(
         await startPhones({
-          watchUrl: receiver.url,
-          sendUrl: sender.url,
           phones: all.filter((p) => p.index % workers === w),
           connections: Math.ceil(2000 / workers),
         }),
@@ -180,13 +178,13 @@ export function scaleTable(title: string, figures: StepFigures[]): string {
   const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(1)} ms`);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const header =
-    '| fixes/s | acknowledged/s | fix → watcher p50 / p99 | request p50 / p99 | lost | twice | ' +
+    '| fixes/s | acknowledged/s | fix → watcher p50 / p99 | request p50 / p99 | refused | lost | twice | ' +
     figures[0]!.instances.map((_, i) => `instance ${i + 1} CPU, RSS`).join(' | ') +
     ' | PostgreSQL CPU |';
   const lines = figures.map(
     (f) =>
       `| ${f.rate} | ${f.achieved.toFixed(0)} | ${ms(f.delivery.p50)} / ${ms(f.delivery.p99)} | ` +
-      `${ms(f.request.p50)} / ${ms(f.request.p99)} | ${f.lost + f.failed} | ${f.duplicates} | ` +
+      `${ms(f.request.p50)} / ${ms(f.request.p99)} | ${f.failed} | ${f.lost} | ${f.duplicates} | ` +
       f.instances.map((i) => `${i.cpuPercent.toFixed(0)} %, ${mb(i.rss)}`).join(' | ') +
       ` | ${f.databaseCpuPercent === undefined ? '–' : `${f.databaseCpuPercent.toFixed(0)} %`} |`,
   );

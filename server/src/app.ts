@@ -62,6 +62,16 @@ const API_COMPRESSION_THRESHOLD = 1024;
 export interface BuildOptions {
   /** Logger settings; tests pass false or a stream. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Server processes on this host (workers.ts): live connections then go over WebSocket only (polling
+   * requests could land on another worker), and each takes a share of the database connections.
+   */
+  workers?: number;
+}
+
+/** PostgreSQL connections of one worker: ten alone, fewer each when many share a host's budget. */
+function poolSize(workers: number): number {
+  return Math.min(10, Math.max(4, Math.ceil(40 / workers)));
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -110,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const db = await openDatabase(config, {
+    poolSize: poolSize(options.workers ?? 1),
     onConnectionError: (err, connection) =>
       app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
   });
@@ -139,7 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
   });
   app.decorate('realtime', realtime);
-  realtime.attach(app.server, config.corsOrigins);
+  realtime.attach(app.server, config.corsOrigins, (options.workers ?? 1) > 1);
   await changes.start((remote) => realtime.loadRemote(remote));
   sessions.onEnded((session) => realtime.endSession(session));
   await sessions.start();

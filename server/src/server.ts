@@ -1,8 +1,19 @@
-/** Boots the backend: settings, the app, the port; closes gracefully on SIGTERM and SIGINT. */
+/**
+ * Boots the backend: settings, the app, the port; closes gracefully on SIGTERM and SIGINT. With
+ * several workers (TOVRA_WORKERS, or the entry's default) the first process starts them and each
+ * worker boots the app (workers.ts).
+ */
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { superviseWorkers } from './workers.ts';
 
-async function main(): Promise<void> {
+/** Workers to run: the setting, else the entry's default; one on the embedded database. */
+export function workerCount(config: Config, entryDefault: number): number {
+  return config.workers ?? (config.databaseUrl ? entryDefault : 1);
+}
+
+/** `npm start` and `node src/server.ts` run one process unless told otherwise; `npm run serve` one per core. */
+export async function serve(entryDefault = 1): Promise<void> {
   let config;
   try {
     config = loadConfig();
@@ -13,7 +24,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config);
+  const workers = workerCount(config, entryDefault);
+  if (workers > 1 && superviseWorkers(workers, { log: console.log, error: console.error })) return;
+  const app = await buildApp(config, { workers });
   let closing = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
@@ -34,7 +47,10 @@ async function main(): Promise<void> {
     ? 'PostgreSQL (DATABASE_URL)'
     : `the embedded database in ${config.dataDir}`;
   app.log.info(`Tovra Partner backend at ${address}; data in ${where}.`);
+  if (entryDefault > 1 && !config.databaseUrl) {
+    app.log.info('One worker: the embedded database belongs to one process (set DATABASE_URL for more).');
+  }
   if (config.smsGateway === 'console') app.log.info('Sign-in codes appear in this log.');
 }
 
-await main();
+if (import.meta.main) await serve();

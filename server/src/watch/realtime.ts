@@ -164,9 +164,10 @@ export class Realtime {
     return [...rebuilt, ...(await this.deps.store.getMany([...read]))];
   }
 
-  attach(server: HttpServer, corsOrigins: string[]): void {
+  attach(server: HttpServer, corsOrigins: string[], websocketOnly: boolean): void {
     const io = new Server(server, {
       path: REALTIME_PATH,
+      ...(websocketOnly ? { transports: ['websocket'] } : {}),
       cors: { origin: corsOrigins },
       maxHttpBufferSize: 1e6,
       serveClient: false,
