@@ -315,7 +315,7 @@ export class Realtime {
         this.isOpen(conn, target) ? this.firstResult(conn, target) : Promise.resolve(undefined),
       );
       if (!first) return { ok: true };
-      this.send(conn, target, first, true);
+      this.send(conn, target, whole(first), true);
       target.ready = true;
       this.deliver(target, this.release(target));
     } catch (err) {
@@ -499,7 +499,8 @@ export class Realtime {
         const docs = await this.deps.store.query(query.query);
         if (!this.isOpen(conn, target)) return;
         const change = this.resetQuery(query, docs, false);
-        if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change, false);
+        if (change.documents.length > 0 || change.removed.length > 0)
+          this.send(conn, target, whole(change), false);
         this.deliver(target, this.release(query));
       })
       .catch((err: unknown) => {
@@ -606,29 +607,18 @@ export class Realtime {
   }
 
   /** The one way changes leave: documents that name someone else as their owner end the watch instead. */
-  private send(
-    conn: Connection,
-    target: Target,
-    change: Delivery | Map<string, Outgoing>,
-    initial: boolean,
-  ): void {
+  private send(conn: Connection, target: Target, out: Map<string, Outgoing>, initial: boolean): void {
     if (!this.isOpen(conn, target)) return;
     const message: Message = { targetId: target.targetId, initial, documents: [], removed: [] };
     const deltas: DocumentDelta[] = [];
     const docs: DocumentChange[] = [];
-    if (change instanceof Map) {
-      for (const [path, entry] of change) {
-        if (entry === 'removed') message.removed.push(path);
-        else {
-          docs.push(entry.change);
-          if (entry.delta) deltas.push(entry.delta);
-          else message.documents.push(entry.change);
-        }
+    for (const [path, entry] of out) {
+      if (entry === 'removed') message.removed.push(path);
+      else {
+        docs.push(entry.change);
+        if (entry.delta) deltas.push(entry.delta);
+        else message.documents.push(entry.change);
       }
-    } else {
-      docs.push(...change.documents);
-      message.documents = change.documents;
-      message.removed = change.removed;
     }
     if (!docs.every((doc) => this.deps.rules.stillReadable(conn.caller, doc))) {
       this.end(conn, target.targetId, accessLost());
@@ -638,6 +628,14 @@ export class Realtime {
     if (deltas.length > 0) message.deltas = deltas;
     sendPacket(conn.socket, changePacket(message));
   }
+}
+
+/** Whole documents, as a message's entries. */
+function whole(delivery: Delivery): Map<string, Outgoing> {
+  const out = new Map<string, Outgoing>();
+  for (const doc of delivery.documents) out.set(doc.path, { change: doc });
+  for (const path of delivery.removed) out.set(path, 'removed');
+  return out;
 }
 
 /**
