@@ -10,7 +10,7 @@
 export const OperatorRole = {
   /** Watches the live map and reads drivers, routes, students and payouts. */
   Dispatcher: 'dispatcher',
-  /** A dispatcher who also reviews documents and activates drivers. */
+  /** A dispatcher who also reviews documents, activates drivers, assigns vehicles and reads whole bank details. */
   Admin: 'admin',
 } as const;
 export type OperatorRole = (typeof OperatorRole)[keyof typeof OperatorRole];

@@ -9,6 +9,7 @@ import {
   RealtimeEvent,
   type AuditEntry,
   type ErrorBody,
+  type QueryRequest,
   type Session,
 } from '@tovra/contract';
 import { parseCommandLine } from '../src/operators/commands.ts';
@@ -439,14 +440,15 @@ describe('bank details', () => {
     await server.app.store.commit([{ type: 'update', path, fields: bank }]);
 
     // Comparing with guesses would read the number digit by digit.
-    for (const query of [
-      { parent: 'drivers', filters: [{ field: 'bankAccountNumber', op: '>=', value: '5' }] },
+    const searches: QueryRequest[] = [
+      { parent: 'drivers', filters: [{ field: 'bankAccountNumber', op: '>=', value: '5' }], orderBy: [] },
       { parent: 'drivers', filters: [], orderBy: [{ field: 'bankIFSCCode', direction: 'asc' }] },
-    ]) {
+    ];
+    for (const query of searches) {
       const res = await post(Routes.query, query, bearer(admin));
       expect(res.statusCode).toBe(403);
       expect(res.json().error.message).toBe('Drivers cannot be searched or sorted by their bank details.');
-      const watch = new WatchFeed(socket, { targetId: 2, kind: 'query', query: { orderBy: [], ...query } });
+      const watch = new WatchFeed(socket, { targetId: 2, kind: 'query', query });
       expect((await watch.ack).ok).toBe(false);
     }
   });

@@ -26,6 +26,7 @@ import {
   parseDocumentPath,
   ReviewStatus,
   timestampWire,
+  vehicleNumberOf,
   type AuditEntry,
   type BankDetails,
   type OperatorProfile,
@@ -191,7 +192,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     { ...admins, schema: { body: AssignmentBody } },
     async (request) => {
       const { uid } = operator(request, true);
-      const vehicleId = documentId('vehicleId', request.body.vehicleId);
+      const vehicleId = documentId('vehicleId', vehicleNumberOf(request.body.vehicleId));
       const driverId = documentId('driverId', request.body.driverId);
       await store.transaction((tx, q) => assignVehicle(tx, q, { operator: uid, vehicleId, driverId }));
       return {};
