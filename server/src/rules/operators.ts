@@ -21,7 +21,6 @@ import {
   MASKED_BANK_FIELDS,
   maskAccountNumber,
   maskIfsc,
-  parseDocumentPath,
   type DocumentSnapshot,
   type Query,
   type WireMap,
@@ -53,9 +52,15 @@ const MASKS: Record<(typeof MASKED_BANK_FIELDS)[number], (text: string) => strin
   bankIFSCCode: maskIfsc,
 };
 
+const DRIVERS_PREFIX = `${Collection.Drivers}/`;
+
+/** "drivers/<uid>", not a document below it: checked on every document a console's watch delivers. */
+const isDriverRecord = (path: string): boolean =>
+  path.startsWith(DRIVERS_PREFIX) && !path.includes('/', DRIVERS_PREFIX.length);
+
 /** The document as operators see it: a driver record's bank fields masked. */
 export function shownToOperators<S extends DocumentSnapshot>(snap: S): S {
-  if (!snap.data || parseDocumentPath(snap.path).parent !== Collection.Drivers) return snap;
+  if (!snap.data || !isDriverRecord(snap.path)) return snap;
   const masked = MASKED_BANK_FIELDS.filter((name) => snap.data![name] !== undefined);
   if (masked.length === 0) return snap;
   const data: WireMap = { ...snap.data };
