@@ -66,7 +66,8 @@ export function shownToOperators<S extends DocumentSnapshot>(snap: S): S {
   const data: WireMap = { ...snap.data };
   for (const name of masked) {
     const value = data[name];
-    data[name] = typeof value === 'string' ? MASKS[name](value) : MASKS[name]('');
+    // Other writers may store the number as a number; anything else shows no digits at all.
+    data[name] = MASKS[name](typeof value === 'string' || typeof value === 'number' ? String(value) : '');
   }
   return { ...snap, data };
 }
