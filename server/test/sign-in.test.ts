@@ -265,9 +265,13 @@ describe('sign-in by SMS code (console gateway)', () => {
     const sends = await Promise.all(Array.from({ length: limit + 3 }, () => client(server).send(typed)));
     expect(sends.filter((s) => s.status === 200)).toHaveLength(limit);
     expect(sends.filter((s) => s.status === 429)).toHaveLength(3);
+    expect(gatewayLines(e164)).toHaveLength(limit);
 
-    const code = lastCode(e164);
-    const verifies = await Promise.all([1, 2, 3].map(() => client(server).verify(typed, code)));
+    // Sends at once store their codes in any order, so the code checked comes from a send of its own.
+    const other = newNumber();
+    expect(await client(server).send(other.typed)).toEqual(sent);
+    const code = lastCode(other.e164);
+    const verifies = await Promise.all([1, 2, 3].map(() => client(server).verify(other.typed, code)));
     expect(verifies.map((v) => v.status).sort()).toEqual([200, 409, 409]);
   });
 
