@@ -37,8 +37,13 @@ export interface StepResult {
   requests: number[];
   sent: number;
   failed: number;
-  /** Accepted fixes whose watcher never got them. */
+  /** Accepted fixes whose watcher never got them, nor any newer fix of the route. */
   lost: number;
+  /**
+   * Accepted fixes that reached the watcher only as part of a newer position: a route that moves
+   * twice before its change goes out sends its newest position once.
+   */
+  superseded: number;
   /** Positions that reached a watcher more than once. */
   duplicates: number;
   /** The first refusals, for the report. */
@@ -54,6 +59,8 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: data.connections });
 /** Sent fixes not delivered yet, by route and time: when they were sent. */
 const pending = new Map<string, number>();
 const delivered = new Set<string>();
+/** The newest fix time each route's watcher got. */
+const newest = new Map<string, number>();
 let latencies: number[] = [];
 let duplicates = 0;
 
@@ -62,6 +69,7 @@ function onChange(change: WatchChange): void {
   const now = performance.now();
   for (const { routeId, time } of positionsIn(change)) {
     const key = `${routeId}|${time}`;
+    if (time > (newest.get(routeId) ?? 0)) newest.set(routeId, time);
     if (delivered.has(key)) {
       duplicates++;
       continue;
@@ -161,11 +169,16 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
   await Promise.all(inFlight);
   const deadline = Date.now() + 10_000;
   while (pending.size > 0 && Date.now() < deadline) await sleep(10);
-  const lost = pending.size;
+  let lost = 0;
+  let superseded = 0;
+  for (const key of pending.keys()) {
+    const [routeId, time] = key.split('|');
+    if ((newest.get(routeId!) ?? 0) > Number(time)) superseded++;
+    else lost++;
+  }
   pending.clear();
-  if (!command.measure)
-    return { type: 'step', latencies: [], requests: [], sent, failed, lost, duplicates, errors };
-  return { type: 'step', latencies, requests, sent, failed, lost, duplicates, errors };
+  const result = { type: 'step' as const, sent, failed, lost, superseded, duplicates, errors };
+  return command.measure ? { ...result, latencies, requests } : { ...result, latencies: [], requests: [] };
 }
 
 const sockets: Socket[] = [];

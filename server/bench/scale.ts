@@ -35,10 +35,14 @@ export interface StepFigures {
   request: { p50: number; p99: number; n: number };
   failed: number;
   lost: number;
+  superseded: number;
   duplicates: number;
   errors: string[];
-  /** Per instance: share of one core (%) and resident memory (bytes) at the step's end. */
-  instances: Array<{ cpuPercent: number; rss: number }>;
+  /**
+   * Per instance: share of one core (%), all threads and the main thread; the main thread's
+   * milliseconds per fix acknowledged; resident memory (bytes) at the step's end.
+   */
+  instances: Array<{ cpuPercent: number; mainPercent: number; mainMsPerFix: number; rss: number }>;
   /** The database's backends, share of one core (%); undefined on the embedded database. */
   databaseCpuPercent: number | undefined;
 }
@@ -153,10 +157,14 @@ export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
         request: summary(results.flatMap((r) => r.requests)),
         failed,
         lost: results.reduce((n, r) => n + r.lost, 0),
+        superseded: results.reduce((n, r) => n + r.superseded, 0),
         duplicates: results.reduce((n, r) => n + r.duplicates, 0),
         errors: results.flatMap((r) => r.errors).slice(0, 3),
         instances: after.map((a, i) => ({
           cpuPercent: ((a.cpu - before[i]!.cpu) / elapsed) * 100,
+          mainPercent: ((a.mainCpu - before[i]!.mainCpu) / elapsed) * 100,
+          // Each instance takes its share of the fixes and delivers as many.
+          mainMsPerFix: ((a.mainCpu - before[i]!.mainCpu) * 1000) / ((sent - failed) / after.length),
           rss: a.rss,
         })),
         databaseCpuPercent: dbAfter ? (dbSeconds / elapsed) * 100 : undefined,
@@ -178,14 +186,19 @@ export function scaleTable(title: string, figures: StepFigures[]): string {
   const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(1)} ms`);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const header =
-    '| fixes/s | acknowledged/s | fix → watcher p50 / p99 | request p50 / p99 | refused | lost | twice | ' +
-    figures[0]!.instances.map((_, i) => `instance ${i + 1} CPU, RSS`).join(' | ') +
+    '| fixes/s | acknowledged/s | fix → watcher p50 / p99 | request p50 / p99 | refused | lost | superseded | twice | ' +
+    figures[0]!.instances.map((_, i) => `instance ${i + 1} CPU (main thread, ms a fix), RSS`).join(' | ') +
     ' | PostgreSQL CPU |';
   const lines = figures.map(
     (f) =>
       `| ${f.rate} | ${f.achieved.toFixed(0)} | ${ms(f.delivery.p50)} / ${ms(f.delivery.p99)} | ` +
-      `${ms(f.request.p50)} / ${ms(f.request.p99)} | ${f.failed} | ${f.lost} | ${f.duplicates} | ` +
-      f.instances.map((i) => `${i.cpuPercent.toFixed(0)} %, ${mb(i.rss)}`).join(' | ') +
+      `${ms(f.request.p50)} / ${ms(f.request.p99)} | ${f.failed} | ${f.lost} | ${f.superseded} | ${f.duplicates} | ` +
+      f.instances
+        .map(
+          (i) =>
+            `${i.cpuPercent.toFixed(0)} % (${i.mainPercent.toFixed(0)} %, ${i.mainMsPerFix.toFixed(2)}), ${mb(i.rss)}`,
+        )
+        .join(' | ') +
       ` | ${f.databaseCpuPercent === undefined ? '–' : `${f.databaseCpuPercent.toFixed(0)} %`} |`,
   );
   const errors = figures.flatMap((f) => f.errors.map((e) => `  ${f.rate}/s refused: ${e}`));

@@ -190,12 +190,22 @@ export async function withServer<T>(
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds a process used so far and its resident memory (bytes), from /proc. */
-export async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
-  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+/** CPU seconds of a /proc stat line (user and system). */
+const cpuOf = (stat: string) => {
+  const fields = stat.split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+};
+
+/**
+ * CPU seconds a process used so far, all its threads and its main thread alone (the event loop, where
+ * the server's own work runs), and its resident memory (bytes), from /proc.
+ */
+export async function usage(pid: number): Promise<{ cpu: number; mainCpu: number; rss: number }> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const main = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
+  return { cpu: cpuOf(stat), mainCpu: cpuOf(main), rss: rssKb * 1024 };
 }
 
 /** The vehicle positions a change carries, whole documents or deltas: route id and fix time. */

@@ -199,9 +199,11 @@ export class ChangeBus {
         const batch = this.pending;
         this.pending = new Map();
         try {
-          for (const payload of resync ? [resyncNotice(this.instanceId)] : chunk(batch, this.instanceId)) {
-            await this.db.notify(CHANGES_CHANNEL, payload);
-          }
+          // One round trip for the whole batch: its notices queue behind each other otherwise.
+          await this.db.notify(
+            CHANGES_CHANNEL,
+            resync ? resyncNotice(this.instanceId) : chunk(batch, this.instanceId),
+          );
           if (resync) this.owesResync = false;
           attempt = 0;
         } catch (err) {

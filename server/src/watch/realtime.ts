@@ -24,6 +24,7 @@ import {
   REALTIME_PATH,
   RealtimeEvent,
   type DocumentDelta,
+  type ErrorBody,
   type WatchAck,
   type WatchErrorEvent,
 } from '@tovra/contract';
@@ -32,6 +33,7 @@ import type { DocumentStore } from '../documents/store.ts';
 import type { DocumentChange, RemoteChanges } from '../documents/changes.ts';
 import type { AccessRules } from '../rules/rules.ts';
 import type { TokenService } from '../auth/tokens.ts';
+import type { OperatorChange } from '../auth/sessions.ts';
 import { callerOf, type Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid } from '../http/errors.ts';
@@ -215,6 +217,25 @@ export class Realtime {
     }
   }
 
+  /**
+   * Ends the live connections of an operator whose role changed or whose account was removed (of
+   * every operator when `uid` is absent), saying why first. A client that reconnects does so with the
+   * role the account has now; a removed account's sessions are ended, so it cannot.
+   */
+  endOperator({ uid, role }: OperatorChange): void {
+    const reason: ErrorBody['error'] = !uid
+      ? { code: 'unauthenticated', message: 'Operator roles may have changed; connect again.' }
+      : role
+        ? { code: 'permission-denied', message: `Your console role is now ${role}; connect again.` }
+        : { code: 'unauthenticated', message: 'This operator account has been removed; ask an admin.' };
+    for (const socket of this.io?.of('/').sockets.values() ?? []) {
+      const caller = socket.data.caller as Caller | null;
+      if (!caller?.role || (uid !== undefined && caller.uid !== uid)) continue;
+      socket.emit(RealtimeEvent.ended, { error: reason } satisfies ErrorBody);
+      socket.disconnect(true);
+    }
+  }
+
   /** Number of open targets (for tests and metrics). */
   get size(): number {
     return this.owners.size;
@@ -266,6 +287,7 @@ export class Realtime {
       conn.live.account = account;
     }
     conn.socket.data.session = verified?.session;
+    conn.socket.data.caller = caller;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
       // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what
       // was watched while signed out, such as version records, which anyone may read.) Watches still
@@ -616,8 +638,10 @@ export class Realtime {
       if (entry === 'removed') message.removed.push(path);
       else {
         docs.push(entry.change);
-        if (entry.delta) deltas.push(entry.delta);
-        else message.documents.push(entry.change);
+        // What the caller may not see (a driver's bank details, to operators) goes masked and whole.
+        const shown = this.deps.rules.shown(conn.caller, entry.change);
+        if (entry.delta && shown === entry.change) deltas.push(entry.delta);
+        else message.documents.push(shown);
       }
     }
     if (!docs.every((doc) => this.deps.rules.stillReadable(conn.caller, doc))) {
