@@ -16,6 +16,7 @@ import {
   idTokens,
   routeOf,
   runningTrips,
+  sleep,
   startServer,
   stopServer,
   summary,
@@ -131,43 +132,61 @@ export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
         }),
       );
     }
-    const run = (vehicles: number, seconds: number, measure: boolean) => {
-      const startAt = Date.now() + 300;
-      return Promise.all(phones.map((p) => p.step({ type: 'step', vehicles, seconds, startAt, measure })));
-    };
+    const run = (vehicles: number, seconds: number, measure: boolean, startAt = Date.now() + 300) =>
+      Promise.all(phones.map((p) => p.step({ type: 'step', vehicles, seconds, startAt, measure })));
+    const at = (time: number) => sleep(Math.max(0, time - Date.now()));
 
     await run(options.steps[0]!, 3, false); // warm-up
     const figures: StepFigures[] = [];
     for (const rate of options.steps) {
+      const startAt = Date.now() + 500;
+      const endAt = startAt + options.seconds * 1000;
+      const results = run(rate, options.seconds, true, startAt);
+      await at(startAt);
       const before = await Promise.all(started.map((s) => usage(s.child.pid!)));
-      const dbBefore = options.kind === 'postgres' ? await databaseCpu(t) : undefined;
-      const start = performance.now();
-      const results = await run(rate, options.seconds, true);
-      const elapsed = (performance.now() - start) / 1000;
+      // The database's backends come and go (the pools let idle ones go): each is followed while it lives.
+      const db = new Map<number, { first: number; last: number }>();
+      const follow = async (first = false) => {
+        if (options.kind !== 'postgres') return;
+        for (const [pid, cpu] of await databaseCpu(t)) {
+          const known = db.get(pid);
+          if (known) known.last = cpu;
+          // One that started during the step counts from its start.
+          else db.set(pid, { first: first ? cpu : 0, last: cpu });
+        }
+      };
+      await follow(true);
+      while (Date.now() < endAt - 1000) {
+        await sleep(1000);
+        await follow();
+      }
+      await at(endAt);
+      // CPU while the fixes came in; the main thread's milliseconds per fix include the work after it.
+      const window = await Promise.all(started.map((s) => usage(s.child.pid!)));
+      await follow();
+      const done = await results;
       const after = await Promise.all(started.map((s) => usage(s.child.pid!)));
-      const dbAfter = options.kind === 'postgres' ? await databaseCpu(t) : undefined;
-      let dbSeconds = 0;
-      for (const [pid, cpu] of dbAfter ?? []) dbSeconds += cpu - (dbBefore?.get(pid) ?? 0);
-      const sent = results.reduce((n, r) => n + r.sent, 0);
-      const failed = results.reduce((n, r) => n + r.failed, 0);
+      const dbSeconds = [...db.values()].reduce((n, { first, last }) => n + last - first, 0);
+      const sent = done.reduce((n, r) => n + r.sent, 0);
+      const failed = done.reduce((n, r) => n + r.failed, 0);
       figures.push({
         rate,
         achieved: (sent - failed) / options.seconds,
-        delivery: summary(results.flatMap((r) => r.latencies)),
-        request: summary(results.flatMap((r) => r.requests)),
+        delivery: summary(done.flatMap((r) => r.latencies)),
+        request: summary(done.flatMap((r) => r.requests)),
         failed,
-        lost: results.reduce((n, r) => n + r.lost, 0),
-        superseded: results.reduce((n, r) => n + r.superseded, 0),
-        duplicates: results.reduce((n, r) => n + r.duplicates, 0),
-        errors: results.flatMap((r) => r.errors).slice(0, 3),
-        instances: after.map((a, i) => ({
-          cpuPercent: ((a.cpu - before[i]!.cpu) / elapsed) * 100,
-          mainPercent: ((a.mainCpu - before[i]!.mainCpu) / elapsed) * 100,
+        lost: done.reduce((n, r) => n + r.lost, 0),
+        superseded: done.reduce((n, r) => n + r.superseded, 0),
+        duplicates: done.reduce((n, r) => n + r.duplicates, 0),
+        errors: done.flatMap((r) => r.errors).slice(0, 3),
+        instances: window.map((w, i) => ({
+          cpuPercent: ((w.cpu - before[i]!.cpu) / options.seconds) * 100,
+          mainPercent: ((w.mainCpu - before[i]!.mainCpu) / options.seconds) * 100,
           // Each instance takes its share of the fixes and delivers as many.
-          mainMsPerFix: ((a.mainCpu - before[i]!.mainCpu) * 1000) / ((sent - failed) / after.length),
-          rss: a.rss,
+          mainMsPerFix: ((after[i]!.mainCpu - before[i]!.mainCpu) * 1000) / ((sent - failed) / window.length),
+          rss: w.rss,
         })),
-        databaseCpuPercent: dbAfter ? (dbSeconds / elapsed) * 100 : undefined,
+        databaseCpuPercent: options.kind === 'postgres' ? (dbSeconds / options.seconds) * 100 : undefined,
       });
     }
     return figures;
