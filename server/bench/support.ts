@@ -179,8 +179,9 @@ export async function withServer<T>(
   t: Target,
   fn: (server: ServerProcess) => Promise<T>,
   label = 'server',
+  env: Record<string, string> = {},
 ): Promise<T> {
-  const server = await startServer(t, label);
+  const server = await startServer(t, label, env);
   try {
     return await fn(server);
   } finally {
