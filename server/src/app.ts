@@ -110,6 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = await openDatabase(config, {
     onConnectionError: (err, connection) =>
       app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
+    log: app.log,
   });
   app.decorate('db', db);
   await migrate(db);
@@ -124,7 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
   app.decorate('sessions', sessions);
-  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
+  // Sign-in goes on when the disk is nearly full, so that drivers stay signed in.
+  app.decorate('tokens', new TokenService(db.essential, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
 

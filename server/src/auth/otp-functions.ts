@@ -46,7 +46,7 @@ async function deliver(
 
 export function signInFunctions(app: FastifyInstance): BackendFunction[] {
   const { config } = app;
-  const codes = new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour);
+  const codes = new OtpCodes(app.db.essential, app.keys.otp, config.otpSendsPerNumberPerHour);
   const sms = createSmsGateway(config, app.log);
   const sendLimit = { max: config.otpSendsPerAddressPerHour, timeWindow: '1 hour' };
   // Every code sent allows its full number of tries from the same address.

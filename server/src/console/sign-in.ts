@@ -30,7 +30,7 @@ const VerifyBody = Type.Object(
 
 export async function consoleSignInRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const codes = new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour);
+  const codes = new OtpCodes(app.db.essential, app.keys.otp, config.otpSendsPerNumberPerHour);
   const sms = createSmsGateway(config, app.log);
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 hour', keyGenerator: perAddress } });
 
