@@ -164,7 +164,8 @@ interface NodeFsInternals {
 /** Emscripten's errno numbers (its own, not the host's) for a full disk and a used-up quota. */
 const NO_SPACE_ERRNOS: ReadonlySet<number> = new Set([51 /* ENOSPC */, 19 /* EDQUOT */]);
 
-const isNoSpace = (err: unknown): boolean =>
+/** Whether a file system error of the engine means the disk is full. */
+export const isNoSpace = (err: unknown): boolean =>
   (err as { name?: unknown } | null)?.name === 'ErrnoError' &&
   NO_SPACE_ERRNOS.has((err as { errno: number }).errno);
 

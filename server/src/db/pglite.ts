@@ -6,7 +6,14 @@ import { FreeSpace, type DiskLog, type WritePriority } from '../disk/free-space.
 import { lockDirectory } from '../disk/lock.ts';
 import { StorageFullError } from '../disk/storage-full.ts';
 import { DatabaseUnavailableError, type Database, type Queryable } from './database.ts';
-import { DurableNodeFS, DURABLE_START_PARAMS, syncTree, WalSync, type SyncFile } from './pglite-sync.ts';
+import {
+  DurableNodeFS,
+  DURABLE_START_PARAMS,
+  isNoSpace,
+  syncTree,
+  WalSync,
+  type SyncFile,
+} from './pglite-sync.ts';
 
 /** The default room kept back on the database's disk: enough for PostgreSQL to start a WAL segment (16 MB) even at the floor sign-in may use. */
 export const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
@@ -78,6 +85,12 @@ export async function openPglite(
       });
   } catch (err) {
     await unlock();
+    // PGlite lets the file system's own error through, which says nothing to a person.
+    if (isNoSpace(err)) {
+      throw new StorageFullError(`The embedded database in ${dataDir} cannot start: its disk is full.`, {
+        cause: err,
+      });
+    }
     throw err;
   }
 
