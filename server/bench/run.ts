@@ -108,7 +108,7 @@ for (const kind of kinds) {
       `${figures(p)}${p.failed ? `, ${p.failed} failed` : ''}`;
     console.log(
       `${name} burst of 20,000 fixes meant for 2 s, 5,000 watching: all acknowledged in ${(r.acknowledgedMs / 1000).toFixed(1)} s ` +
-        `(request ${figures(r.requests)}; ${r.refused} refusals sent again); meanwhile sign-in ${probe(r.signIn)}, health ${probe(r.health)}, read ${probe(r.read)}`,
+        `(a fix taken → acknowledged ${figures(r.fixes)}; ${r.refused} refusals sent again); meanwhile sign-in ${probe(r.signIn)}, health ${probe(r.health)}, read ${probe(r.read)}`,
     );
   }
   if (wanted('power-cut')) {

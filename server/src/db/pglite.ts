@@ -142,9 +142,16 @@ export async function openPglite(
     }
   };
 
+  // The engine runs each statement on the event loop, and a chain of statements (a transaction, the
+  // queue behind it) would otherwise run in one go while nothing else is served: each one first waits
+  // for the next turn of the loop, so that new connections and other requests are read in between.
   const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    query: async (sql, params) => (await target.query(sql, params)).rows as never,
+    query: async (sql, params) => {
+      await nextTurn();
+      return (await target.query(sql, params)).rows as never;
+    },
     exec: async (sql) => {
+      await nextTurn();
       await target.exec(sql);
     },
   });
@@ -185,6 +192,8 @@ export async function openPglite(
   const essential = open('essential');
   return open('ordinary');
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function lostEngine(engine: Engine, cause?: unknown): Error {
   return engine.fs?.stopped === 'no-space'
