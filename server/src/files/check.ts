@@ -3,7 +3,7 @@ import { objectKey } from './names.ts';
 import type { FileStore } from './store.ts';
 
 /**
- * The paths whose current upload has a record but no bytes in the store: their links answer 404. Uploads
+ * The paths whose upload (current, or replaced and still pointed at) has a record but no bytes in the store: their links answer 404. Uploads
  * are stored before their record is written, so this finds a store that lost files after the fact (a
  * restored backup, a folder changed by hand, a disk that did not keep what it acknowledged).
  */
