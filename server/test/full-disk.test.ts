@@ -100,8 +100,8 @@ describe.skipIf(unavailable)('a full disk', () => {
     expect((await upload()).status).toBe(200);
   });
   afterAll(async () => {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    await server.exited;
+    if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+    await server?.exited;
   });
 
   test('refuses changes with 507 and goes on with reads, health and sign-in; takes changes again once there is room', async () => {
