@@ -61,7 +61,8 @@ export async function cutDisk(sizeMb = 512): Promise<CutDisk> {
       mount();
     },
     async remove() {
-      spawnSync('umount', [dir]);
+      // Lazily, so that a server that still holds a file there does not leave the image mounted.
+      spawnSync('umount', ['-l', dir]);
       await rm(root, { recursive: true, force: true });
     },
   };
