@@ -34,6 +34,8 @@ export const CallableName = {
   GetSupportContact: 'getSupportContact',
   /** Merges one uploaded document into a driver's or vehicle's list, as stored at the time of the write. */
   SaveDocumentEntry: 'saveDocumentEntry',
+  /** Moves a running trip's tracking to the calling device: the device that tracked it until now is refused. */
+  TakeOverTracking: 'takeOverTracking',
 } as const;
 export type CallableName = (typeof CallableName)[keyof typeof CallableName];
 
