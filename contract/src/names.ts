@@ -117,6 +117,9 @@ export const PermitType = {
 } as const;
 export type PermitType = (typeof PermitType)[keyof typeof PermitType];
 
+/** The locale the service's drivers read amounts in: Indian digit grouping, as in "₹12,50,000.50". */
+export const DRIVER_LOCALE = 'en-IN';
+
 export const PayoutStatus = {
   Initiated: 'Initiated',
   Pending: 'Pending',

@@ -47,6 +47,7 @@ import {
   timeOfDay,
 } from './arguments.ts';
 import { addTrip } from './add-trip.ts';
+import { moneyText } from './money.ts';
 import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
@@ -289,7 +290,7 @@ Example: ${CLI} add-route --name "Salt Lake Morning" --time "7:30 AM" --driver "
             createdAt: now,
             updatedAt: now,
           });
-          return `Added route ${id} (${routeName}, ${scheduledTime}) for ${uid} with ${stops.length} stop(s).`;
+          return `Added route ${id} (${routeName}, ${scheduledTime}) for ${uid} with ${stops.length} stop(s), paying ${moneyText(tripAmount)} a trip.`;
         });
     },
   },
@@ -408,7 +409,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       };
       const id = documentId('--id', text(values, 'id') ?? randomUUID());
       const path = `${Collection.Payouts}/${id}`;
-      const shown = new Intl.NumberFormat('en-IN', { style: 'currency', currency }).format(value);
+      const shown = moneyText(value, currency);
       return ({ store }) =>
         store.transaction(async (tx) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);

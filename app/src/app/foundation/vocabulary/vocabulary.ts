@@ -7,6 +7,7 @@ export {
   Collection,
   DocumentKind,
   DocumentOwner,
+  DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
   PermitType,
   QueryOperator,
