@@ -189,8 +189,9 @@ restores the demo documents and touches nothing else.`,
   {
     name: 'deactivate-driver',
     synopsis: '<phone>',
-    summary: 'deactivate a driver (the app then sends the driver to support)',
-    details: `Sets isActive false on the driver's record.
+    summary: 'deactivate a driver (the app then sends the driver to support, once a running trip has ended)',
+    details: `Sets isActive false on the driver's record. A trip the driver is driving can still be driven to
+  its end; no new one starts.
   <phone>   the driver's mobile number, e.g. "98765 43210" or +919876543210`,
     positionals: ['phone'],
     prepare: driverState({ isActive: false }, 'is inactive'),
