@@ -6,6 +6,7 @@ export {
   CallableName,
   Collection,
   DocumentKind,
+  documentFileStem,
   DocumentOwner,
   DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
