@@ -50,8 +50,6 @@ const ACTION_TIME = {
 const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
 const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
 
-export { documentId };
-
 function ownId(context: FunctionContext, driverId: string): string {
   const uid = context.caller!.uid;
   if (driverId !== uid) throw denied('You can only run your own trips: driverId must be your own id.');
