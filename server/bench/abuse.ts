@@ -9,11 +9,10 @@ import { Worker } from 'node:worker_threads';
 import type { AbuserData, AbuserReport } from './abuser.ts';
 import type { PhonesCommand, PhonesData, PhonesMessage, StepResult } from './phones.ts';
 import {
-  commitAll,
   driverId,
   idTokens,
   routeOf,
-  runningTrips,
+  seedRunningTrips,
   sleep,
   summary,
   target,
@@ -60,7 +59,7 @@ export async function liveAbuse(
 ) {
   const t = await target(kind);
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(DRIVERS + 1, Date.now() - 60_000)));
+    await withStore(t, (store) => seedRunningTrips(store, DRIVERS + 1, Date.now() - 60_000));
     const tokens = await idTokens(
       t,
       Array.from({ length: DRIVERS + 1 }, (_, d) => driverId(d)),

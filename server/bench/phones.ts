@@ -8,7 +8,7 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { REALTIME_PATH, RealtimeEvent, type WatchChange, type WatchRequest } from '@tovra/contract';
-import { positionsIn, sleep } from './support.ts';
+import { positionsIn, sessionOf, sleep } from './support.ts';
 
 export interface Phone {
   /** Its place in the whole fleet: phones below a step's number of vehicles send during it. */
@@ -56,20 +56,24 @@ const data = workerData as PhonesData;
 const port = parentPort!;
 const agent = new http.Agent({ keepAlive: true, maxSockets: data.connections });
 
-/** Sent fixes not delivered yet, by route and time: when they were sent. */
+/**
+ * Sent fixes not delivered yet, by route and latitude: when they were sent. The latitude tells the
+ * fixes apart (the server corrects their times) and grows with each fix this worker sends.
+ */
 const pending = new Map<string, number>();
 const delivered = new Set<string>();
-/** The newest fix time each route's watcher got. */
+/** The newest fix latitude each route's watcher got. */
 const newest = new Map<string, number>();
+let sequence = 0;
 let latencies: number[] = [];
 let duplicates = 0;
 
 function onChange(change: WatchChange): void {
   if (change.initial) return;
   const now = performance.now();
-  for (const { routeId, time } of positionsIn(change)) {
-    const key = `${routeId}|${time}`;
-    if (time > (newest.get(routeId) ?? 0)) newest.set(routeId, time);
+  for (const { routeId, latitude } of positionsIn(change)) {
+    const key = `${routeId}|${latitude}`;
+    if (latitude > (newest.get(routeId) ?? 0)) newest.set(routeId, latitude);
     if (delivered.has(key)) {
       duplicates++;
       continue;
@@ -101,11 +105,14 @@ async function watch(phone: Phone): Promise<Socket> {
   return socket;
 }
 
-function send(phone: Phone, time: number): Promise<void> {
+function send(phone: Phone, latitude: number): Promise<void> {
+  const time = Date.now();
   const body = JSON.stringify({
     routeId: phone.routeId,
     tripId: phone.tripId,
-    fixes: [{ latitude: 22.58 + (time % 1000) * 1e-6, longitude: 88.41, time, accuracy: 5 }],
+    trackingSession: sessionOf(phone.tripId),
+    clientTime: time,
+    fixes: [{ latitude, longitude: 88.41, time, accuracy: 5 }],
   });
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -149,13 +156,13 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
       const due = command.startAt + second * 1000 + (phone.index / command.vehicles) * 1000;
       const wait = due - Date.now();
       if (wait > 1) await sleep(wait);
-      const time = Date.now();
-      const key = `${phone.routeId}|${time}`;
+      const latitude = 22.58 + ++sequence * 1e-7;
+      const key = `${phone.routeId}|${latitude}`;
       const start = performance.now();
       pending.set(key, start);
       sent++;
       inFlight.push(
-        send(phone, time).then(
+        send(phone, latitude).then(
           () => void requests.push(performance.now() - start),
           (err: Error) => {
             failed++;
@@ -172,8 +179,8 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
   let lost = 0;
   let superseded = 0;
   for (const key of pending.keys()) {
-    const [routeId, time] = key.split('|');
-    if ((newest.get(routeId!) ?? 0) > Number(time)) superseded++;
+    const [routeId, latitude] = key.split('|');
+    if ((newest.get(routeId!) ?? 0) > Number(latitude)) superseded++;
     else lost++;
   }
   pending.clear();

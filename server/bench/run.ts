@@ -21,6 +21,9 @@
  *   commits    acknowledged (durable) commits per second, one writer and sixteen at once
  *   console    1,000 started routes at a fix a second each: the server's CPU and memory without and with
  *              one operator console watching them all, bytes a second to it, fix sent → console
+ *   burst      5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones
+ *              do): until all are acknowledged, and sign-in, health and a read meanwhile
+ *   power-cut  20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
  *
  *   npm run bench -- [--only <name>[,<name>…]] [--seconds 10] [--steps 1000,5000]
  *                    [--server <another checkout>/server] [--profile <folder>]
@@ -33,8 +36,10 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { liveAbuse } from './abuse.ts';
+import { burst } from './burst.ts';
 import { commitRate } from './commits.ts';
 import { consoleWatching } from './console.ts';
+import { powerCutRuns } from './power-cut.ts';
 import { profileSummary } from './profile.ts';
 import { queryScaling, tripHistory } from './queries.ts';
 import { scaleRun, scaleTable } from './scale.ts';
@@ -155,6 +160,27 @@ for (const kind of kinds) {
     console.log(
       `${name} first page of a trip history p50: ${fmt(r.short)} with 20 trips, ${fmt(r.long)} with 2,000 (ratio ${(r.long / r.short).toFixed(2)}); its oldest page ${fmt(r.oldest)}`,
     );
+  }
+  if (wanted('burst')) {
+    const r = await burst(kind);
+    const probe = (p: { p50: number; p99: number; n: number; failed: number }) =>
+      `${figures(p)}${p.failed ? `, ${p.failed} failed` : ''}`;
+    console.log(
+      `${name} burst of 20,000 fixes meant for 2 s, 5,000 watching: all acknowledged in ${(r.acknowledgedMs / 1000).toFixed(1)} s ` +
+        `(a fix taken → acknowledged ${figures(r.fixes)}; ${r.refused} refusals sent again); meanwhile sign-in ${probe(r.signIn)}, health ${probe(r.health)}, read ${probe(r.read)}`,
+    );
+  }
+  if (wanted('power-cut')) {
+    const r = await powerCutRuns(kind, 20);
+    if (r.unavailable) console.log(`${name} power cuts skipped: ${r.unavailable}`);
+    else {
+      const { cuts, commits, uploads, sessionsRefused } = r.figures!;
+      console.log(
+        `${name} ${cuts} power cuts: ${commits.acknowledged} commits acknowledged, ${commits.lost} lost; ` +
+          `${uploads.acknowledged} uploads acknowledged, ${uploads.lost} lost, ${uploads.recordsWithoutFile} records without their file; ` +
+          `sessions refused after ${sessionsRefused} cuts`,
+      );
+    }
   }
 }
 

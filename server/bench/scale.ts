@@ -11,11 +11,10 @@ import pg from 'pg';
 import type { ServerProcess } from '../test/support/process.ts';
 import type { Phone, PhonesCommand, PhonesMessage, PhonesData, StepResult } from './phones.ts';
 import {
-  commitAll,
   driverId,
   idTokens,
   routeOf,
-  runningTrips,
+  seedRunningTrips,
   sleep,
   startServer,
   stopServer,
@@ -107,7 +106,7 @@ export async function scaleRun(options: ScaleOptions): Promise<StepFigures[]> {
   const started: ServerProcess[] = [];
   const phones: Array<Awaited<ReturnType<typeof startPhones>>> = [];
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(fleet, Date.now() - 60_000)));
+    await withStore(t, (store) => seedRunningTrips(store, fleet, Date.now() - 60_000));
     const tokens = await idTokens(
       t,
       Array.from({ length: fleet }, (_, d) => driverId(d)),

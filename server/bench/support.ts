@@ -24,6 +24,7 @@ import { openDatabase } from '../src/db/open.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { ChangeBus } from '../src/documents/changes.ts';
 import { DocumentStore } from '../src/documents/store.ts';
+import { sessionHash } from '../src/tracking/sessions.ts';
 import { spawnServer, type ServerProcess } from '../test/support/process.ts';
 
 /**
@@ -148,6 +149,25 @@ export function runningTrips(count: number, startedAt: number, from = 0): Write[
   }).flat();
 }
 
+/** The tracking session of a benchmark's trip: known to the benchmark, stored hashed as a trip's is. */
+export const sessionOf = (tripId: string) => `bench-session-${tripId}`;
+
+/** Stores `runningTrips`, each tracked by the benchmark's device (`sessionOf`). */
+export async function seedRunningTrips(
+  store: DocumentStore,
+  count: number,
+  startedAt: number,
+  from = 0,
+): Promise<void> {
+  await commitAll(store, runningTrips(count, startedAt, from));
+  const trips = Array.from({ length: count }, (_, i) => tripOf(from + i));
+  await store.db.query(
+    `insert into trip_tracks (trip_id, session_hash) select * from unnest($1::text[], $2::text[])
+     on conflict (trip_id) do update set session_hash = excluded.session_hash`,
+    [trips, trips.map((trip) => sessionHash(sessionOf(trip)))],
+  );
+}
+
 export function idTokens(t: Target, uids: string[]): Promise<string[]> {
   const tokens = new TokenService(
     undefined as never,
@@ -209,17 +229,15 @@ export async function usage(pid: number): Promise<{ cpu: number; mainCpu: number
   return { cpu: cpuOf(stat), mainCpu: cpuOf(main), rss: rssKb * 1024 };
 }
 
-/** The vehicle positions a change carries, whole documents or deltas: route id and fix time. */
-export function positionsIn(change: WatchChange): Array<{ routeId: string; time: number }> {
-  const found: Array<{ routeId: string; time: number }> = [];
+/**
+ * The vehicle positions a change carries, whole documents or deltas: route id and latitude (which
+ * tells the benchmarks' fixes apart: their times are corrected by the server).
+ */
+export function positionsIn(change: WatchChange): Array<{ routeId: string; latitude: number }> {
+  const found: Array<{ routeId: string; latitude: number }> = [];
   const take = (path: string, fields: WireMap | undefined) => {
-    const stamp = (fields?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } } | undefined)
-      ?.timestamp;
-    if (stamp)
-      found.push({
-        routeId: path.slice(path.indexOf('/') + 1),
-        time: Timestamp.parse(stamp.$timestamp).toMillis(),
-      });
+    const latitude = (fields?.['vehicleCurrentLocation'] as { latitude?: number } | undefined)?.latitude;
+    if (latitude !== undefined) found.push({ routeId: path.slice(path.indexOf('/') + 1), latitude });
   };
   for (const doc of change.documents) take(doc.path, doc.data);
   for (const delta of change.deltas ?? []) take(delta.path, delta.set);
@@ -227,13 +245,14 @@ export function positionsIn(change: WatchChange): Array<{ routeId: string; time:
 }
 
 /**
- * Socket connections that watch one route document each; `onPosition` hears the time of every new
- * vehicle position (the fix's own time) and the route it came on.
+ * Socket connections that watch one route document each; `onPosition` hears the latitude of every new
+ * vehicle position (which tells the benchmarks' fixes apart: their times are corrected by the server)
+ * and the route it came on.
  */
 export async function watchers(
   url: string,
   watches: Array<{ token: string; routeId: string }>,
-  onPosition: (routeId: string, fixTime: number, socket: number) => void,
+  onPosition: (routeId: string, latitude: number, socket: number) => void,
 ): Promise<Socket[]> {
   const sockets: Socket[] = [];
   for (let start = 0; start < watches.length; start += 250) {
@@ -249,7 +268,7 @@ export async function watchers(
         sockets.push(socket);
         socket.on(RealtimeEvent.change, (change: WatchChange) => {
           if (change.initial) return;
-          for (const position of positionsIn(change)) onPosition(position.routeId, position.time, index);
+          for (const position of positionsIn(change)) onPosition(position.routeId, position.latitude, index);
         });
         const request: WatchRequest = {
           targetId: 1,
@@ -276,7 +295,13 @@ export function sendFixes(
   tripId: string,
   fixes: Fix[],
 ): Promise<PositionsResponse> {
-  const body = JSON.stringify({ routeId, tripId, fixes });
+  const body = JSON.stringify({
+    routeId,
+    tripId,
+    trackingSession: sessionOf(tripId),
+    clientTime: Date.now(),
+    fixes,
+  });
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${url}/v1/positions`,

@@ -63,6 +63,10 @@ export interface Config {
   liveWatchesPerUser: number;
   /** Server processes sharing the port; unset, the entry decides (one for `npm start`). */
   workers: number | undefined;
+  /** Free space kept back on the disks of the embedded database and of the files: below it changes are refused. */
+  storageReserveBytes: number;
+  /** How long a stop (SIGTERM, SIGINT) may take: in-flight requests are answered within it, then the process exits. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -268,5 +272,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     liveConnectionsPerUser: integer(env, 'LIVE_CONNECTIONS_PER_USER', 20, 1, 100_000),
     liveWatchesPerUser: integer(env, 'LIVE_WATCHES_PER_USER', 1000, 1, 1_000_000),
     workers,
+    // Half of it must still hold a new WAL segment of the embedded database (16 MB).
+    storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),
   };
 }

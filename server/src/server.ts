@@ -1,7 +1,7 @@
 /**
- * Boots the backend: settings, the app, the port; closes gracefully on SIGTERM and SIGINT. With
- * several workers (TOVRA_WORKERS, or the entry's default) the first process starts them and each
- * worker boots the app (workers.ts).
+ * Boots the backend: settings, the app, the port; stops within a bounded time on SIGTERM and SIGINT.
+ * With several workers (TOVRA_WORKERS, or the entry's default) the first process starts them and
+ * each worker boots the app (workers.ts).
  */
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
@@ -32,9 +32,9 @@ export async function serve(entryDefault = 1): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.log.info(`${signal} received, closing`);
-      app.close().then(
-        () => process.exit(0),
+      app.log.info(`${signal} received, stopping within ${config.shutdownGraceMs} ms`);
+      app.stop().then(
+        (inTime) => process.exit(inTime ? 0 : 1),
         (err) => {
           app.log.error({ err }, 'close failed');
           process.exit(1);
