@@ -40,7 +40,10 @@ describe('document watches', () => {
 
   test('a watch that asks for deltas gets the fields each change touched; a whole document where it holds none', async () => {
     const path = 'routes/deltas';
-    await write({ type: 'set', path, data: { driverId: THIRD, routeName: 'A', status: 'scheduled' } });
+    await write(
+      { type: 'set', path: `drivers/${THIRD}`, data: { phoneNumber: THIRD, isActive: true } },
+      { type: 'set', path, data: { driverId: THIRD, routeName: 'A', status: 'scheduled' } },
+    );
     const socket = await server.socket(THIRD);
     const delta = new WatchFeed(socket, { targetId: 1, kind: 'document', path, deltas: true });
     const whole = new WatchFeed(socket, { targetId: 2, kind: 'document', path });
