@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { RealtimeEvent, Timestamp, timestampWire, type WatchChange } from '@tovra/contract';
+import { RealtimeEvent, type WatchChange } from '@tovra/contract';
 import {
   startServer,
   testDatabase,
@@ -61,20 +61,18 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
 test.skipIf(!usingPostgres)(
   "a vehicle's move reaches a watcher on another instance as a delta, without reading the route there",
   async () => {
-    const started = Timestamp.fromMillis(Date.now() - 60_000);
     await first.app.store.commit([
       { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
-      {
-        type: 'set',
-        path: 'routes/r2',
-        data: { driverId: DRIVER, status: 'started', currentTripId: 't2', routeName: 'Two' },
-      },
-      {
-        type: 'set',
-        path: 'trips/t2',
-        data: { driverId: DRIVER, routeId: 'r2', status: 'started', startDateTime: timestampWire(started) },
-      },
+      { type: 'set', path: 'routes/r2', data: { driverId: DRIVER, status: 'scheduled', routeName: 'Two' } },
     ]);
+    const headers = await first.as(DRIVER);
+    const started = await first.app.inject({
+      method: 'POST',
+      url: '/v1/functions/startTrip',
+      headers,
+      payload: { driverId: DRIVER, routeId: 'r2' },
+    });
+    const { tripId, trackingSession } = started.json().data;
     const socket = await second.socket(DRIVER);
     const views = new WatchedViews(socket);
     const changes: WatchChange[] = [];
@@ -86,8 +84,14 @@ test.skipIf(!usingPostgres)(
     const res = await first.app.inject({
       method: 'POST',
       url: '/v1/positions',
-      headers: await first.as(DRIVER),
-      payload: { routeId: 'r2', tripId: 't2', fixes: [{ latitude: 22.57, longitude: 88.36, time }] },
+      headers,
+      payload: {
+        routeId: 'r2',
+        tripId,
+        trackingSession,
+        clientTime: time,
+        fixes: [{ latitude: 22.57, longitude: 88.36, time }],
+      },
     });
     expect(res.statusCode).toBe(200);
     await expect.poll(() => changes.length).toBe(2);
