@@ -26,11 +26,12 @@
  *   power-cut  20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
  *
  *   npm run bench -- [--only <name>[,<name>…]] [--seconds 10] [--steps 1000,5000]
- *                    [--server <another checkout>/server] [--profile <folder>]
+ *                    [--server <another checkout>/server] [--profile <folder>] [--database postgres]
  *
  * `--seconds` is each measurement's length (`load` and `instances`: each step's, 20 unless given);
  * `--server` runs that checkout's server instead of this one's, to compare on the same machine;
- * `--profile` has every server process write a CPU profile there, summarised at the end.
+ * `--profile` has every server process write a CPU profile there, summarised at the end;
+ * `--database` runs on that one of the databases only (`pglite`, or `postgres` with DATABASE_URL).
  */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -53,6 +54,7 @@ const { values: args } = parseArgs({
     steps: { type: 'string' },
     server: { type: 'string' },
     profile: { type: 'string' },
+    database: { type: 'string' },
   },
 });
 const seconds = Number(args.seconds ?? 10);
@@ -65,7 +67,9 @@ const figures = (r: { p50: number; p99: number; n: number }) =>
 if (args.server) servers.dir = path.resolve(args.server);
 if (args.profile) servers.profileDir = path.resolve(args.profile);
 
-const kinds: Kind[] = process.env['DATABASE_URL'] ? ['pglite', 'postgres'] : ['pglite'];
+const kinds = (process.env['DATABASE_URL'] ? ['pglite', 'postgres'] : ['pglite']).filter(
+  (kind) => !args.database || kind === args.database,
+) as Kind[];
 for (const kind of kinds) {
   const name = kind === 'postgres' ? 'PostgreSQL' : 'PGlite';
   if (wanted('tracking')) {
