@@ -37,11 +37,11 @@ export interface StepResult {
   requests: number[];
   sent: number;
   failed: number;
-  /** Accepted fixes whose watcher never got them, nor any newer fix of the route. */
+  /** Accepted fixes that never reached the watcher, which does not hold what the route stores either. */
   lost: number;
   /**
-   * Accepted fixes that reached the watcher only as part of a newer position: a route that moves
-   * twice before its change goes out sends its newest position once.
+   * Accepted fixes that never reached the watcher while it holds what the route stores: a route that
+   * moves twice before its change goes out sends its newest position once.
    */
   superseded: number;
   /** Positions that reached a watcher more than once. */
@@ -55,6 +55,7 @@ export type PhonesMessage = { type: 'ready' } | StepResult;
 const data = workerData as PhonesData;
 const port = parentPort!;
 const agent = new http.Agent({ keepAlive: true, maxSockets: data.connections });
+const phoneOf = new Map(data.phones.map((phone) => [phone.routeId, phone]));
 
 /**
  * Sent fixes not delivered yet, by route and latitude: when they were sent. The latitude tells the
@@ -105,6 +106,35 @@ async function watch(phone: Phone): Promise<Socket> {
   return socket;
 }
 
+/** One request on this worker's kept-alive connections: the answer's body, or a failure for any but 200. */
+function call(url: string, token: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent,
+        headers: {
+          ...(body === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve(text) : reject(new Error(`${response.statusCode} ${text}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 function send(phone: Phone, latitude: number): Promise<void> {
   const time = Date.now();
   const body = JSON.stringify({
@@ -114,30 +144,15 @@ function send(phone: Phone, latitude: number): Promise<void> {
     clientTime: time,
     fixes: [{ latitude, longitude: 88.41, time, accuracy: 5 }],
   });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${phone.sendUrl}/v1/positions`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${phone.token}`,
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode} ${text}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+  return call(`${phone.sendUrl}/v1/positions`, phone.token, body).then(() => {});
+}
+
+/** The latitude of the position the route's stored document holds. */
+async function storedLatitude(phone: Phone): Promise<number | undefined> {
+  const snapshot = JSON.parse(
+    await call(`${phone.watchUrl}/v1/documents/routes/${phone.routeId}`, phone.token),
+  );
+  return (snapshot.data?.vehicleCurrentLocation as { latitude?: number } | undefined)?.latitude;
 }
 
 async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<StepResult> {
@@ -176,12 +191,23 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
   await Promise.all(inFlight);
   const deadline = Date.now() + 10_000;
   while (pending.size > 0 && Date.now() < deadline) await sleep(10);
+  // A fix never delivered was superseded when the watcher holds what the route stores: the server
+  // keeps the position it takes for the newest (by the corrected times, which a request that waited
+  // longer moves later), not always the phone's last. Otherwise the watcher missed a change: lost.
   let lost = 0;
   let superseded = 0;
+  const waiting = new Map<string, number>();
   for (const key of pending.keys()) {
-    const [routeId, latitude] = key.split('|');
-    if ((newest.get(routeId!) ?? 0) > Number(latitude)) superseded++;
-    else lost++;
+    const routeId = key.slice(0, key.indexOf('|'));
+    waiting.set(routeId, (waiting.get(routeId) ?? 0) + 1);
+  }
+  for (const [routeId, count] of waiting) {
+    const held = await storedLatitude(phoneOf.get(routeId)!).then(
+      (stored) => stored !== undefined && stored === newest.get(routeId),
+      () => false,
+    );
+    if (held) superseded += count;
+    else lost += count;
   }
   pending.clear();
   const result = { type: 'step' as const, sent, failed, lost, superseded, duplicates, errors };
