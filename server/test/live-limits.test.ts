@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { REALTIME_PATH, RealtimeEvent, type WatchAck, type WatchRequest } from '@tovra/contract';
+import { MAX_TARGETS_PER_CONNECTION } from '../src/watch/realtime.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 const A = '+919876543210';
@@ -110,6 +111,18 @@ describe('with small limits', () => {
     for (const id of [4, 5]) await expect.poll(async () => (await watch(second, own(id))).ok).toBe(true);
     second.disconnect();
     other.disconnect();
+  });
+
+  test('a connection with more watch requests waiting than it may hold watches is closed', async () => {
+    const socket = await open(A);
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // Past the account's burst of set-ups they wait for their turns, refusals too, and pile up.
+    for (let id = 0; id < 3 * MAX_TARGETS_PER_CONNECTION; id++) {
+      socket.emit(RealtimeEvent.watch, own(id), () => {});
+    }
+    expect(await closed).toBe('io server disconnect');
+    // Its account is not held back.
+    expect(await watch(await open(A), own(1))).toEqual({ ok: true });
   });
 });
 

@@ -8,8 +8,12 @@
  * | open watches                 | `LIVE_WATCHES_PER_USER` per account (and 200 per connection); beyond it a watch is refused |
  * | set-ups (a connection's handshake, a watch's first read) | a burst of 200, then 100 a second per account; at most 2 of an account's and 16 in all at once, the accounts that wait taking turns |
  *
+ * | watch requests waiting       | 200 per connection; beyond it the connection is closed                |
+ *
  * An account is a signed-in user, or the client address of connections that are signed out. A set-up
- * beyond the pace waits for its turn rather than being refused. The counts are per server process.
+ * beyond the pace waits for its turn rather than being refused; a refusal (past a limit) waits for the
+ * account's turn as well, so that an account pressing on its limits spends its own turns, not the
+ * server's. The counts are per server process.
  */
 import { LRUCache } from 'lru-cache';
 import type { Caller } from '../http/caller.ts';

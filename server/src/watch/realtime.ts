@@ -77,6 +77,8 @@ interface Connection {
   caller: Caller | null;
   targets: Map<number, Target>;
   live: LiveConnection;
+  /** Watch requests not answered yet (each waits for its account's turn, refused ones too). */
+  unanswered: number;
 }
 
 /** Whose budget a connection spends (its user, or its address while signed out); from the handshake on. */
@@ -186,7 +188,11 @@ export class Realtime {
         }
         const address = this.addressOf(socket);
         const live: LiveConnection = { account: accountOf(caller, address), address };
-        if (!this.accounts.openConnection(live.account)) throw tooManyConnections(this.deps.limits);
+        // Refused or not, a connection waits for its account's turn: one pressing past its limit slows itself.
+        if (!this.accounts.openConnection(live.account)) {
+          await this.accounts.setUp(live.account, async () => {});
+          throw tooManyConnections(this.deps.limits);
+        }
         // Counted until the connection closes, whether or not it got as far as connecting.
         socket.conn.once('close', () => this.accounts.closeConnection(live.account));
         socket.data.caller = caller;
@@ -258,9 +264,16 @@ export class Realtime {
       caller: socket.data.caller as Caller | null,
       targets: new Map(),
       live: socket.data.live as LiveConnection,
+      unanswered: 0,
     };
     socket.on(RealtimeEvent.watch, (request: unknown, ack: unknown) => {
-      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+      // More requests waiting than a connection may hold watches: no client asks that; it is closed.
+      if (conn.unanswered >= MAX_TARGETS_PER_CONNECTION) return void socket.disconnect(true);
+      conn.unanswered++;
+      const reply: Ack = (answer) => {
+        conn.unanswered--;
+        if (typeof ack === 'function') (ack as Ack)(answer);
+      };
       this.watch(conn, request).then(reply, (err) => reply(refusal(err)));
     });
     socket.on(RealtimeEvent.unwatch, (request: unknown) => {
@@ -323,6 +336,8 @@ export class Realtime {
     }
     this.drop(conn, request.targetId);
     if (!this.accounts.openWatch(account)) {
+      // A refusal waits for the account's turn too: one pressing past its limit slows only itself.
+      await this.accounts.setUp(account, async () => {});
       throw new AppError(
         'resource-exhausted',
         `At most ${this.deps.limits.watchesPerUser} live watches per user; stop some and try again.`,
