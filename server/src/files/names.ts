@@ -37,6 +37,14 @@ export function stemBelongsTo(stem: string, owner: string): boolean {
 }
 
 /**
+ * True when `stem` names one of the driver's documents ("<uid>_AADHAAR", "<uid>_REGISTRATION"): the
+ * driver's number with a suffix. Photos are named after the driver's number or the vehicle's alone.
+ */
+export function isDocumentStem(stem: string, uid: string): boolean {
+  return stem !== uid && stemBelongsTo(stem, uid);
+}
+
+/**
  * Each upload gets a key of its own, derived from its token, so that a token always serves the bytes it
  * was issued with and a replaced upload can be removed after the switch. The digest keeps the token
  * itself out of the store's key names.

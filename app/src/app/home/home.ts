@@ -30,7 +30,7 @@ import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
 import { RouteService } from '../foundation/data/route.service';
 import { StorageService } from '../foundation/storage/storage.service';
-import { signedInDriverId } from '../foundation/storage/signed-in-driver';
+import { SignedInDriver } from '../foundation/auth/signed-in-driver';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';
 import { evaluateTick, type HomeRoute, isSunday, sortBySchedule } from './countdown';
 import { PushNotificationService } from './push-notification.service';
@@ -83,6 +83,7 @@ export const MENU_TILES: readonly MenuTile[] = [
 })
 export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly routes = inject(RouteService);
@@ -106,7 +107,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     inject(PushNotificationService);
     inject(DestroyRef).onDestroy(() => this.stopTimer());
 
-    const userId = signedInDriverId(this.storage).pipe(
+    const userId = this.signedInDriver.id$.pipe(
       tap((stored) => this.userId.set(stored)),
       catchError((error: unknown) => {
         console.error('Error loading home:', error);

@@ -10,6 +10,7 @@ export {
   NEW_DOCUMENT_STATUS,
   PermitType,
   QueryOperator,
+  ReviewStatus,
   ServiceType,
   StopStatus,
   TripStatus,
@@ -45,6 +46,9 @@ export const StorageKey = {
   FcmToken: 'fcmToken',
   /** A credential: kept in the phone's encrypted storage, never in the plain store. */
   UserToken: 'userToken',
+  /** What the driver typed into an editor and has not saved yet: `{ uid, value }`. */
+  ProfileDraft: 'profileDraft',
+  VehicleDraft: 'vehicleDraft',
   Champions: 'champions',
   subscription: 'subscriptions',
 } as const;

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOCK } from '../../foundation/clock/clock';
 import { Timestamp, type Trip, type WithId } from '../../foundation/data/records';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { DriverTripService } from './driver-trip.service';
 import { LIVE_PAGE_SIZE, OLDER_PAGE_SIZE } from './trip-list';
@@ -30,7 +30,7 @@ function trip(n: number, fields: Partial<Trip> = {}): WithId<Trip> {
 }
 const newestFirst = (count: number, from: number) => Array.from({ length: count }, (_, i) => trip(from - i));
 
-function setup(stored: unknown = DRIVER_ID) {
+function setup() {
   const watch$ = new Subject<WithId<Trip>[]>();
   const trips = {
     getTrips: vi.fn(() => watch$),
@@ -41,7 +41,7 @@ function setup(stored: unknown = DRIVER_ID) {
   const nav = { back: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: StorageService, useValue: { getItem: vi.fn(async () => stored) } },
+      { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
       { provide: DriverTripService, useValue: trips },
       { provide: Modals, useValue: modals },
       { provide: NavController, useValue: nav },

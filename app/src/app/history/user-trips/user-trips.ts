@@ -14,8 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
 import { CLOCK } from '../../foundation/clock/clock';
-import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { DriverTripService } from './driver-trip.service';
 import {
@@ -58,7 +57,7 @@ export const DELIVERY_DELAY_MS = 2000;
 })
 export class UserTripsPage {
   private readonly trips = inject(DriverTripService);
-  private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly modals = inject(Modals);
   private readonly nav = inject(NavController);
   private readonly clock = inject(CLOCK);
@@ -72,7 +71,7 @@ export class UserTripsPage {
   private driverId: string | undefined;
 
   constructor() {
-    signedInDriverId(this.storage)
+    this.signedInDriver.id$
       .pipe(
         tap((driverId) => (this.driverId = driverId)),
         switchMap((driverId) => this.trips.getTrips(driverId, LIVE_PAGE_SIZE)),

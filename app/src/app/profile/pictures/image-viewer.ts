@@ -29,8 +29,11 @@ async function naturalSize(url: string): Promise<{ width: number; height: number
 export class ImageViewer {
   private readonly backButton = inject(BACK_BUTTON);
 
-  /** Opens the viewer on the picture at `url`, or on a note that there is none; completes once it shows. */
-  async open(url: string | undefined): Promise<void> {
+  /**
+   * Opens the viewer on the picture at `url`, or on a note that there is none; completes once it shows.
+   * `closed` runs once the viewer has gone.
+   */
+  async open(url: string | undefined, closed?: () => void): Promise<void> {
     const [{ default: PhotoSwipe }, slide] = await Promise.all([
       import('photoswipe'),
       url
@@ -50,7 +53,10 @@ export class ImageViewer {
       errorMsg: Messages.PICTURE_NOT_LOADED,
     });
     const back = this.backButton.subscribe(VIEWER_BACK_PRIORITY, () => viewer.close());
-    viewer.on('destroy', () => back.unsubscribe());
+    viewer.on('destroy', () => {
+      back.unsubscribe();
+      closed?.();
+    });
     viewer.init();
   }
 }
