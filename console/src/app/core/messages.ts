@@ -26,6 +26,7 @@ export const Messages = {
   ACTIVATE: 'Activate account',
   ADMIN_ONLY: 'Only an admin can review documents and activate drivers.',
   NO_DOCUMENTS: 'No documents uploaded yet.',
+  PDF_NOT_SHOWN: 'This PDF cannot be shown here: open it.',
   NO_PHOTO: 'No photo',
   REFRESH: 'Refresh',
   NO_AUDIT: 'No operator action recorded yet.',
