@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { E2E_DIR } from './paths.ts';
+import { signInAs } from './sign-in.ts';
 
 /** A file on disk that a test chooses in the browser's file chooser. */
 export interface PictureFile {
@@ -211,3 +212,17 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
 
 export const toast = (page: Page) => page.locator('ion-toast .toast-message');
 export const sheet = (page: Page) => page.locator('ion-modal.option-sheet:not(.overlay-hidden)');
+
+/** The demo driver (profile complete, three approved documents) on the profile editor. */
+export async function openDemoProfile(page: Page, server: Backend) {
+  await signInAs(page, server, '+91 98765 43210');
+  await expect(page).toHaveURL(/\/home$/);
+  await page.locator('app-home .menu-tile', { hasText: 'Profile' }).click();
+  const profile = page.locator('app-edit-profile');
+  await expect(profile.locator('app-document-row .name')).toHaveText([
+    'Aadhar',
+    'Police Verification Certificate',
+    'Driving License',
+  ]);
+  return { profile, rows: profile.locator('app-document-row') };
+}

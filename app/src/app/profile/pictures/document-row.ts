@@ -41,7 +41,7 @@ import { UploadRing } from './upload-ring';
         @if (rejected()) {
           <span class="material-icons" aria-hidden="true">error</span>
         }
-        {{ verdict }}
+        <span class="verdict">{{ verdict }}</span>
       </p>
     }
     @if (rejected()) {

@@ -84,9 +84,10 @@ async function encodeJpeg(bitmap: ImageBitmap, { width, height, quality }: JpegA
 async function preparePdf(file: Blob, limits: PictureLimits): Promise<Blob> {
   if (!limits.pdf) throw new UnusableFile(Messages.NOT_A_PHOTO);
   if (file.size > limits.maxBytes) throw new UnusableFile(Messages.PDF_TOO_LARGE);
-  const { drawFirstPage } = await import('./pdf-first-page');
+  // Offline, pdf.js may not be on the phone yet: the file store checks the type then.
+  const reader = await import('./pdf-first-page').catch(() => undefined);
   try {
-    await drawFirstPage(file, 64);
+    await reader?.drawFirstPage(file, 64);
   } catch (error) {
     throw new UnusableFile(Messages.PDF_UNREADABLE, { cause: error });
   }

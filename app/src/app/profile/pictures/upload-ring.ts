@@ -27,7 +27,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
         <circle class="bar" cx="18" cy="18" [attr.r]="radius" [attr.stroke-dasharray]="shown.dash" />
       </svg>
     } @else if (state().phase === 'waiting') {
-      <span class="material-icons waiting" role="img" [attr.aria-label]="waiting">cloud_off</span>
+      <span class="material-icons offline" role="img" [attr.aria-label]="waiting">cloud_off</span>
     } @else {
       <ion-spinner name="crescent" aria-label="Working" />
     }
@@ -54,7 +54,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
       stroke: var(--ring-color, var(--ion-color-primary));
       stroke-linecap: round;
     }
-    .waiting {
+    .offline {
       font-size: var(--ring-size, 24px);
       color: var(--ring-color, #3f3d56);
     }
