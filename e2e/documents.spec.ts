@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { expect, test } from './fixtures.ts';
 import {
@@ -238,7 +237,7 @@ test('the vehicle overview shows the record and redraws when it changes', async 
   await expect(card).toContainText(`Registration Number: ${DEMO_VEHICLE}`);
   await expect(card).toContainText('Seating Capacity: 7');
   await expect(card).toContainText('Permit Type: school');
-  await expect(overview.locator('ion-card.papers img')).toHaveCount(3);
+  await expect(overview.locator('ion-card.papers').getByRole('button')).toHaveCount(3);
   await snapshot(page, testInfo, 'vehicle-info');
 
   // The vehicle is edited on another screen of the same phone; the open overview follows.

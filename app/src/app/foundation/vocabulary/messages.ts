@@ -99,6 +99,8 @@ export const Messages = {
   UPLOAD_AGAIN: 'Upload again',
   PICTURE_NOT_LOADED: 'The picture could not be loaded.',
   NO_TRIPS: 'No trips available',
+  TRIP_DETAILS: 'Trip Details',
+  LOGOUT: 'Logout',
   NO_EARNINGS: 'No Earnings',
   /** In a trip's details, for a student whose record is gone (or no longer shared with the driver). */
   STUDENT_UNAVAILABLE: 'Student record no longer available',

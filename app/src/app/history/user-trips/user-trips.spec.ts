@@ -192,6 +192,7 @@ describe('UserTripsPage', () => {
     element.querySelectorAll<HTMLButtonElement>('.trip-card')[1]!.click();
     await pass();
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
+      label: 'Trip Details',
       component: ViewTripDetailsPage,
       componentProps: { tripData: trip(1) },
     });

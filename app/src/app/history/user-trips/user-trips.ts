@@ -110,6 +110,7 @@ export class UserTripsPage {
 
   async openTrip(trip: ListedTrip): Promise<void> {
     const modal = await this.modals.create({
+      label: Messages.TRIP_DETAILS,
       component: ViewTripDetailsPage,
       componentProps: { tripData: trip },
     });

@@ -1,10 +1,10 @@
 import { Component, computed, DestroyRef, effect, inject, input, signal } from '@angular/core';
 import { isPdfPath } from './picture-files';
 
-/** Pixels across the drawn first page of a PDF: the thumbnail's width at a phone's density. */
-const PDF_THUMBNAIL_WIDTH = 144;
-
-/** A document's picture, small: the image itself, or the first page of a PDF drawn by pdf.js. */
+/**
+ * A document's picture: the image itself, or the first page of a PDF drawn by pdf.js. Small (48 px) by
+ * default; `--thumbnail-width` and `--thumbnail-height` make it larger ("auto": the picture's own shape).
+ */
 @Component({
   selector: 'app-document-thumbnail',
   template: `
@@ -15,16 +15,17 @@ const PDF_THUMBNAIL_WIDTH = 144;
   styles: `
     :host {
       display: inline-flex;
-      width: 48px;
-      height: 48px;
+      width: var(--thumbnail-width, 48px);
+      height: var(--thumbnail-height, 48px);
       flex: none;
       overflow: hidden;
-      border-radius: 6px;
+      border-radius: var(--thumbnail-radius, 6px);
       background: #f0f0f0;
     }
     img {
+      display: block;
       width: 100%;
-      height: 100%;
+      height: var(--thumbnail-height, 100%);
       object-fit: cover;
       object-position: top;
     }
@@ -33,6 +34,8 @@ const PDF_THUMBNAIL_WIDTH = 144;
 export class DocumentThumbnail {
   /** The document's download URL. */
   readonly path = input.required<string>();
+  /** Pixels across the drawn first page of a PDF: three times the shown width suits a phone. */
+  readonly drawWidth = input(144);
   private readonly drawn = signal<string | undefined>(undefined);
   protected readonly source = computed(() => (isPdfPath(this.path()) ? this.drawn() : this.path()));
 
@@ -45,12 +48,13 @@ export class DocumentThumbnail {
     inject(DestroyRef).onDestroy(release);
     effect(async (onCleanup) => {
       const path = this.path();
+      const width = this.drawWidth();
       if (!isPdfPath(path)) return;
       let current = true;
       onCleanup(() => (current = false));
       try {
         const { drawFirstPage } = await import('./pdf-first-page');
-        const page = await drawFirstPage(path, PDF_THUMBNAIL_WIDTH);
+        const page = await drawFirstPage(path, width);
         if (!current) return;
         release();
         objectUrl = URL.createObjectURL(page);

@@ -9,7 +9,7 @@ import type { DocumentEntry } from '../../foundation/data/records';
 import type { DocumentKind } from '../../foundation/vocabulary/vocabulary';
 import type { PictureSource } from '../../foundation/device/pictures/pictures';
 import { ImageViewer } from './image-viewer';
-import { getDocumentByType, isPdfPath, type PictureKind, type PictureOwner } from './picture-files';
+import { getDocumentByType, type PictureKind, type PictureOwner } from './picture-files';
 import { PictureUploads, type PictureSlot, type UploadState } from './picture-uploads.service';
 
 export interface PictureEditorConfig {
@@ -24,9 +24,6 @@ export interface PictureEditorConfig {
 }
 
 const sourceOf = (fromGallery: boolean): PictureSource => (fromGallery ? 'gallery' : 'camera');
-
-/** Pixels across a PDF's first page in the viewer. */
-const PDF_VIEW_WIDTH = 1600;
 
 /** Create it in a field initialiser of the editor (it injects and lives as long as the screen). */
 export function pictureEditor(config: PictureEditorConfig): PictureEditor {
@@ -116,15 +113,7 @@ export class PictureEditor {
     }
     this.openChangePicOptionSheet.set(false);
     this.openDocumentOptionSheet.set(false);
-    this.show(url).catch((error: unknown) => console.error('Error opening the picture:', error));
-  }
-
-  /** A PDF is shown by its first page, drawn sharp enough to zoom into. */
-  private async show(url: string | undefined): Promise<void> {
-    if (!url || !isPdfPath(url)) return this.viewer.open(url);
-    const { drawFirstPage } = await import('./pdf-first-page');
-    const page = URL.createObjectURL(await drawFirstPage(url, PDF_VIEW_WIDTH));
-    await this.viewer.open(page, () => URL.revokeObjectURL(page));
+    this.viewer.open(url).catch((error: unknown) => console.error('Error opening the picture:', error));
   }
 
   private stateOf(slot: PictureSlot): UploadState | undefined {
