@@ -25,6 +25,7 @@ test.use({ serverScope: 'test' });
 
 test('a new driver fills in the profile, three documents and the vehicle, and the open app goes home once approved', async ({
   page,
+  browser,
   server,
 }, testInfo) => {
   test.setTimeout(180_000);
@@ -232,6 +233,19 @@ test('a new driver fills in the profile, three documents and the vehicle, and th
   );
   expect(await stored(server, `drivers/${UID}`)).toMatchObject({ vehicleName: 'force traveller' });
   await snapshot(page, testInfo, 'contact-support');
+
+  // The reviewer sees the PDF licence by its first page in the console.
+  const desk = await deskContext(browser);
+  const consolePage = await desk.newPage();
+  await signInToConsole(consolePage, server, ADMIN, 'admin');
+  await byTest(consolePage, 'nav-drivers').click();
+  await consolePage.locator(`[data-test="waiting-driver"][data-driver="${UID}"]`).click();
+  const licence = consolePage.locator('[data-test="document"][data-document="Driving License"]');
+  await expect
+    .poll(() => byTest(licence, 'pdf-page').evaluate((canvas: HTMLCanvasElement) => canvas.width))
+    .toBe(640);
+  await snapshot(consolePage, testInfo, 'console, a PDF licence under review');
+  await desk.close();
 
   // The service reviews and activates the account from the CLI; the open screen goes home by itself,
   // though home never ran on this phone (the first-time flow led here from verification).

@@ -6,8 +6,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, EMPTY, map, switchMap } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
@@ -24,7 +24,7 @@ import { PayoutService } from './payout.service';
 export class EarningsPage {
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly payoutService = inject(PayoutService);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly clock = inject(CLOCK);
 
   protected readonly messages = Messages;
@@ -42,6 +42,6 @@ export class EarningsPage {
   );
 
   back(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 }

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { DriverTripService } from './driver-trip.service';
 import { LIVE_PAGE_SIZE, OLDER_PAGE_SIZE } from './trip-list';
 import { UserTripsPage } from './user-trips';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
+import { Back } from '../../foundation/ui/back';
 import { Modals } from '../../foundation/ui/modals';
 
 const DRIVER_ID = '+919876543210';
@@ -38,13 +38,13 @@ function setup() {
   };
   const modal = { present: vi.fn(async () => undefined) };
   const modals = { create: vi.fn(async () => modal) };
-  const nav = { back: vi.fn() };
+  const back = { go: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
       { provide: DriverTripService, useValue: trips },
       { provide: Modals, useValue: modals },
-      { provide: NavController, useValue: nav },
+      { provide: Back, useValue: back },
       { provide: CLOCK, useValue: { now: () => now } },
     ],
   });
@@ -67,7 +67,7 @@ function setup() {
     fixture.detectChanges();
     return event.target.complete;
   };
-  return { fixture, element, watch$, trips, modals, modal, nav, pass, texts, scroll };
+  return { fixture, element, watch$, trips, modals, modal, back, pass, texts, scroll };
 }
 
 describe('UserTripsPage', () => {
@@ -185,7 +185,7 @@ describe('UserTripsPage', () => {
   });
 
   it('opens a tapped trip in the details modal, and the back arrow navigates back', async () => {
-    const { element, watch$, modals, modal, nav, pass } = setup();
+    const { element, watch$, modals, modal, back, pass } = setup();
     await pass();
     watch$.next([trip(2), trip(1)]);
     await pass(2000);
@@ -199,7 +199,7 @@ describe('UserTripsPage', () => {
     expect(modal.present).toHaveBeenCalledOnce();
 
     element.querySelector<HTMLElement>('ion-button.back')!.click();
-    expect(nav.back).toHaveBeenCalledOnce();
+    expect(back.go).toHaveBeenCalledOnce();
   });
 
   it('closes the watch when the screen closes', async () => {

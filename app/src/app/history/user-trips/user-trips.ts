@@ -10,9 +10,9 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
@@ -59,7 +59,7 @@ export class UserTripsPage {
   private readonly trips = inject(DriverTripService);
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly modals = inject(Modals);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly clock = inject(CLOCK);
 
   protected readonly messages = Messages;
@@ -89,7 +89,7 @@ export class UserTripsPage {
   }
 
   back(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 
   /** The next page of older trips, once the driver has scrolled near the end of the list. */

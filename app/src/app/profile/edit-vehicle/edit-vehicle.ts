@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, from, map, switchMap, take, tap } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { DriverService } from '../../foundation/data/driver.service';
@@ -95,6 +96,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
   private readonly vehicles = inject(VehicleService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly auth = inject(AuthService);
 
   readonly userId = signal<string | undefined>(undefined);
@@ -239,7 +241,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
   }
 
   goBack(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 
   editProfile(): void {

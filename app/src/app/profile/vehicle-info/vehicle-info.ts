@@ -9,8 +9,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { defer, EMPTY, switchMap, timer } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
@@ -44,7 +44,7 @@ export const VEHICLE_DELAY_MS = 2000;
 export class VehicleInfoPage {
   private readonly storage = inject(StorageService);
   private readonly vehicles = inject(VehicleService);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly viewer = inject(ImageViewer);
 
   readonly userInfo = signal<Driver | undefined>(undefined);
@@ -83,7 +83,7 @@ export class VehicleInfoPage {
   }
 
   goBack(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 
   /** A paper full screen, to read its small print. */
