@@ -22,9 +22,9 @@ import {
 import { signInAs } from './sign-in.ts';
 
 const DEMO_UID = '+919876543210';
-/** A 12-megapixel photo as a phone's camera takes it, and a PNG of a scan too large for the file store. */
+/** A 12-megapixel photo as a phone's camera takes it, and a 2400×2200 PNG of about 14 MB: too large for the file store. */
 const CAMERA_4000 = { width: 4000, height: 3000, mediaType: 'image/jpeg', quality: 0.92 };
-const HEAVY_PNG = { width: 2400, height: 2200, mediaType: 'image/png', noise: 90 };
+const HEAVY_PNG = { width: 2400, height: 2200, mediaType: 'image/png', noise: 36, colourNoise: true };
 
 interface Entry {
   type: string;

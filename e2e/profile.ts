@@ -24,8 +24,10 @@ export interface PictureSpec {
   mediaType?: string;
   /** 0 to 1, for JPEG. */
   quality?: number;
-  /** Sensor noise in brightness, 0 to 255: more noise, more bytes (a PNG of a noisy photo is large). */
+  /** Sensor noise, 0 to 255: more noise, more bytes (a PNG of a noisy photo is large). */
   noise?: number;
+  /** Noise in each colour on its own (a cheap sensor in dim light) rather than in brightness alone. */
+  colourNoise?: boolean;
 }
 
 /** A 12-megapixel camera photo. */
@@ -39,12 +41,12 @@ const made = new Map<string, PictureFile>();
  * real photo does) and saves it to a scratch folder; a picture of the same spec is made once per worker.
  */
 export async function makePicture(page: Page, spec: PictureSpec): Promise<PictureFile> {
-  const { width, height, mediaType = 'image/jpeg', quality = 0.9, noise = 20 } = spec;
-  const key = JSON.stringify({ width, height, mediaType, quality, noise });
+  const { width, height, mediaType = 'image/jpeg', quality = 0.9, noise = 20, colourNoise = false } = spec;
+  const key = JSON.stringify({ width, height, mediaType, quality, noise, colourNoise });
   const known = made.get(key);
   if (known) return known;
   const base64 = await page.evaluate(
-    async ({ width, height, mediaType, quality, noise }) => {
+    async ({ width, height, mediaType, quality, noise, colourNoise }) => {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d')!;
       let seed = 20260101;
@@ -71,10 +73,11 @@ export async function makePicture(page: Page, spec: PictureSpec): Promise<Pictur
       }
       const image = context.getImageData(0, 0, width, height);
       const pixels = image.data;
-      // Sensor noise in brightness: the same on red, green and blue; the fourth byte is the alpha.
+      // Sensor noise, in brightness (the same on red, green and blue) or in each colour; the fourth byte is the alpha.
       for (let i = 0; i < pixels.length; i += 4) {
         const shift = (random() - 0.5) * noise;
-        for (let channel = i; channel < i + 3; channel++) pixels[channel] = pixels[channel]! + shift;
+        for (let channel = i; channel < i + 3; channel++)
+          pixels[channel] = pixels[channel]! + (colourNoise ? (random() - 0.5) * noise : shift);
       }
       context.putImageData(image, 0, 0);
       const blob = await canvas.convertToBlob({ type: mediaType, quality });
@@ -84,7 +87,7 @@ export async function makePicture(page: Page, spec: PictureSpec): Promise<Pictur
         reader.readAsDataURL(blob);
       });
     },
-    { width, height, mediaType, quality, noise },
+    { width, height, mediaType, quality, noise, colourNoise },
   );
   const bytes = Buffer.from(base64, 'base64');
   const file = await scratchFile(`${width}x${height}-${made.size}.${mediaType.split('/')[1]}`, bytes);

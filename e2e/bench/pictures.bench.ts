@@ -77,7 +77,13 @@ test('pick to stored, and the bytes stored for each kind of input', async ({ pag
     },
     {
       kind: '2400×2200 PNG over the upload cap',
-      file: await makePicture(page, { width: 2400, height: 2200, mediaType: 'image/png', noise: 90 }),
+      file: await makePicture(page, {
+        width: 2400,
+        height: 2200,
+        mediaType: 'image/png',
+        noise: 36,
+        colourNoise: true,
+      }),
     },
     { kind: 'HEIC (gallery), as the photo', file: fixture('gallery.heic'), photo: true },
     { kind: 'PDF, 2 pages', file: fixture('licence.pdf') },
