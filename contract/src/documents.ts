@@ -76,7 +76,10 @@ export interface Waypoint {
 export interface VehicleLocation {
   latitude: number;
   longitude: number;
+  /** When the fix was taken, by the server's clock (the phone's time corrected by its offset). */
   timestamp?: Timestamp;
+  /** When the server received the fix: staleness is judged by it. */
+  receivedAt?: Timestamp;
   vehicleId?: string;
 }
 
@@ -135,6 +138,11 @@ export interface Student extends Stamped {
   grade?: string;
   schoolName?: string;
   profilePic?: string;
+}
+
+/** A registration number as the app stores it, and so a vehicle's id: "wb 02 ak 4521" → "WB02AK4521". */
+export function vehicleNumberOf(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
 }
 
 /** vehicles/<registration number> */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isTimestampWire, type WireMap } from '@tovra/contract';
+import { AuditAction, CLI_OPERATOR, isTimestampWire, type WireMap } from '@tovra/contract';
+import { listActions } from '../src/console/audit.ts';
 import { parseCommandLine } from '../src/operators/commands.ts';
 import { DEMO_DRIVER_UID } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './support/server.ts';
@@ -55,6 +56,39 @@ describe('driver state', () => {
   });
 });
 
+describe('vehicles', () => {
+  test('assign-vehicle gives a vehicle to a driver, from another or not yet registered, and is audited', async () => {
+    const squatter = '+919812300009';
+    await put(`drivers/${squatter}`, { phoneNumber: squatter, vehicleId: 'KA09ZZ0001' });
+    await put('vehicles/KA09ZZ0001', { registrationNumber: 'KA09ZZ0001', driverId: squatter, model: 'Eeco' });
+    const owner = '+919812300010';
+    await put(`drivers/${owner}`, { phoneNumber: owner });
+
+    expect(await run('assign-vehicle', 'KA09ZZ0001', '98123 00010')).toBe(
+      `Vehicle KA09ZZ0001 is now ${owner}'s (it was ${squatter}'s).`,
+    );
+    expect(await data('vehicles/KA09ZZ0001')).toMatchObject({ driverId: owner, model: 'Eeco' });
+    expect(await data(`drivers/${owner}`)).toMatchObject({ vehicleId: 'KA09ZZ0001', vehicleName: 'Eeco' });
+    expect(await run('assign-vehicle', 'KA09ZZ0002', '98123 00010')).toBe(
+      `Vehicle KA09ZZ0002 is now ${owner}'s.`,
+    );
+    expect(await data('vehicles/KA09ZZ0002')).toMatchObject({
+      registrationNumber: 'KA09ZZ0002',
+      driverId: owner,
+    });
+
+    const [second, first] = await listActions(server.app.db, 2);
+    expect([first, second].map((e) => [e!.operator, e!.action, e!.subject, e!.details])).toEqual([
+      [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0001', { driverId: owner, from: squatter }],
+      [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0002', { driverId: owner }],
+    ]);
+    await expect(run('assign-vehicle', 'KA09ZZ0003', '+919000000002')).rejects.toThrow(
+      'There is no driver +919000000002: the driver signs in to the app once first.',
+    );
+    expect(await data('vehicles/KA09ZZ0003')).toBeUndefined();
+  });
+});
+
 describe('students and routes', () => {
   test('add-student stores the fields under the given or a new id, and never overwrites', async () => {
     await run(
@@ -91,7 +125,7 @@ describe('students and routes', () => {
   });
 
   test('add-route builds a scheduled route from the driver, the vehicle and the stops', async () => {
-    await run(
+    const said = await run(
       ...[
         'add-route',
         '--id',
@@ -105,6 +139,7 @@ describe('students and routes', () => {
       ],
       ...['--amount', '375.5', '--stop', 'tara|Hindustan Park | 22.5162,88.3614|Modern High School|4:40 pm'],
     );
+    expect(said).toMatch(/with 1 stop\(s\), paying ₹375\.50 a trip\.$/);
     expect(await data('routes/evening')).toMatchObject({
       routeName: 'Evening',
       scheduledTime: '5:15 PM',
@@ -257,12 +292,13 @@ describe('versions and payouts', () => {
 
   test('add-payout records a payout with its defaults or the given details', async () => {
     const before = Date.now();
-    const plain = await run('add-payout', '98765 43210', '1500', '--id', 'p-plain');
-    expect(plain).toBe(`Added payout p-plain: ₹1,500.00 Initiated for ${DEMO_DRIVER_UID}.`);
+    const plain = await run('add-payout', '98765 43210', '1250000.5', '--id', 'p-plain');
+    // Lakhs, as the driver reads them.
+    expect(plain).toBe(`Added payout p-plain: ₹12,50,000.50 Initiated for ${DEMO_DRIVER_UID}.`);
     const stored = (await data('payouts/p-plain'))!;
     expect(stored).toMatchObject({
       driverId: DEMO_DRIVER_UID,
-      amount: 1500,
+      amount: 1250000.5,
       currency: 'INR',
       status: 'Initiated',
     });
