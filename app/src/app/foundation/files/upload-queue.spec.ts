@@ -122,6 +122,22 @@ describe('UploadQueue', () => {
     expect(finished).toEqual([['for a', URL_OF('a.jpeg')]]);
   });
 
+  it('tries an upload answered "too many" three times more, then gives it up (a full quota answers so too)', async () => {
+    const { queue, files, handlers, failures, finished } = setup();
+    const busy = new ServerError('resource-exhausted', 'too many');
+    files.uploadFile.mockRejectedValueOnce(busy);
+    await queue.start(UID, handlers);
+    await queue.add(upload('a'));
+    await settle();
+    expect(finished).toHaveLength(1);
+
+    files.uploadFile.mockRejectedValue(busy);
+    await queue.add(upload('b'));
+    await settle();
+    expect(files.uploadFile).toHaveBeenCalledTimes(2 + 4);
+    expect(failures).toEqual([['b', 'upload']]);
+  });
+
   it.each([
     ['upload', 'payload-too-large'],
     ['upload', 'unsupported-media-type'],

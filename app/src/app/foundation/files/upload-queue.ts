@@ -5,7 +5,8 @@
  *
  *   queued (stored) → uploading → stored in the file store (its address kept) → finished → removed
  *        ↖ waiting: no network (until the browser is back online), or the server busy (backoff)
- *                     ↘ refused for good (a 4xx other than 401, 408 and 429): removed, `onFailed`
+ *                     ↘ refused for good (a 4xx other than 401, 408 and 429; a 429 after three more
+ *                       tries, as a full quota answers it): removed, `failed`
  *
  * What an upload is for (`purpose`) is the caller's: `finish` is called with it and the file's address,
  * and an upload counts as done only once that has succeeded (its failures are sorted like the upload's).
@@ -135,6 +136,12 @@ function isFinal(error: unknown): boolean {
   return error instanceof ServerError && error.status < 500 && ![401, 408, 429].includes(error.status);
 }
 
+/**
+ * "Too many" (429) is a busy server or a full quota of stored files, which the answer does not tell
+ * apart: it is tried this many times more, then refused like a 4xx.
+ */
+const BUSY_RETRIES = 3;
+
 /** A failure that leaves the upload waiting: no network, or a server that may answer later. */
 class Retry extends Error {}
 
@@ -145,6 +152,8 @@ export class UploadQueue {
   private readonly network = inject(NETWORK_STATUS);
   private readonly states = signal<ReadonlyMap<string, QueueState>>(new Map());
   private readonly lanes = new Map<string, Promise<void>>();
+  /** Uploads answered 429, by id, with how often. */
+  private readonly busy = new Map<string, number>();
   private handlers: UploadHandlers<unknown> | undefined;
   private uid: string | undefined;
 
@@ -241,12 +250,17 @@ export class UploadQueue {
     } catch (error) {
       return this.settle(upload, error, 'finish');
     }
+    this.busy.delete(upload.id);
     await this.store.remove(upload);
   }
 
   private async settle(upload: QueuedUpload, error: unknown, stage: 'upload' | 'finish'): Promise<void> {
-    if (!isFinal(error) && (isOffline(error) || error instanceof ServerError))
-      throw new Retry('', { cause: error });
+    const answeredBusy = error instanceof ServerError && error.status === 429;
+    const busyTimes = answeredBusy ? (this.busy.get(upload.id) ?? 0) + 1 : 0;
+    if (answeredBusy) this.busy.set(upload.id, busyTimes);
+    const worthRetrying = !isFinal(error) && (isOffline(error) || error instanceof ServerError);
+    if (worthRetrying && busyTimes <= BUSY_RETRIES) throw new Retry('', { cause: error });
+    this.busy.delete(upload.id);
     await this.store.remove(upload);
     this.handlers!.failed(upload, error, stage);
   }

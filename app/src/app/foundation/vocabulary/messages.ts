@@ -106,6 +106,8 @@ export const Messages = {
   PDF_TOO_LARGE: 'This PDF is too large to upload. Choose a smaller file, or take a photo of the document.',
   PDF_UNREADABLE: 'This PDF cannot be opened. Choose another file, or take a photo of the document.',
   FILE_TOO_LARGE: 'This file is too large to upload. Choose a smaller one.',
+  FILES_OVER_QUOTA:
+    'This file cannot be stored: your files have reached their limit. Choose a smaller file, or call support.',
   WAITING_FOR_NETWORK: 'Waiting for network',
   UPLOAD_AGAIN: 'Upload again',
   PICTURE_NOT_LOADED: 'The picture could not be loaded.',

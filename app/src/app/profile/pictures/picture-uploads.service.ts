@@ -70,6 +70,7 @@ const slotKey = (owner: PictureOwner, slot: PictureSlot) => `${owner.collection}
 function refusedUpload(error: unknown, kind: PictureKind): string {
   const code = error instanceof ServerError ? error.code : undefined;
   if (code === 'payload-too-large') return Messages.FILE_TOO_LARGE;
+  if (code === 'resource-exhausted') return Messages.FILES_OVER_QUOTA;
   if (code === 'unsupported-media-type')
     return kind === 'document' ? Messages.NOT_A_DOCUMENT_PICTURE : Messages.NOT_A_PHOTO;
   return kind === 'document' ? Messages.DOCUMENT_UPLOAD_FAILED : Messages.PHOTO_UPLOAD_FAILED;
