@@ -198,7 +198,7 @@ test.describe('signed in', () => {
       .filter({ hasText: 'Salt Lake Morning' })
       .click();
     await page.locator('app-currents-ride .stop:not(.skeleton)').first().click();
-    await expect(page).toHaveURL(/\/ride-detail$/);
+    await expect(page).toHaveURL(/\/ride-detail\?/);
     await expect(page.locator('app-ride-detail app-direction .map.ready')).toBeVisible();
     await audit(page, testInfo, 'ride-detail', true);
   });
