@@ -1,8 +1,7 @@
 /**
  * Every screen of the app, each opened from its address as well as a driver reaches it, in the state a
  * driver sees it, with its sheets, dialogs and toasts: axe finds no violation of any impact, and every
- * touch target is at least 48 × 48 px (audit.ts). The current ride and the stop's screen are audited and
- * attached but not yet held to it: their controls are being reworked with the trip's own screens.
+ * touch target is at least 48 × 48 px (audit.ts).
  */
 import type { Locator, Page } from '@playwright/test';
 import { audit } from './audit.ts';
@@ -16,7 +15,6 @@ interface Screen {
   path: string;
   /** What shows once the screen has its data. */
   ready: (page: Page) => Locator;
-  known?: boolean;
 }
 
 /** The demo driver's screens, each opened from its address. */
@@ -75,7 +73,6 @@ const SCREENS: Record<string, Screen> = {
   'current-ride': {
     path: '/current-ride?routeId=demo-salt-lake-morning',
     ready: (page) => page.locator('app-currents-ride .stop:not(.skeleton)').first(),
-    known: true,
   },
 };
 
@@ -137,10 +134,10 @@ test.describe('signed in', () => {
 
   test('every screen, opened from its address', async ({ page }, testInfo) => {
     test.setTimeout(180_000);
-    for (const [name, { path, ready, known }] of Object.entries(SCREENS)) {
+    for (const [name, { path, ready }] of Object.entries(SCREENS)) {
       await page.goto(path);
       await expect(ready(page)).toBeVisible();
-      await audit(page, testInfo, name, known);
+      await audit(page, testInfo, name);
     }
   });
 
@@ -200,7 +197,7 @@ test.describe('signed in', () => {
     await page.locator('app-currents-ride .stop:not(.skeleton)').first().click();
     await expect(page).toHaveURL(/\/ride-detail\?/);
     await expect(page.locator('app-ride-detail app-direction .map.ready')).toBeVisible();
-    await audit(page, testInfo, 'ride-detail', true);
+    await audit(page, testInfo, 'ride-detail');
   });
 });
 

@@ -81,16 +81,8 @@ function smallTargets(page: Page): Promise<Findings['smallTargets']> {
   );
 }
 
-/**
- * Audits what the page shows once every transition has ended (text fading in has not its contrast yet);
- * `known` names what another change mends, attached and not failed on.
- */
-export async function audit(
-  page: Page,
-  testInfo: TestInfo,
-  screen: string,
-  known = false,
-): Promise<Findings> {
+/** Audits what the page shows once every transition has ended (text fading in has not its contrast yet). */
+export async function audit(page: Page, testInfo: TestInfo, screen: string): Promise<Findings> {
   await expect.poll(() => comingIn(page)).toBe(0);
   // axe's default rules: WCAG 2.x A and AA, and its best practices (landmarks, headings).
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -110,8 +102,8 @@ export async function audit(
   await testInfo.attach(`${screen}.png`, { body: await page.screenshot(), contentType: 'image/png' });
   const found = findings.axe.length + findings.smallTargets.length;
   console.log(
-    `Audit of ${screen}${known ? ' (known)' : ''}: ${findings.axe.length} axe violations, ${findings.smallTargets.length} small targets${found ? ` ${JSON.stringify(findings)}` : ''}`,
+    `Audit of ${screen}: ${findings.axe.length} axe violations, ${findings.smallTargets.length} small targets${found ? ` ${JSON.stringify(findings)}` : ''}`,
   );
-  if (!known) expect.soft(findings, screen).toEqual({ axe: [], smallTargets: [] });
+  expect.soft(findings, screen).toEqual({ axe: [], smallTargets: [] });
   return findings;
 }
