@@ -6,7 +6,7 @@
  */
 import { PathError, ValueError } from '@tovra/contract';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase } from '../db/open.ts';
+import { DatabaseOpenError, openDatabase } from '../db/open.ts';
 import { migrate } from '../db/migrations.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { ChangeBus } from '../documents/changes.ts';
@@ -20,16 +20,7 @@ import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } f
 class CliError extends Error {}
 
 async function runHere(config: Config, task: Task): Promise<string> {
-  let db;
-  try {
-    db = await openDatabase(config);
-  } catch (err) {
-    // The message names the setting, never the URL: it may carry a password.
-    const where = config.databaseUrl
-      ? 'the PostgreSQL database of DATABASE_URL'
-      : `the embedded database in ${config.dataDir}`;
-    throw new CliError(`Cannot open ${where}: ${(err as Error).message}`);
-  }
+  const db = await openDatabase(config);
   try {
     await migrate(db);
     const changes = new ChangeBus(db, (err) => {
@@ -93,7 +84,9 @@ async function main(argv: string[]): Promise<void> {
 try {
   await main(process.argv.slice(2));
 } catch (err) {
-  const known = [AppError, CliError, ConfigError, PathError, ValueError].some((kind) => err instanceof kind);
+  const known = [AppError, CliError, ConfigError, DatabaseOpenError, PathError, ValueError].some(
+    (kind) => err instanceof kind,
+  );
   console.error(known ? (err as Error).message : err);
   process.exitCode = 1;
 }

@@ -5,6 +5,7 @@ import { MAX_FIXES_PER_REQUEST, Routes, type PositionsResponse, type TrackRespon
 import { denied, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
+import { metrics } from '../metrics/metrics.ts';
 import { PositionRecorder } from './positions.ts';
 import { readTrack } from './track.ts';
 
@@ -49,11 +50,18 @@ export async function trackingRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
     async (request): Promise<PositionsResponse> => {
       const { routeId, tripId, fixes } = request.body;
-      return recorder.record(callerOf(request), {
-        routeId: documentId('routeId', routeId),
-        tripId: documentId('tripId', tripId),
-        fixes,
-      });
+      const answer = await recorder
+        .record(callerOf(request), {
+          routeId: documentId('routeId', routeId),
+          tripId: documentId('tripId', tripId),
+          fixes,
+        })
+        .catch((err: unknown) => {
+          metrics.fixes(0, fixes.length);
+          throw err;
+        });
+      metrics.fixes(answer.accepted, fixes.length - answer.accepted);
+      return answer;
     },
   );
 
