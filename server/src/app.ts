@@ -19,7 +19,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { AccessRules } from './rules/rules.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Sessions } from './auth/sessions.ts';
-import { deriveKey, persistedSecret } from './auth/secrets.ts';
+import { deriveKey, persistedSecret, SECRET_KEY_FILE } from './auth/secrets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
@@ -41,6 +41,8 @@ import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
 import { seedNewDatabase } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
+import { HeldDeletes } from './files/held-deletes.ts';
+import { LocalFileStore } from './files/local-store.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { mapRoutes } from './maps/routes.ts';
 import { API_PREFIX, Routes } from '@tovra/contract';
@@ -57,6 +59,8 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Keys derived from the one secret, one per purpose. */
     keys: { otp: Uint8Array };
+    /** The uploads; a backup holds their deletes while it copies them. */
+    files: HeldDeletes;
   }
 }
 
@@ -136,12 +140,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const store = new DocumentStore(db, changes);
   app.decorate('store', store);
   app.decorate('rules', new AccessRules());
-  const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
+  const secret = config.secretKey ?? (await persistedSecret(config.dataDir, SECRET_KEY_FILE));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
   app.decorate('sessions', sessions);
   app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
+  app.decorate('files', new HeldDeletes(new LocalFileStore(config.filesDir)));
 
   const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
   app.decorate('realtime', realtime);

@@ -108,22 +108,20 @@ describe('a start that cannot work', () => {
     url.password = 'not-the-password';
     return url.toString();
   };
-  test.each([
+  const cases: Array<[string, () => Promise<string>, RegExp]> = [
     [
       'that nothing listens at',
       closedPort,
       /^Cannot start: PostgreSQL at 127\.0\.0\.1:\d+ \(DATABASE_URL\) cannot be reached: nothing listens there\.$/,
     ],
-    ...(usingPostgres
-      ? ([
-          [
-            'that refuses the credentials',
-            wrongPassword,
-            /^Cannot start: PostgreSQL at .+ \(DATABASE_URL\) refused the credentials: password authentication failed for user "\w+"\.$/,
-          ],
-        ] as const)
-      : []),
-  ])('on a PostgreSQL %s says so in one line, without the password', async (_name, databaseUrl, expected) => {
+  ];
+  if (usingPostgres)
+    cases.push([
+      'that refuses the credentials',
+      wrongPassword,
+      /^Cannot start: PostgreSQL at .+ \(DATABASE_URL\) refused the credentials: password authentication failed for user "\w+"\.$/,
+    ]);
+  test.each(cases)('on a PostgreSQL %s says so in one line, without the password', async (_name, databaseUrl, expected) => {
     const url = await databaseUrl();
     const { code, lines } = await failedStart({
       DATABASE_URL: url,

@@ -6,6 +6,10 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+/** The files the secrets are generated into, in the data dir. */
+export const SECRET_KEY_FILE = 'secret.key';
+export const OPERATOR_KEY_FILE = 'operator.key';
+
 export async function persistedSecret(dataDir: string, name: string): Promise<string> {
   const file = path.join(dataDir, name);
   try {

@@ -14,7 +14,8 @@ import { DocumentStore } from '../documents/store.ts';
 import { AppError } from '../http/errors.ts';
 import { parseCommandLine, type Task } from '../operators/commands.ts';
 import { listenFilePath, runningServer, type ListenRecord } from '../operators/listen-file.ts';
-import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/routes.ts';
+import { OPERATOR_KEY_FILE } from '../auth/secrets.ts';
+import { OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/routes.ts';
 
 /** A failure whose message says all a person needs. */
 class CliError extends Error {}
@@ -77,6 +78,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const config = loadConfig();
+  if (line.kind === 'local') {
+    console.log(await line.task(config));
+    return;
+  }
   const server = config.databaseUrl ? undefined : await runningServer(config.dataDir);
   console.log(server ? await sendToServer(config, server, argv) : await runHere(config, line.task));
 }

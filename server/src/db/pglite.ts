@@ -36,6 +36,8 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
 export interface PgliteOptions {
   /** How WAL files are made durable (tests watch it). */
   syncFile?: SyncFile;
+  /** A new directory starts as this snapshot (`Database.snapshot`) of another. */
+  loadDataDir?: Blob;
 }
 
 /**
@@ -56,9 +58,10 @@ export async function openPglite(
   let db: PGlite;
   try {
     const fresh = dataDir !== undefined && !existsSync(path.join(dataDir, 'PG_VERSION'));
-    db = await PGlite.create(
-      dataDir ? { fs: new DurableNodeFS(dataDir, wal), startParams: DURABLE_START_PARAMS } : {},
-    );
+    db = await PGlite.create({
+      ...(dataDir ? { fs: new DurableNodeFS(dataDir, wal), startParams: DURABLE_START_PARAMS } : {}),
+      ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+    });
     if (fresh)
       await syncTree(dataDir).catch(async (err: unknown) => {
         await db.close();
@@ -84,6 +87,7 @@ export async function openPglite(
     transaction: (fn) => wal.after(() => db.transaction((tx) => fn(wrap(tx)))),
     listen: async () => async () => {},
     notify: async () => {},
+    snapshot: () => db.dumpDataDir('gzip'),
     close: async () => {
       await db.close();
       await wal.close();

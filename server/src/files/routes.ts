@@ -10,7 +10,6 @@ import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/co
 import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
-import { LocalFileStore } from './local-store.ts';
 import { objectKey, parseUploadPath, stemBelongsTo, UPLOADS, type UploadPath } from './names.ts';
 import { findFile, replaceFile, uploadedByAnother, type FileRecord } from './records.ts';
 import type { FileStore } from './store.ts';
@@ -59,7 +58,7 @@ function uploadRefusal(err: FastifyError, maxBytes: number): AppError | undefine
 }
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const files: FileStore = new LocalFileStore(app.config.filesDir);
+  const files: FileStore = app.files;
   const maxBytes = app.config.uploadMaxBytes;
   // The body of an upload is the image itself, whatever image type the client names; the type that
   // counts is the one detected in the bytes.
