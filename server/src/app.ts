@@ -40,6 +40,7 @@ import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
 import { seedNewDatabase } from './seed/demo.ts';
+import { createPushGateway, Notifier } from './notifications/notifier.ts';
 import { fileRoutes } from './files/routes.ts';
 import { HeldDeletes } from './files/held-deletes.ts';
 import { LocalFileStore } from './files/local-store.ts';
@@ -61,6 +62,8 @@ declare module 'fastify' {
     keys: { otp: Uint8Array };
     /** The uploads; a backup holds their deletes while it copies them. */
     files: HeldDeletes;
+    /** Sends drivers the pushes that committed changes call for. */
+    notifier: Notifier;
   }
 }
 
@@ -139,6 +142,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const changes = new ChangeBus(db, (err, what) => app.log.error({ err }, what));
   const store = new DocumentStore(db, changes);
   app.decorate('store', store);
+  const notifier = new Notifier(store, createPushGateway(config.push, app.log), app.log);
+  app.decorate('notifier', notifier);
   app.decorate('rules', new AccessRules());
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, SECRET_KEY_FILE));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
@@ -192,6 +197,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    await notifier.close();
     await sessions.stop();
     await changes.stop();
     await db.close();

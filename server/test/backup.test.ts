@@ -47,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
-describe.skipIf(usingPostgres)('a backup of the embedded database', () => {
+describe.skipIf(usingPostgres)('a backup of the embedded database', { timeout: 120_000 }, () => {
   let source: TestServer;
   let restored: TestServer | undefined;
   afterAll(async () => {

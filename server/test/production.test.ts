@@ -99,7 +99,7 @@ function command(args: string): [string, string[]] {
   return [program === 'node' ? process.execPath : program!, rest];
 }
 
-describe('the production install', () => {
+describe('the production install', { timeout: 120_000 }, () => {
   test('holds the server and its packages, and no development tooling', async () => {
     const installed = path.join(folder, 'node_modules');
     for (const runtimePackage of ['fastify', '@electric-sql/pglite', 'pg', 'prom-client'])

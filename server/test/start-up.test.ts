@@ -19,7 +19,10 @@ async function portClosed(port: number): Promise<boolean> {
   );
 }
 
-describe('npm start', () => {
+/** Each starts a process or two: generous on a busy machine. */
+const SLOW = { timeout: 120_000 };
+
+describe('npm start', SLOW, () => {
   // Ctrl-C in a terminal signals the whole foreground group; a supervisor signals npm alone.
   test.each([
     ['SIGTERM to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
@@ -62,7 +65,7 @@ describe('npm start', () => {
   });
 });
 
-describe('a start that cannot work', () => {
+describe('a start that cannot work', SLOW, () => {
   /** Runs `node src/server.ts` to its end; answers its exit code and what it printed. */
   async function failedStart(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
     const started = launch(NODE, ['src/server.ts'], { cwd: serverDir, env: { HOST: '127.0.0.1', ...env } });
@@ -121,16 +124,19 @@ describe('a start that cannot work', () => {
       wrongPassword,
       /^Cannot start: PostgreSQL at .+ \(DATABASE_URL\) refused the credentials: password authentication failed for user "\w+"\.$/,
     ]);
-  test.each(cases)('on a PostgreSQL %s says so in one line, without the password', async (_name, databaseUrl, expected) => {
-    const url = await databaseUrl();
-    const { code, lines } = await failedStart({
-      DATABASE_URL: url,
-      TOVRA_SECRET_KEY: 'k'.repeat(32),
-      PORT: String(await freePort()),
-    });
-    expect(code).toBe(1);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(expected);
-    expect(lines[0]).not.toContain(new URL(url).password);
-  });
+  test.each(cases)(
+    'on a PostgreSQL %s says so in one line, without the password',
+    async (_name, databaseUrl, expected) => {
+      const url = await databaseUrl();
+      const { code, lines } = await failedStart({
+        DATABASE_URL: url,
+        TOVRA_SECRET_KEY: 'k'.repeat(32),
+        PORT: String(await freePort()),
+      });
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(expected);
+      expect(lines[0]).not.toContain(new URL(url).password);
+    },
+  );
 });

@@ -11,6 +11,8 @@ import { migrate } from '../db/migrations.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { ChangeBus } from '../documents/changes.ts';
 import { DocumentStore } from '../documents/store.ts';
+import type { PushLog } from '../notifications/gateway.ts';
+import { createPushGateway, Notifier } from '../notifications/notifier.ts';
 import { AppError } from '../http/errors.ts';
 import { parseCommandLine, type Task } from '../operators/commands.ts';
 import { listenFilePath, runningServer, type ListenRecord } from '../operators/listen-file.ts';
@@ -19,6 +21,13 @@ import { OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/r
 
 /** A failure whose message says all a person needs. */
 class CliError extends Error {}
+
+/** Pushes the commands cause, told on the command's output. */
+const cliLog: PushLog = {
+  info: (_fields, message) => console.error(message),
+  warn: (fields, message) => console.error(`${message}: ${(fields as { reason?: string }).reason ?? ''}`),
+  debug: () => {},
+};
 
 async function runHere(config: Config, task: Task): Promise<string> {
   const db = await openDatabase(config);
@@ -32,7 +41,13 @@ async function runHere(config: Config, task: Task): Promise<string> {
       const sessions = new Sessions(db, (err) => {
         console.error(`Running servers may not have heard of ended sessions yet: ${(err as Error).message}`);
       });
-      return await task({ store: new DocumentStore(db, changes), sessions, appName: config.appName });
+      const store = new DocumentStore(db, changes);
+      const notifier = new Notifier(store, createPushGateway(config.push, cliLog), cliLog);
+      try {
+        return await task({ store, sessions, appName: config.appName });
+      } finally {
+        await notifier.close();
+      }
     } finally {
       // Sends the queued change notices before the connection closes.
       await changes.stop();

@@ -121,7 +121,7 @@ export async function backupArchive(
     const pack = create({ cwd: dir, portable: true }, [MANIFEST, DATABASE, KEYS, FILES]);
     const archive = Readable.from(pack);
     // The packer reads the stage as soon as it is made, before anyone reads the stream.
-    pack.on('error', (err: Error) => archive.destroy(err));
+    pack.on('error', (err: unknown) => archive.destroy(err as Error));
     archive.once('close', () => void rm(dir, { recursive: true, force: true }));
     return { manifest, archive };
   } catch (err) {

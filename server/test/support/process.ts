@@ -40,7 +40,11 @@ export interface LaunchOptions {
   detached?: boolean;
 }
 
-export function launch(command: string, args: string[], { cwd, env, detached }: LaunchOptions): RunningProcess {
+export function launch(
+  command: string,
+  args: string[],
+  { cwd, env, detached }: LaunchOptions,
+): RunningProcess {
   const child = spawn(command, args, {
     cwd,
     env: { ...process.env, ...env },
