@@ -8,6 +8,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { Config } from '../config.ts';
 import { migrate } from '../db/migrations.ts';
 import { openDatabase } from '../db/open.ts';
@@ -38,7 +39,8 @@ async function fromServer(
     throw precondition(body?.error?.message ?? `The server at ${server.url} answered ${response.status}.`);
   }
   const manifest = JSON.parse(response.headers.get(BACKUP_MANIFEST_HEADER) ?? '{}') as Manifest;
-  return { manifest, archive: Readable.fromWeb(response.body) };
+  // The web stream of fetch, as Node's stream module names its type.
+  return { manifest, archive: Readable.fromWeb(response.body as NodeReadableStream) };
 }
 
 /** The archive from the data dir, which no server holds. */

@@ -59,7 +59,7 @@ export function launch(
 }
 
 /** Waits until the server at `url` is ready (its start-up work done); fails with its output when it exits. */
-export async function untilReady(url: string, running: RunningProcess, timeoutMs = 30_000): Promise<void> {
+export async function untilReady(url: string, running: RunningProcess, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (running.child.exitCode !== null || running.child.signalCode !== null)

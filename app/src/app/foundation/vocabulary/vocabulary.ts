@@ -3,12 +3,14 @@
  * one source; the others exist only in the app.
  */
 export {
+  APP_PAGES,
   CallableName,
   Collection,
   DocumentKind,
   DocumentOwner,
   NEW_DOCUMENT_STATUS,
   PermitType,
+  PushScreen,
   QueryOperator,
   ServiceType,
   StopStatus,
