@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, launch, NODE, repoDir, untilReady, type RunningProcess } from './support/process.ts';
+import { testDatabase, type TestDatabase } from './support/server.ts';
 
 const run = promisify(execFile);
 
@@ -46,7 +47,7 @@ function buildStagePath(source: string, build: Stage): string {
 }
 
 let folder: string;
-let dataDir: string;
+let database: TestDatabase;
 let runtime: Stage;
 let server: RunningProcess & { url: string };
 
@@ -60,7 +61,7 @@ beforeAll(async () => {
   await run(NODE, ['build.ts'], { cwd: path.join(repoDir, 'server') });
 
   folder = await mkdtemp(path.join(tmpdir(), 'tovra-production-'));
-  dataDir = await mkdtemp(path.join(tmpdir(), 'tovra-production-data-'));
+  database = await testDatabase();
   for (const { instruction, args } of runtime.steps) {
     if (instruction === 'COPY') {
       const fromBuild = /^--from=build\s+/.test(args);
@@ -90,7 +91,7 @@ beforeAll(async () => {
 afterAll(async () => {
   server?.child.kill('SIGKILL');
   await rm(folder, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
+  await database?.drop();
 });
 
 /** The JSON array form of CMD and HEALTHCHECK CMD, with `node` as the Node that runs the tests. */
@@ -117,7 +118,8 @@ describe('the production install', { timeout: 120_000 }, () => {
     );
     expect(env).toMatchObject({ TOVRA_DATA_DIR: '/data' });
     const [program, args] = command(runtime.steps.find((s) => s.instruction === 'CMD')!.args);
-    const settings = { ...env, HOST: '127.0.0.1', PORT: String(port), TOVRA_DATA_DIR: dataDir };
+    // The embedded database, or PostgreSQL when the tests run on it; the demo data as the profile has it.
+    const settings = { ...env, ...database.env, TOVRA_SEED_DEMO: '', HOST: '127.0.0.1', PORT: String(port) };
     const started = launch(program, args, { cwd: folder, env: settings });
     server = { ...started, url: `http://127.0.0.1:${port}` };
     await untilReady(server.url, server);
