@@ -68,7 +68,8 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The archive of `backup` for the CLI, streamed: the embedded database can be read by this process only.
-  app.post(`${OPERATOR_ROUTE}/backup`, { onRequest: checkKey }, async (request, reply) => {
+  // Its database part is compressed already; the uploads are pictures.
+  app.post(`${OPERATOR_ROUTE}/backup`, { onRequest: checkKey, compress: false }, async (request, reply) => {
     const { manifest, archive } = await backupArchive({
       db: app.db,
       dataDir: app.config.dataDir,
