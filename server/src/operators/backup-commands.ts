@@ -22,6 +22,8 @@ import { requiredText, textOption } from './arguments.ts';
 const POSTGRES_BACKUP =
   'On PostgreSQL, back up the database with pg_dump and the uploads (TOVRA_FILES_DIR) with a file copy: see the README, "Backup".';
 
+const counted = (n: number, thing: string) => `${n} ${thing}${n === 1 ? '' : 's'}`;
+
 /** The archive as the running server makes it. */
 async function fromServer(
   config: Config,
@@ -105,7 +107,7 @@ On PostgreSQL, use pg_dump and a copy of TOVRA_FILES_DIR instead (README, "Backu
         await source.close();
       }
       const { documents, files } = source.manifest;
-      return `Backed up ${documents} documents and ${files} ${files === 1 ? 'file' : 'files'} to ${target}.`;
+      return `Backed up ${counted(documents, 'document')} and ${counted(files, 'file')} to ${target}.`;
     };
   },
 };
@@ -128,7 +130,7 @@ export const restoreCommand: LocalCommand = {
     const filesDir = path.resolve(textOption(values, 'files-dir') ?? path.join(dataDir, 'files'));
     return async () => {
       const { restored, files, createdAt } = await restoreArchive(archive, dataDir, filesDir);
-      return `Restored ${restored} documents and ${files} ${files === 1 ? 'file' : 'files'} (backed up ${createdAt}) into ${dataDir}. Start the server with TOVRA_DATA_DIR=${dataDir}.`;
+      return `Restored ${counted(restored, 'document')} and ${counted(files, 'file')} (backed up ${createdAt}) into ${dataDir}. Start the server with TOVRA_DATA_DIR=${dataDir}.`;
     };
   },
 };
