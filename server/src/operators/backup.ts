@@ -22,7 +22,6 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { create, extract } from 'tar';
 import { OPERATOR_KEY_FILE, SECRET_KEY_FILE } from '../auth/secrets.ts';
 import type { Database } from '../db/database.ts';
 import { openPglite } from '../db/pglite.ts';
@@ -118,6 +117,8 @@ export async function backupArchive(
   const dir = await mkdtemp(path.join(source.dataDir, '.backup-'));
   try {
     const manifest = await stage(source, dir);
+    // Loaded when a backup is asked for, not with every server.
+    const { create } = await import('tar');
     const pack = create({ cwd: dir, portable: true }, [MANIFEST, DATABASE, KEYS, FILES]);
     const archive = Readable.from(pack);
     // The packer reads the stage as soon as it is made, before anyone reads the stream.
@@ -168,6 +169,7 @@ export async function restoreArchive(
   try {
     await mkdir(unpacked);
     // Files and folders only, below the unpacked folder (the tar library refuses paths that leave it).
+    const { extract } = await import('tar');
     await extract({
       file: archive,
       cwd: unpacked,
