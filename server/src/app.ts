@@ -169,10 +169,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // A newcomer's first start: a new database gets demo data to sign in with at once. Once the port is
   // taken: a start that fails writes nothing. The server is ready when it is done.
-  const startup = registerProbes(app, async () => {
-    await seedNewDatabase(store, config, app.log);
-  });
-  app.addHook('onListen', startup);
+  app.addHook(
+    'onListen',
+    registerProbes(app, () => seedNewDatabase(store, config, app.log)),
+  );
   await app.register(authRoutes);
   await app.register(documentRoutes);
   await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));

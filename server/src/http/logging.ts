@@ -67,7 +67,7 @@ export async function loggerOptions(config: Config): Promise<FastifyServerOption
   const stream = pretty({
     colorize: process.stdout.isTTY,
     translateTime: 'SYS:HH:MM:ss',
-    ignore: `pid,hostname,reqId,req,res,responseTime,${SMS_LOG_FIELD},to`,
+    ignore: `pid,hostname,reqId,req,res,responseTime,${SMS_LOG_FIELD}`,
     messageFormat: readableLine,
   });
   return { ...base, stream };
