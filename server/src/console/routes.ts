@@ -8,9 +8,12 @@
  * | audit        | operators  | the audit list, newest first                                          |
  * | reviews      | admins     | approve or reject one document entry of a driver or a vehicle         |
  * | activations  | admins     | activate (and verify) or deactivate a driver                          |
+ * | bank-details | admins     | a driver's whole bank details (operators see them masked elsewhere)   |
+ * | vehicle-     | admins     | give a vehicle to a driver (`vehicle-assignment.ts`)                  |
+ * | assignments  |            |                                                                       |
  *
  * Changes are written with their audit entry in one transaction and reach the driver's app through
- * the driver's own watches.
+ * the driver's own watches; so is each read of whole bank details.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
@@ -23,7 +26,9 @@ import {
   parseDocumentPath,
   ReviewStatus,
   timestampWire,
+  vehicleNumberOf,
   type AuditEntry,
+  type BankDetails,
   type OperatorProfile,
   type TrackResponse,
   type WireMap,
@@ -33,6 +38,7 @@ import type { Caller } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
 import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
+import { assignVehicle } from './vehicle-assignment.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
 
@@ -49,6 +55,13 @@ const ActivationBody = Type.Object(
   { driverId: Type.String({ minLength: 1, maxLength: 200 }), active: Type.Boolean() },
   { additionalProperties: false },
 );
+const AssignmentBody = Type.Object(
+  {
+    vehicleId: Type.String({ minLength: 1, maxLength: 200 }),
+    driverId: Type.String({ minLength: 1, maxLength: 200 }),
+  },
+  { additionalProperties: false },
+);
 const AuditQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_AUDIT_ENTRIES })),
 });
@@ -59,7 +72,9 @@ function operator(request: FastifyRequest, admin = false): Caller {
   if (!caller) throw unauthenticated('Sign in to the console first.');
   if (!caller.role) throw denied('The console is for operator accounts; drivers use the app.');
   if (admin && caller.role !== OperatorRole.Admin)
-    throw denied('Only an admin can review documents and activate drivers.');
+    throw denied(
+      'Only an admin can review documents, activate drivers, assign vehicles and read bank details.',
+    );
   return caller;
 }
 
@@ -148,6 +163,38 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const action = active ? AuditAction.ActivatedDriver : AuditAction.DeactivatedDriver;
         await recordAction(q, uid, action, path);
       });
+      return {};
+    },
+  );
+
+  app.get<{ Params: { driverId: string } }>(
+    `${ConsoleRoutes.bankDetails}/:driverId`,
+    admins,
+    async (request): Promise<BankDetails> => {
+      const { uid } = operator(request, true);
+      const path = `${Collection.Drivers}/${documentId('driverId', request.params.driverId)}`;
+      return store.transaction(async (tx, q) => {
+        const driver = await tx.get(path);
+        if (!driver.exists) throw notFound(`There is no driver ${request.params.driverId}.`);
+        await recordAction(q, uid, AuditAction.ReadBankDetails, path);
+        const details: BankDetails = {};
+        for (const name of ['bankName', 'bankAccountNumber', 'bankIFSCCode'] as const) {
+          const value = driver.data![name];
+          if (typeof value === 'string') details[name] = value;
+        }
+        return details;
+      });
+    },
+  );
+
+  app.post<{ Body: Static<typeof AssignmentBody> }>(
+    ConsoleRoutes.vehicleAssignments,
+    { ...admins, schema: { body: AssignmentBody } },
+    async (request) => {
+      const { uid } = operator(request, true);
+      const vehicleId = documentId('vehicleId', vehicleNumberOf(request.body.vehicleId));
+      const driverId = documentId('driverId', request.body.driverId);
+      await store.transaction((tx, q) => assignVehicle(tx, q, { operator: uid, vehicleId, driverId }));
       return {};
     },
   );
