@@ -25,6 +25,7 @@ import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
 import { invalid } from './http/errors.ts';
 import { staticApp } from './http/static-app.ts';
+import { Shutdown } from './http/shutdown.ts';
 import { loggerOptions, RequestLog } from './http/logging.ts';
 import { registerProbes } from './http/probes.ts';
 import { registerMetrics } from './metrics/routes.ts';
@@ -44,6 +45,7 @@ import { createPushGateway, Notifier } from './notifications/notifier.ts';
 import { fileRoutes } from './files/routes.ts';
 import { HeldDeletes } from './files/held-deletes.ts';
 import { LocalFileStore } from './files/local-store.ts';
+import { FreeSpace } from './disk/free-space.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { mapRoutes } from './maps/routes.ts';
 import { API_PREFIX, Routes } from '@tovra/contract';
@@ -64,6 +66,11 @@ declare module 'fastify' {
     files: HeldDeletes;
     /** Sends drivers the pushes that committed changes call for. */
     notifier: Notifier;
+    /**
+     * Stops within the grace (SHUTDOWN_GRACE_MS): answers what is in flight, refuses the rest; true
+     * when everything closed in time (see http/shutdown.ts).
+     */
+    stop(): Promise<boolean>;
   }
 }
 
@@ -82,6 +89,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 6000 },
+    // A stopping server refuses new requests itself, in the service's error shape (http/shutdown.ts).
+    return503OnClosing: false,
     // Refusals of the router itself answer in the protocol's shape too.
     frameworkErrors: (err, request, reply) =>
       sendError(
@@ -95,6 +104,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ),
   });
   app.decorate('config', config);
+  // First of all hooks: once stopping, a request is refused before anything else runs for it.
+  const shutdown = new Shutdown(app);
+  app.decorate('stop', () => shutdown.stop(config.shutdownGraceMs));
   // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
   app.removeContentTypeParser('text/plain');
 
@@ -136,6 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = await openDatabase(config, {
     onConnectionError: (err, connection) =>
       app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
+    log: app.log,
   });
   app.decorate('db', db);
   await migrate(db);
@@ -148,10 +161,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, SECRET_KEY_FILE));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
   app.decorate('sessions', sessions);
-  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
+  // Sign-in goes on when the disk is nearly full, so that drivers stay signed in.
+  app.decorate('tokens', new TokenService(db.essential, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
-  app.decorate('files', new HeldDeletes(new LocalFileStore(config.filesDir)));
+  const uploadsSpace = new FreeSpace(config.filesDir, config.storageReserveBytes, app.log);
+  app.decorate('files', new HeldDeletes(new LocalFileStore(config.filesDir, uploadsSpace)));
 
   const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
   app.decorate('realtime', realtime);

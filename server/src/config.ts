@@ -85,6 +85,10 @@ export interface Config {
   /** A routing engine speaking the OSRM HTTP route API, for driving directions. */
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  /** Free space kept back on the disks of the embedded database and of the files: below it changes are refused. */
+  storageReserveBytes: number;
+  /** How long a stop (SIGTERM, SIGINT) may take: in-flight requests are answered within it, then the process exits. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -351,5 +355,8 @@ export function loadConfig(
     mapOrigins: origins(env, 'MAP_ORIGINS'),
     routingUrl: url(env, 'ROUTING_URL', ['http:', 'https:']),
     routingTimeoutMs: integer(env, 'ROUTING_WAIT_MS', 5000, 100, 60_000),
+    // Half of it must still hold a new WAL segment of the embedded database (16 MB).
+    storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),
   };
 }

@@ -1,5 +1,5 @@
 /**
- * Boots the backend: settings, the app, the port; closes gracefully on SIGTERM and SIGINT. A start
+ * Boots the backend: settings, the app, the port; stops within a bounded time on SIGTERM and SIGINT. A start
  * that cannot work (a bad setting, a database that cannot be opened, a port that is taken) stops with
  * one line, "Cannot start: …", and exit code 1, before any data is written.
  *
@@ -29,15 +29,15 @@ function listenFailure(err: unknown, config: Config): unknown {
   return err;
 }
 
-function closeOnSignals(app: FastifyInstance): void {
+function stopOnSignals(app: FastifyInstance, config: Config): void {
   let closing = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.log.info(`${signal} received, closing`);
-      app.close().then(
-        () => process.exit(0),
+      app.log.info(`${signal} received, stopping within ${config.shutdownGraceMs} ms`);
+      app.stop().then(
+        (inTime) => process.exit(inTime ? 0 : 1),
         (err) => {
           app.log.error({ err }, 'close failed');
           process.exit(1);
@@ -50,7 +50,7 @@ function closeOnSignals(app: FastifyInstance): void {
 async function boot(profile: Profile): Promise<void> {
   const config = loadConfig(process.env, process.cwd(), profile);
   const app = await buildApp(config);
-  closeOnSignals(app);
+  stopOnSignals(app, config);
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });

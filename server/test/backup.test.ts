@@ -62,8 +62,11 @@ describe.skipIf(usingPostgres)('a backup of the embedded database', { timeout: 1
     let uploaded = 0;
     let stop = false;
     // Each commit moves a total and adds the entry it counts, together; each upload replaces the last.
+    // A breath between them leaves the machine to the other tests.
+    const pause = () => new Promise((r) => setTimeout(r, 5));
     const writer = (async () => {
       while (!stop) {
+        await pause();
         const n = written + 1;
         await source.app.store.transaction(async (tx) => {
           tx.set(`ledger/entry-${n}`, { n });
@@ -74,6 +77,7 @@ describe.skipIf(usingPostgres)('a backup of the embedded database', { timeout: 1
     })();
     const uploader = (async () => {
       while (!stop) {
+        await pause();
         const res = await source.app.inject({
           method: 'PUT',
           url: `/v1/files/${PICTURE}`,

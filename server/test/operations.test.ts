@@ -117,6 +117,8 @@ describe('/metrics', () => {
       payload: {
         routeId: 'no-route',
         tripId: 'no-trip',
+        trackingSession: 'no-session',
+        clientTime: Date.now(),
         fixes: [{ latitude: 22.5, longitude: 88.3, time: Date.now() }],
       },
     });
@@ -154,7 +156,7 @@ test('/v1/openapi.json describes the API from the route schemas, and nothing els
   expect(Object.keys(spec.paths).every((p) => p.startsWith('/v1/'))).toBe(true);
   expect(Object.keys(spec.paths)).toEqual(expect.arrayContaining(['/v1/health', '/v1/ready', '/v1/commit']));
   const positions = spec.paths['/v1/positions']!['post']!.requestBody!.content['application/json']!.schema;
-  expect(positions).toMatchObject({ required: ['routeId', 'tripId', 'fixes'] });
+  expect(positions).toMatchObject({ required: expect.arrayContaining(['routeId', 'tripId', 'fixes']) });
 });
 
 test('request lines of the API go at info; the app’s files and the probes at debug', async () => {

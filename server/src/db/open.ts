@@ -2,8 +2,10 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import { metrics } from '../metrics/metrics.ts';
 import type { Database } from './database.ts';
-import { openPglite } from './pglite.ts';
+import { openPglite, type PgliteOptions } from './pglite.ts';
 import { openPostgres, type PostgresOptions } from './postgres.ts';
+
+export type DatabaseOptions = PostgresOptions & Pick<PgliteOptions, 'log'>;
 
 /** The database could not be opened; the message says why in a line, without the URL's password. */
 export class DatabaseOpenError extends Error {
@@ -33,41 +35,51 @@ export function postgresOpenFailure(err: unknown, url: string): string {
   return `${at} cannot be used: ${message || code || String(err)}.`;
 }
 
-/** The database with its commits and change notices timed. */
+/** The database with its commits and change notices timed, its side for sign-in's writes too. */
 function measured(db: Database): Database {
-  return {
-    ...db,
+  const timed = (inner: Database, essential: () => Database): Database => ({
+    ...inner,
     async transaction(fn) {
       const done = metrics.commitTimer();
-      const result = await db.transaction(fn);
+      const result = await inner.transaction(fn);
       done();
       return result;
     },
     async notify(channel, payload) {
       const done = metrics.notifyTimer();
-      await db.notify(channel, payload);
+      await inner.notify(channel, payload);
       done();
     },
-  };
+    get essential() {
+      return essential();
+    },
+  });
+  const ordinary: Database = timed(db, () => signIn);
+  const signIn: Database = db.essential === db ? ordinary : timed(db.essential, () => signIn);
+  return ordinary;
 }
 
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
-  options: PostgresOptions = {},
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'storageReserveBytes'>>,
+  options: DatabaseOptions = {},
 ): Promise<Database> {
   const url = config.databaseUrl;
   if (!url) {
     const dir = path.join(config.dataDir, 'db');
-    return openPglite(dir).then(measured, (err: unknown) => {
-      throw new DatabaseOpenError(
-        `The embedded database in ${dir} cannot be opened: ${(err as Error).message}`,
-        {
-          cause: err,
-        },
-      );
-    });
+    return openPglite(dir, { ...options, reserveBytes: config.storageReserveBytes }).then(
+      (db) => measured(db),
+      (err: unknown) => {
+        throw new DatabaseOpenError(
+          `The embedded database in ${dir} cannot be opened: ${(err as Error).message}`,
+          { cause: err },
+        );
+      },
+    );
   }
-  return openPostgres(url, options).then(measured, (err: unknown) => {
-    throw new DatabaseOpenError(postgresOpenFailure(err, url), { cause: err });
-  });
+  return openPostgres(url, options).then(
+    (db) => measured(db),
+    (err: unknown) => {
+      throw new DatabaseOpenError(postgresOpenFailure(err, url), { cause: err });
+    },
+  );
 }

@@ -22,6 +22,10 @@ export class HeldDeletes implements FileStore {
     return this.inner.get(key);
   }
 
+  keys(): AsyncIterable<string> {
+    return this.inner.keys();
+  }
+
   async delete(key: string): Promise<void> {
     if (this.holds > 0) this.waiting.add(key);
     else await this.inner.delete(key);

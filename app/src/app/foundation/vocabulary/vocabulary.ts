@@ -9,6 +9,7 @@ export {
   DocumentKind,
   documentFileStem,
   DocumentOwner,
+  DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
   PermitType,
   PushScreen,
