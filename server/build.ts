@@ -1,7 +1,8 @@
 /**
  * `npm run build -w server`: the server (`dist/server.js`) and the operator CLI (`dist/cli.js`) as
- * JavaScript for Node 22 or later, with their source maps. The project's own code and `@tovra/contract`
- * go into the bundles; the npm packages stay outside, installed by `npm ci --omit=dev -w server`.
+ * JavaScript for Node 22.13 or later (the first 22 with node:sqlite unflagged), with their source maps.
+ * The project's own code and `@tovra/contract` go into the bundles; the npm packages stay outside,
+ * installed by `npm ci --omit=dev -w server`.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
