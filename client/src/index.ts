@@ -27,6 +27,7 @@ export {
   PermissionDeniedError,
   ServerError,
   UnauthenticatedError,
+  isOffline,
 } from './errors.ts';
 export {
   DeleteField,

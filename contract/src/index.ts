@@ -9,3 +9,4 @@ export * from './updates.ts';
 export * from './deltas.ts';
 export * from './tracking.ts';
 export * from './console.ts';
+export * from './pushes.ts';

@@ -31,6 +31,7 @@ export const Messages = {
   ASSIGN_VEHICLE: 'Give vehicle',
   VEHICLE_ASSIGNED: (vehicleId: string) => `Vehicle ${vehicleId} is now this driver's.`,
   NO_DOCUMENTS: 'No documents uploaded yet.',
+  PDF_NOT_SHOWN: 'This PDF cannot be shown here: open it.',
   NO_PHOTO: 'No photo',
   REFRESH: 'Refresh',
   NO_AUDIT: 'No operator action recorded yet.',

@@ -20,6 +20,7 @@ import type { Snapshot, Unsubscribe } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { OperatorAuth } from '../core/operator-auth';
 import { Messages, messageOf } from '../core/messages';
+import { DocumentPreview } from './document-preview';
 import { isWaiting, profileLines, reviewState, type DriverRecord } from './waiting';
 
 /** A document entry with where it is kept, as the review needs it. */
@@ -38,6 +39,7 @@ interface Reviewable {
   selector: 'tc-drivers',
   templateUrl: './drivers.page.html',
   styleUrl: './drivers.page.scss',
+  imports: [DocumentPreview],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DriversPage {

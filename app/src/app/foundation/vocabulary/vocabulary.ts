@@ -3,6 +3,7 @@
  * one source; the others exist only in the app.
  */
 export {
+  APP_PAGES,
   CallableName,
   Collection,
   DocumentKind,
@@ -11,7 +12,9 @@ export {
   DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
   PermitType,
+  PushScreen,
   QueryOperator,
+  ReviewStatus,
   ServiceType,
   StopStatus,
   TripStatus,
@@ -47,6 +50,9 @@ export const StorageKey = {
   FcmToken: 'fcmToken',
   /** A credential: kept in the phone's encrypted storage, never in the plain store. */
   UserToken: 'userToken',
+  /** What the driver typed into an editor and has not saved yet: `{ uid, value }`. */
+  ProfileDraft: 'profileDraft',
+  VehicleDraft: 'vehicleDraft',
   Champions: 'champions',
   subscription: 'subscriptions',
 } as const;
