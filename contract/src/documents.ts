@@ -75,6 +75,8 @@ export interface VehicleLocation {
   latitude: number;
   longitude: number;
   timestamp?: Timestamp;
+  /** When the server received the fix, by its own clock: staleness is judged by it. */
+  receivedAt?: Timestamp;
   vehicleId?: string;
 }
 

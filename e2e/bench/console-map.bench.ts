@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { byTest, deskContext, DISPATCHER, drawn, signInToConsole } from '../console.ts';
+import { deskContext, DISPATCHER, drawn, signInToConsole } from '../console.ts';
 import { expect, test } from '../fixtures.ts';
 import { NODE, SERVER_DIR } from '../paths.ts';
 import type { RunningBackend } from '../backend.ts';

@@ -35,6 +35,7 @@ import { backendFunctions } from './functions/index.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
+import { alertChecks } from './alerts/plugin.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
@@ -150,6 +151,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(mapRoutes);
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
+  await app.register(alertChecks);
 
   registerNotFound(app, servesApp);
 

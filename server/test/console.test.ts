@@ -112,7 +112,8 @@ describe('operator accounts and sign-in', () => {
 
   test('an operator signs in with a code and holds its role in every session token', async () => {
     const me = await server.app.inject({ url: ConsoleRoutes.me, headers: bearer(admin) });
-    expect(me.json()).toEqual({ uid: `operator:${ADMIN}`, identifier: ADMIN, role: 'admin' });
+    expect(me.json()).toMatchObject({ uid: `operator:${ADMIN}`, identifier: ADMIN, role: 'admin' });
+    expect(Math.abs(me.json().serverTime - Date.now())).toBeLessThan(60_000);
     expect(admin.uid).toBe(`operator:${ADMIN}`);
     const refreshed = await post(Routes.refresh, { refreshToken: admin.refreshToken });
     admin = refreshed.json();
@@ -302,7 +303,11 @@ describe('reviews and activation', () => {
       headers,
     );
     expect(rejected.statusCode).toBe(200);
-    const activated = await post(ConsoleRoutes.activations, { driverId: NEW_DRIVER, active: true }, headers);
+    const activated = await post(
+      ConsoleRoutes.activations,
+      { driverId: NEW_DRIVER, active: true, override: { reason: 'Licence seen at the depot.' } },
+      headers,
+    );
     expect(activated.statusCode).toBe(200);
 
     let seen = (await feed.change()).documents[0]!.data!;
@@ -331,7 +336,7 @@ describe('reviews and activation', () => {
 
     const audit: AuditEntry[] = (
       await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(dispatcher) })
-    ).json();
+    ).json().entries;
     expect(
       audit.slice(0, 3).map((e) => [e.operator, e.action, e.subject, e.details['status'] ?? null]),
     ).toEqual([

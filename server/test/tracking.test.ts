@@ -101,6 +101,7 @@ describe('positions of a running trip', () => {
       latitude: 22.58,
       longitude: 88.37,
       timestamp: timestampWire(Timestamp.fromMillis(t + 2000)),
+      receivedAt: expect.objectContaining({ $timestamp: expect.any(String) }),
       vehicleId: VEHICLE,
     });
     const res = await track(tripId);

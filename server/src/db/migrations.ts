@@ -148,6 +148,21 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       );
     `,
   },
+  {
+    name: '010-alerts',
+    sql: `
+      -- Where each running trip's vehicle came to stand and when (ms, the fix time of its first fix
+      -- there), kept between the alert checks of any instance: see alerts/alert-watch.ts.
+      create table alert_anchors (
+        trip_id text collate "C" primary key,
+        latitude double precision not null,
+        longitude double precision not null,
+        since bigint not null
+      );
+      -- The audit, page by page and by operator, newest first.
+      create index operator_actions_operator on operator_actions (operator, id);
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -2,11 +2,12 @@
  * The console's accounts: `add-operator` makes one (or changes its role), `list-operators` shows them,
  * `remove-operator` deletes one and ends its sessions at once.
  */
-import { OPERATOR_ROLES, operatorUid } from '@tovra/contract';
+import { AuditAction, OPERATOR_ROLES, operatorUid } from '@tovra/contract';
 import { listOperators, operatorIdentifier, removeOperator, saveOperator } from '../console/accounts.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { oneOf } from './arguments.ts';
 import type { Command } from './commands.ts';
+import { cliAction } from './cli-audit.ts';
 
 const IDENTIFIER_HELP = `  <phone or e-mail>   e.g. "98765 43210", +919876543210 or desk@school.in`;
 
@@ -27,7 +28,11 @@ ${IDENTIFIER_HELP}
       const role = oneOf('--role', roleText, OPERATOR_ROLES);
       const identifier = operatorIdentifier(identifierText!);
       return async ({ store }) => {
-        const created = await saveOperator(store.db, identifier, role);
+        const created = await store.db.transaction(async (q) => {
+          const made = await saveOperator(q, identifier, role);
+          await cliAction(q, AuditAction.SavedOperator, null, { operator: operatorUid(identifier), role });
+          return made;
+        });
         return `${created ? 'Added' : 'Updated'} operator ${operatorUid(identifier)} as ${role}.`;
       };
     },
@@ -55,7 +60,12 @@ ${IDENTIFIER_HELP}`,
     prepare(_values, [identifierText]) {
       const identifier = operatorIdentifier(identifierText!);
       return async ({ store, sessions }) => {
-        const ended = await store.db.transaction((tx) => removeOperator(tx, identifier));
+        const ended = await store.db.transaction(async (q) => {
+          const sessions = await removeOperator(q, identifier);
+          if (sessions)
+            await cliAction(q, AuditAction.RemovedOperator, null, { operator: operatorUid(identifier) });
+          return sessions;
+        });
         if (!ended)
           throw notFound(
             `There is no operator account ${operatorUid(identifier)}; list-operators shows them.`,

@@ -8,10 +8,11 @@
  * | drivers, drivers/{uid}/trips  | all                | none  |
  * | routes, trips                 | all                | none  |
  * | students, vehicles, payouts   | all                | none  |
+ * | alerts                        | all                | none (acknowledged through the console) |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
  */
-import { Collection, DRIVER_TRIPS } from '@tovra/contract';
+import { ALERTS, Collection, DRIVER_TRIPS } from '@tovra/contract';
 import { denied } from '../http/errors.ts';
 
 const READABLE: ReadonlySet<string> = new Set([
@@ -22,6 +23,7 @@ const READABLE: ReadonlySet<string> = new Set([
   Collection.Students,
   Collection.Vehicles,
   Collection.Payouts,
+  ALERTS,
 ]);
 
 /** Whether operators may read the documents of this collection path ("routes", "drivers/+91…/trips"). */

@@ -249,6 +249,7 @@ export class PositionRecorder {
                 latitude: fix.latitude,
                 longitude: fix.longitude,
                 timestamp: timestampWire(Timestamp.fromMillis(fix.time)),
+                receivedAt: timestampWire(now),
                 // The route's own vehicle, never one the phone names.
                 ...(typeof vehicleId === 'string' ? { vehicleId } : {}),
               },
