@@ -128,7 +128,7 @@ class DriverNames {
 function csv(columns: string[], rows: AsyncIterable<string[]>): Readable {
   // A byte-order mark: spreadsheets then read "₹" and names in any script as UTF-8.
   return Readable.from(rows).pipe(
-    stringify({ header: true, columns, bom: true, cast: { string: safeCell } }),
+    stringify({ header: true, columns, bom: true, record_delimiter: 'windows', cast: { string: safeCell } }),
   );
 }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OperatorAuth } from '../core/operator-auth';
 import { Messages } from '../core/messages';
+import { Fleet } from '../fleet/fleet';
 
 @Component({
   selector: 'tc-root',
@@ -11,8 +12,9 @@ import { Messages } from '../core/messages';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConsoleRoot {
-  private readonly auth = inject(OperatorAuth);
+  protected readonly auth = inject(OperatorAuth);
   private readonly router = inject(Router);
+  protected readonly fleet = inject(Fleet);
   protected readonly Messages = Messages;
   protected readonly operator = computed(() => {
     const state = this.auth.state();
