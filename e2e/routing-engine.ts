@@ -30,7 +30,10 @@ export async function startRoutingEngine(): Promise<RoutingEngine> {
     // A corner between each two points, as a road grid gives.
     const coordinates = [
       points[0]!,
-      ...points.slice(1).flatMap(([lng, lat], i) => [[lng, points[i]![1]], [lng, lat]]),
+      ...points.slice(1).flatMap(([lng, lat], i) => [
+        [lng, points[i]![1]],
+        [lng, lat],
+      ]),
     ];
     answer(200, {
       code: 'Ok',

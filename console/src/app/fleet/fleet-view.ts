@@ -68,12 +68,30 @@ export function fleetRows(
     if (filter === 'alerts' && row.alerts === 0) return false;
     return matches(row.vehicle, search);
   });
+  const rank = nameRanks(vehicles);
   shown.sort(
     (a, b) =>
       Number(b.alerts > 0) - Number(a.alerts > 0) ||
       Number(b.stale) - Number(a.stale) ||
-      naturalOrder(a.vehicle.routeName, b.vehicle.routeName) ||
-      naturalOrder(a.vehicle.routeId, b.vehicle.routeId),
+      rank.get(a.vehicle.routeId)! - rank.get(b.vehicle.routeId)!,
   );
   return { rows: shown, counts };
+}
+
+/**
+ * Each route's place in the natural order of names, kept while the names stay the same: the list is
+ * sorted several times a second, and comparing a thousand names by the collator each time costs more
+ * than comparing numbers.
+ */
+let ranked: { key: string; rank: Map<string, number> } | undefined;
+
+function nameRanks(vehicles: readonly LiveVehicle[]): Map<string, number> {
+  const key = vehicles.map((v) => `${v.routeId}\u0000${v.routeName}`).join('\u0001');
+  if (ranked?.key !== key) {
+    const order = [...vehicles].sort(
+      (a, b) => naturalOrder(a.routeName, b.routeName) || naturalOrder(a.routeId, b.routeId),
+    );
+    ranked = { key, rank: new Map(order.map((v, i) => [v.routeId, i])) };
+  }
+  return ranked.rank;
 }

@@ -14,7 +14,7 @@ import { retriedWatch } from '../core/retry';
 import { indexAlerts, type AlertRecord } from './fleet-view';
 import { liveVehicle, type LiveVehicle, type RouteRecord } from './vehicles';
 
-const APPLY_MS = 250;
+const APPLY_MS = 500;
 
 @Injectable({ providedIn: 'root' })
 export class Fleet {

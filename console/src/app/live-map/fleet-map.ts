@@ -45,7 +45,7 @@ declare global {
  * The vehicles are drawn at most this often: each moves once a second, and handing a thousand of
  * them to the map's worker costs the page's main thread; more often would not look smoother.
  */
-const DRAW_INTERVAL_MS = 500;
+const DRAW_INTERVAL_MS = 1000;
 const KOLKATA: [number, number] = [88.3639, 22.5726];
 
 @Component({
@@ -127,6 +127,8 @@ export class FleetMap {
         center: KOLKATA,
         zoom: 11,
         attributionControl: { compact: true },
+        // Labels appear at once: fading them in would redraw the map for many frames after each update.
+        fadeDuration: 0,
       });
       map.addControl(new maplibre.NavigationControl({ showCompass: false }), 'top-right');
       map.on('styleimagemissing', ({ id }: { id: string }) => {
