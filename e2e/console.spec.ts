@@ -237,10 +237,7 @@ test.describe('the operator console', () => {
     await desk.close();
   });
 
-  test("an operator's role change and removal reach the open console at once", async ({
-    browser,
-    server,
-  }) => {
+  test("a demoted operator's open console narrows to the new role at once", async ({ browser, server }) => {
     const desk = await deskContext(browser);
     const console = await desk.newPage();
     await signInToConsole(console, server, ADMIN, 'admin');
@@ -253,8 +250,14 @@ test.describe('the operator console', () => {
       'Your account is now a dispatcher: reviews and activation are for admins.',
     );
     await expect(console).toHaveURL(/\/console\/drivers$/);
+    await desk.close();
+  });
 
-    await server.runCli(['remove-operator', ADMIN]);
+  test("a removed operator's open console goes to sign-in at once", async ({ browser, server }) => {
+    const desk = await deskContext(browser);
+    const console = await desk.newPage();
+    await signInToConsole(console, server, DISPATCHER, 'dispatcher');
+    await server.runCli(['remove-operator', DISPATCHER]);
     await expect(console).toHaveURL(/\/console\/sign-in$/);
     await expect(byTest(console, 'notice')).toContainText(
       'You have been signed out: this operator account was removed or its session ended.',
