@@ -9,6 +9,8 @@ export interface CachedDocument extends DocumentSnapshot {
 
 export interface Persistence {
   get(path: string): Promise<CachedDocument | undefined>;
+  /** The version of the entry held for `path`, without reading it whole (watches store a thousand changes a second). */
+  version(path: string): Promise<number | undefined>;
   /** Every entry whose parent is `parent`. */
   collection(parent: string): Promise<CachedDocument[]>;
   /** Stores `put` and removes `remove` together. */
@@ -25,6 +27,7 @@ export function memoryPersistence(): Persistence {
   let owner: string | null = null;
   return {
     get: async (path) => structuredClone(entries.get(path)),
+    version: async (path) => entries.get(path)?.version,
     collection: async (parent) =>
       [...entries.values()].filter((e) => e.parent === parent).map((e) => structuredClone(e)),
     write: async (put, remove) => {

@@ -75,6 +75,7 @@ export const Messages = {
   ALL_STOPS_DONE: 'Every stop is done',
   PICKUP_AT: (time: string) => `pickup ${time}`,
   ARRIVAL_NOT_KNOWN: 'arrival time not known',
+  ARRIVES_AT: (time: string) => `arrives ${time}`,
   CALL: (phone: string) => `Call ${phone}`,
   REPLAY: 'Replay this trip',
   DOWNLOAD_GPX: 'Track as GPX',

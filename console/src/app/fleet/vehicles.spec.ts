@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@tovra/client';
-import { liveVehicle, matches } from './vehicles';
+import { liveVehicle, matches, type RouteRecord } from './vehicles';
 
 const waypoint = (studentId: string, pickupTime: string, status = '', latitude?: number) => ({
   studentId,
@@ -17,6 +17,11 @@ describe('liveVehicle', () => {
     driverId: '+919876543210',
     vehicleId: 'WB02AB1234',
     currentTripId: 't1',
+    // The server's times of arrival for this trip; those of an earlier trip would not count.
+    arrivals: {
+      tripId: 't1',
+      stops: { e: { at: Timestamp.fromMillis(9_000) }, c: { at: Timestamp.fromMillis(20_000) } },
+    },
     vehicleCurrentLocation: {
       latitude: 22.58,
       longitude: 88.41,
@@ -30,7 +35,7 @@ describe('liveVehicle', () => {
       d: waypoint('d', '7:20 AM', 'droppedOff'),
       e: waypoint('e', '9:40 AM'),
     },
-  });
+  } as RouteRecord);
 
   it('orders the stops by pickup time, counts absent as done and takes the first waiting as next', () => {
     expect(vehicle.stops.map((s) => [s.studentId, s.state])).toEqual([
@@ -47,10 +52,20 @@ describe('liveVehicle', () => {
       receivedAt: 7000,
     });
     expect(vehicle.nextStop?.studentId).toBe('e');
+    expect(vehicle.nextArrival).toBe(9_000);
     expect(vehicle.stops[1]!.at).toEqual([88.4, 22.5]);
   });
 
   it('falls back to the ids when the route has no names and no fix', () => {
+    const stale = { tripId: 'old', stops: { a: { at: Timestamp.fromMillis(1) } } };
+    expect(
+      liveVehicle('r2', {
+        driverId: '+919876543210',
+        currentTripId: 't2',
+        waypoints: { a: waypoint('a', '7:00 AM') },
+        arrivals: stale,
+      } as never),
+    ).toMatchObject({ nextArrival: undefined });
     expect(liveVehicle('r2', { driverId: '+919876543210' })).toMatchObject({
       routeName: 'r2',
       label: 'r2',

@@ -40,6 +40,8 @@ export interface LiveVehicle {
   stopsDone: number;
   /** The first stop still waiting, in driving order. */
   nextStop: LiveStop | undefined;
+  /** When the server expects the vehicle at the next stop (ms), when it has worked it out. */
+  nextArrival: number | undefined;
   /** Lower-case text of every searched field. */
   searchText: string;
 }
@@ -52,6 +54,19 @@ export type RouteRecord = Omit<Route, 'vehicleCurrentLocation'> & {
     receivedAt?: Timestamp;
   };
 };
+
+/** The server's times of arrival, where the route holds them: for its current trip, by student. */
+interface Arrivals {
+  tripId?: unknown;
+  stops?: Record<string, { at?: unknown } | undefined>;
+}
+
+function arrivalAt(route: RouteRecord, studentId: string | undefined): number | undefined {
+  const arrivals = (route as { arrivals?: Arrivals }).arrivals;
+  if (!studentId || !arrivals || arrivals.tripId !== route.currentTripId) return undefined;
+  const at = arrivals.stops?.[studentId]?.at as Timestamp | undefined;
+  return typeof at?.toMillis === 'function' ? at.toMillis() : undefined;
+}
 
 function stopState(status: Waypoint['status']): StopState {
   switch (status) {
@@ -88,6 +103,7 @@ export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
   const routeName = route.routeName ?? routeId;
   const driverName = route.driverName ?? driverId;
   const fixTime = location?.timestamp?.toMillis();
+  const nextStop = stops.find((stop) => stop.state === 'waiting');
   return {
     routeId,
     routeName,
@@ -104,7 +120,8 @@ export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
     stops,
     // Absent counts as done: nothing more happens at that stop.
     stopsDone: stops.filter((stop) => stop.state !== 'waiting').length,
-    nextStop: stops.find((stop) => stop.state === 'waiting'),
+    nextStop,
+    nextArrival: arrivalAt(route, nextStop?.studentId),
     // The number also without its country code and blanks, as a dispatcher types it.
     searchText: [
       routeName,

@@ -8,7 +8,7 @@ import { RouterLink } from '@angular/router';
 import { Collection } from '@tovra/contract';
 import { BACKEND } from '../core/backend';
 import { Ticker } from '../core/clock';
-import { ageText, phoneText } from '../core/formats';
+import { ageText, phoneText, timeText } from '../core/formats';
 import { Messages, messageOf } from '../core/messages';
 import { saveFile } from '../core/save-file';
 import { ChosenTrack } from '../fleet/chosen-track';
@@ -35,6 +35,7 @@ export class TripPanel {
   protected readonly student = (id: string) => this.names.of(Collection.Students, id);
   protected readonly colours = STOP_COLOURS as Record<string, string>;
   protected readonly phoneText = phoneText;
+  protected readonly timeOf = timeText;
   protected readonly pickupTimeText = pickupTimeText;
   protected readonly vehicle = this.fleet.chosenVehicle;
   protected readonly stale = computed(() => {
