@@ -200,5 +200,18 @@ export interface AuditPage {
 export const MAX_AUDIT_ENTRIES = 500;
 export const DEFAULT_AUDIT_ENTRIES = 50;
 
+/**
+ * How the console and its exports write a moment, with locale "en-IN" and the service's time zone:
+ * "01 Dec 2026, 7:05 am".
+ */
+export const DATE_TIME_PARTS = {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+} as const satisfies Intl.DateTimeFormatOptions;
+
 /** The longest date range one export covers, in days. */
 export const MAX_EXPORT_DAYS = 366;

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import {
   Collection,
+  DATE_TIME_PARTS,
   fromWire,
   MAX_EXPORT_DAYS,
   StopStatus,
@@ -49,15 +50,7 @@ export class Formats {
   private readonly moneyFormats = new Map<string, Intl.NumberFormat>();
 
   constructor(timeZone: string) {
-    this.dateTime = new Intl.DateTimeFormat('en-IN', {
-      timeZone,
-      day: '2-digit',
-      month: 'short',
-      year: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-    });
+    this.dateTime = new Intl.DateTimeFormat('en-IN', { timeZone, ...DATE_TIME_PARTS });
   }
 
   /** "01 Dec 2026, 7:05 am"; empty when there is no time. */
@@ -132,6 +125,31 @@ function csv(columns: string[], rows: AsyncIterable<string[]>): Readable {
   );
 }
 
+/** One CSV export: the documents of a date range by one of their timestamps, a line each. */
+interface Export<T> {
+  parent: string;
+  /** The timestamp field that places a document in the range, and orders the lines. */
+  field: string;
+  columns: string[];
+  line(document: T, driverName: string): string[];
+}
+
+function exportCsv<T extends { driverId?: string }>(
+  store: DocumentStore,
+  range: { start: number; end: number },
+  { parent, field, columns, line }: Export<T>,
+): Readable {
+  const drivers = new DriverNames(store);
+  async function* rows(): AsyncGenerator<string[]> {
+    for await (const page of pages(store, inRange(parent, field, range), field)) {
+      const documents = page.map((doc) => fromWire(doc.data!) as T);
+      await drivers.load(documents.map((d) => d.driverId));
+      for (const document of documents) yield line(document, drivers.of(document.driverId));
+    }
+  }
+  return csv(columns, rows());
+}
+
 export const TRIP_COLUMNS = [
   'Route',
   'Driver',
@@ -152,35 +170,28 @@ export function tripsCsv(
   range: { start: number; end: number },
   formats: Formats,
 ): Readable {
-  const drivers = new DriverNames(store);
-  async function* rows(): AsyncGenerator<string[]> {
-    for await (const page of pages(
-      store,
-      inRange(Collection.Trips, 'startDateTime', range),
-      'startDateTime',
-    )) {
-      const trips = page.map((doc) => fromWire(doc.data!) as Trip);
-      await drivers.load(trips.map((t) => t.driverId));
-      for (const trip of trips) {
-        const statuses = Object.values(trip.waypoints ?? {}).map((w) => w.status ?? StopStatus.None);
-        const count = (status: string) => String(statuses.filter((s) => s === status).length);
-        yield [
-          trip.routeName ?? trip.routeId ?? '',
-          drivers.of(trip.driverId),
-          trip.driverId ?? '',
-          trip.vehicleName ? `${trip.vehicleId ?? ''} (${trip.vehicleName})` : (trip.vehicleId ?? ''),
-          formats.date(trip.startDateTime),
-          formats.date(trip.endDateTime),
-          count(StopStatus.DroppedOff),
-          count(StopStatus.Onboarded),
-          count(StopStatus.Absent),
-          count(StopStatus.None),
-          formats.money(trip.tripAmount ?? 0),
-        ];
-      }
-    }
-  }
-  return csv(TRIP_COLUMNS, rows());
+  return exportCsv<Trip>(store, range, {
+    parent: Collection.Trips,
+    field: 'startDateTime',
+    columns: TRIP_COLUMNS,
+    line(trip, driverName) {
+      const statuses = Object.values(trip.waypoints ?? {}).map((w) => w.status ?? StopStatus.None);
+      const count = (status: string) => String(statuses.filter((s) => s === status).length);
+      return [
+        trip.routeName ?? trip.routeId ?? '',
+        driverName,
+        trip.driverId ?? '',
+        trip.vehicleName ? `${trip.vehicleId ?? ''} (${trip.vehicleName})` : (trip.vehicleId ?? ''),
+        formats.date(trip.startDateTime),
+        formats.date(trip.endDateTime),
+        count(StopStatus.DroppedOff),
+        count(StopStatus.Onboarded),
+        count(StopStatus.Absent),
+        count(StopStatus.None),
+        formats.money(trip.tripAmount ?? 0),
+      ];
+    },
+  });
 }
 
 export const PAYOUT_COLUMNS = [
@@ -200,26 +211,21 @@ export function payoutsCsv(
   range: { start: number; end: number },
   formats: Formats,
 ): Readable {
-  const drivers = new DriverNames(store);
-  async function* rows(): AsyncGenerator<string[]> {
-    for await (const page of pages(store, inRange(Collection.Payouts, 'payoutDate', range), 'payoutDate')) {
-      const payouts = page.map((doc) => fromWire(doc.data!) as Payout);
-      await drivers.load(payouts.map((p) => p.driverId));
-      for (const payout of payouts) {
-        yield [
-          formats.date(payout.payoutDate),
-          drivers.of(payout.driverId),
-          payout.driverId ?? '',
-          formats.money(payout.amount, payout.currency || 'INR'),
-          payout.status ?? '',
-          payout.paymentMethod ?? '',
-          payout.transactionId ?? '',
-          payout.notes ?? '',
-        ];
-      }
-    }
-  }
-  return csv(PAYOUT_COLUMNS, rows());
+  return exportCsv<Payout>(store, range, {
+    parent: Collection.Payouts,
+    field: 'payoutDate',
+    columns: PAYOUT_COLUMNS,
+    line: (payout, driverName) => [
+      formats.date(payout.payoutDate),
+      driverName,
+      payout.driverId ?? '',
+      formats.money(payout.amount, payout.currency || 'INR'),
+      payout.status ?? '',
+      payout.paymentMethod ?? '',
+      payout.transactionId ?? '',
+      payout.notes ?? '',
+    ],
+  });
 }
 
 const XML_ESCAPES: Record<string, string> = {

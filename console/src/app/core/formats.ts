@@ -3,19 +3,12 @@
  * time zone), formatted by the platform's Intl and libphonenumber rather than by hand.
  */
 import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
+import { DATE_TIME_PARTS } from '@tovra/contract';
 
 /** The service's time zone: the console shows every time as the depots read it. */
 export const SERVICE_TIME_ZONE = 'Asia/Kolkata';
 
-const dateTime = new Intl.DateTimeFormat('en-IN', {
-  timeZone: SERVICE_TIME_ZONE,
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-});
+const dateTime = new Intl.DateTimeFormat('en-IN', { timeZone: SERVICE_TIME_ZONE, ...DATE_TIME_PARTS });
 const time = new Intl.DateTimeFormat('en-IN', {
   timeZone: SERVICE_TIME_ZONE,
   hour: 'numeric',
