@@ -35,8 +35,10 @@ class Table<T> {
 }
 
 /**
- * Routes, students and payouts as the CLI keeps them, read-only and live, a page at a time (routes
- * and students by name, payouts newest first), so that the page opens at once with a thousand routes.
+ * Routes, students and payouts as the CLI keeps them, read-only, a page at a time (routes and
+ * students by name, payouts newest first), so that the page opens at once with a thousand routes.
+ * Students and payouts are watched. Routes are read when asked: a started route changes with every
+ * fix, and the server reads a watched page of a collection again on each change of it.
  */
 @Component({
   selector: 'tc-records',
@@ -49,7 +51,11 @@ export class RecordsPage {
   private readonly client = inject(BACKEND);
   protected readonly Messages = Messages;
   protected readonly error = signal<string | undefined>(undefined);
-  protected readonly routes = this.table<Route>(Collection.Routes, { field: 'routeName', direction: 'asc' });
+  protected readonly routes = this.table<Route>(
+    Collection.Routes,
+    { field: 'routeName', direction: 'asc' },
+    false,
+  );
   protected readonly students = this.table<Student>(Collection.Students, { field: 'name', direction: 'asc' });
   protected readonly payouts = this.table<Payout>(Collection.Payouts, {
     field: 'payoutDate',
@@ -62,13 +68,21 @@ export class RecordsPage {
     inject(DestroyRef).onDestroy(() => tables.forEach((table) => table.end()));
   }
 
-  private table<T>(collection: string, order: QueryOrder): Table<T> {
-    const table: Table<T> = new Table<T>((limit) =>
-      retriedWatch(() => this.client.documents.watchQuery<T>({ collection, orderBy: [order], limit }), {
-        next: (docs) => table.docs.set(docs),
-        failed: (error) => this.error.set(error === undefined ? undefined : messageOf(error)),
-      }),
-    );
+  private table<T>(collection: string, order: QueryOrder, live = true): Table<T> {
+    const query = (limit: number) => ({ collection, orderBy: [order], limit });
+    const failed = (error: unknown) => this.error.set(error === undefined ? undefined : messageOf(error));
+    const table: Table<T> = new Table<T>((limit) => {
+      if (live)
+        return retriedWatch(() => this.client.documents.watchQuery<T>(query(limit)), {
+          next: (docs) => table.docs.set(docs),
+          failed,
+        });
+      this.client.documents.query<T>(query(limit)).then((docs) => {
+        failed(undefined);
+        table.docs.set(docs);
+      }, failed);
+      return () => {};
+    });
     return table;
   }
 
