@@ -128,6 +128,9 @@ test.describe('the operator console', () => {
           fullName: 'Ravi Kumar',
           assignedPincode: '700091',
           licenseNumber: 'WB0120190012345',
+          bankName: 'UCO Bank',
+          bankAccountNumber: '001234567890',
+          bankIFSCCode: 'UCBA0000123',
           documents: [entry('Aadhar'), entry('Driving License')],
         },
       },
@@ -147,6 +150,17 @@ test.describe('the operator console', () => {
     const review = byTest(console, 'driver-review');
     await expect(review).toHaveAttribute('data-driver', uid);
     await expect(byTest(review, 'document-name')).toHaveText(['Aadhaar card', 'Driving licence']);
+    // Bank details come masked; the admin asks for them whole, which the audit list records.
+    await expect(review).toContainText('••••7890');
+    await expect(review).not.toContainText('001234567890');
+    await byTest(review, 'show-bank-details').click();
+    await expect(review).toContainText('001234567890');
+    await expect(review).toContainText('UCBA0000123');
+    // The driver's vehicle, registered meanwhile under another number, is given to it.
+    await byTest(review, 'assign-vehicle-number').fill('wb 26 c 0042');
+    await byTest(review, 'assign-vehicle').click();
+    await expect(byTest(review, 'review-notice')).toHaveText("Vehicle WB26C0042 is now this driver's.");
+    await expect(review).toContainText('WB26C0042');
 
     // A refusal shows in its own row: the documents stay where they were.
     const document = (type: string) => review.locator(`[data-test="document"][data-document="${type}"]`);
@@ -208,7 +222,7 @@ test.describe('the operator console', () => {
     await byTest(console, 'audit-driver').fill('91234 50001');
     await byTest(console, 'audit-apply').click();
     const entries = byTest(console, 'audit-entry');
-    await expect(entries).toHaveCount(6);
+    await expect(entries).toHaveCount(8);
     await expect(byTest(entries, 'audit-what')).toHaveText([
       'Deactivated a driver',
       'Activated a driver',
@@ -216,14 +230,13 @@ test.describe('the operator console', () => {
       'Activated a driver',
       'Reviewed a document',
       'Reviewed a document',
+      'Gave a vehicle to a driver',
+      'Read whole bank details',
     ]);
     await expect(byTest(entries, 'audit-who')).toHaveText([
       'the CLI',
       'the CLI',
-      '+91 90000 00001',
-      '+91 90000 00001',
-      '+91 90000 00001',
-      '+91 90000 00001',
+      ...Array(6).fill('+91 90000 00001'),
     ]);
     await expect(byTest(entries.nth(2), 'audit-on')).toHaveText('Driver Ravi Kumar (+91 91234 50001)');
     await expect(entries.nth(2)).toContainText('Reason: Licence under review');
@@ -273,6 +286,8 @@ test.describe('the operator console', () => {
       ['GET', '/v1/console/audit'],
       ['POST', '/v1/console/reviews'],
       ['POST', '/v1/console/activations'],
+      ['GET', '/v1/console/bank-details/+919876543210'],
+      ['POST', '/v1/console/vehicle-assignments'],
       ['POST', '/v1/console/alerts/acknowledgements'],
       ['GET', '/v1/console/exports/trips.csv?from=2026-12-01&to=2026-12-01'],
       ['GET', '/v1/console/exports/payouts.csv?from=2026-12-01&to=2026-12-01'],

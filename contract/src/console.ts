@@ -13,7 +13,7 @@ import type { DocumentEntry } from './documents.ts';
 export const OperatorRole = {
   /** Watches the live map and reads drivers, routes, students and payouts. */
   Dispatcher: 'dispatcher',
-  /** A dispatcher who also reviews documents and activates drivers. */
+  /** A dispatcher who also reviews documents, activates drivers, assigns vehicles and reads whole bank details. */
   Admin: 'admin',
 } as const;
 export type OperatorRole = (typeof OperatorRole)[keyof typeof OperatorRole];
@@ -48,6 +48,10 @@ export const ConsoleRoutes = {
   payoutsExport: '/v1/console/exports/payouts.csv',
   /** GET /v1/console/exports/tracks/<trip id>.gpx → application/gpx+xml, the trip's track */
   trackExport: '/v1/console/exports/tracks',
+  /** GET /v1/console/bank-details/<driver id> → BankDetails, whole (admin; each read is audited) */
+  bankDetails: '/v1/console/bank-details',
+  /** POST VehicleAssignmentRequest → {} (admin) */
+  vehicleAssignments: '/v1/console/vehicle-assignments',
 } as const;
 
 export interface OperatorCodeRequest {
@@ -96,6 +100,38 @@ export interface DocumentReviewRequest {
   comments: string;
 }
 
+/** Gives a vehicle to a driver: the vehicle's `driverId` and the driver's `vehicleId` name each other. */
+export interface VehicleAssignmentRequest {
+  vehicleId: string;
+  driverId: string;
+}
+
+/**
+ * A driver's bank details as they are stored. Through the document API and live watches operators see
+ * them masked (`maskBankDetails`); an admin reads them whole through `ConsoleRoutes.bankDetails`.
+ */
+export interface BankDetails {
+  bankName?: string;
+  bankAccountNumber?: string;
+  bankIFSCCode?: string;
+}
+
+/** Fields of a driver record that operators see masked. */
+export const MASKED_BANK_FIELDS = ['bankAccountNumber', 'bankIFSCCode'] as const;
+
+const MASK = '••••';
+
+/** "••••3210": the last four digits of an account number, and not how many came before. */
+export function maskAccountNumber(accountNumber: string): string {
+  return `${MASK}${accountNumber.replace(/\D/g, '').slice(-4)}`;
+}
+
+/** "HDFC••••": the bank's code that starts an IFSC (as the bank's name says anyway), not the branch. */
+export function maskIfsc(ifsc: string): string {
+  const code = ifsc.trim();
+  return `${/^[A-Za-z]{4}/.test(code) ? code.slice(0, 4) : ''}${MASK}`;
+}
+
 /**
  * Activates (and verifies) a driver once every required document is approved; with `override`, also
  * without, for the reason given. Deactivating takes a reason. Each is recorded in the audit.
@@ -140,6 +176,8 @@ export function unapprovedDocuments(
 
 export const AuditAction = {
   SignedIn: 'signed-in',
+  /** The SMS gateway did not take an operator's sign-in code; `details.reason` says why. */
+  SignInCodeNotSent: 'sign-in-code-not-sent',
   ReviewedDocument: 'reviewed-document',
   ActivatedDriver: 'activated-driver',
   DeactivatedDriver: 'deactivated-driver',
@@ -151,22 +189,24 @@ export const AuditAction = {
   AddedTrip: 'added-trip',
   PublishedVersion: 'published-version',
   AddedPayout: 'added-payout',
-  SavedOperator: 'saved-operator',
+  /** An admin read a driver's whole bank details. */
+  ReadBankDetails: 'read-bank-details',
+  /** A vehicle was given to a driver (`details.driverId`, `details.from` when it had one). */
+  AssignedVehicle: 'assigned-vehicle',
+  AddedOperator: 'added-operator',
+  ChangedOperatorRole: 'changed-operator-role',
   RemovedOperator: 'removed-operator',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
 export const AUDIT_ACTIONS: readonly AuditAction[] = Object.values(AuditAction);
 
-/** Who acted, in the audit, for actions of the operator commands (`npm run tovra -- …`). */
-export const CLI_ACTOR = 'cli';
-
 export interface AuditEntry {
   /** Orders the entries; the newest has the highest. */
   id: number;
   /** Milliseconds since the epoch, by the server's clock. */
   at: number;
-  /** The operator's uid, or `CLI_ACTOR`. */
+  /** The operator's uid, or `CLI_OPERATOR` for an operator command run on the server's host. */
   operator: string;
   action: AuditAction;
   /** The document acted on, when there is one. */
@@ -182,7 +222,7 @@ export interface AuditQuery {
   /** Entries older than this entry id (the `next` of the page before). */
   before?: number;
   action?: AuditAction;
-  /** An operator's uid, or `CLI_ACTOR`. */
+  /** An operator's uid, or `CLI_OPERATOR`. */
   operator?: string;
   /** A driver's uid: entries on the driver, the driver's vehicle, routes or payouts. */
   driver?: string;
@@ -190,6 +230,9 @@ export interface AuditQuery {
   from?: string;
   to?: string;
 }
+
+/** Who the audit list names for the operator commands (`npm run tovra -- …`). */
+export const CLI_OPERATOR = 'cli';
 
 export interface AuditPage {
   entries: AuditEntry[];

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import {
   ALERTS,
   AuditAction,
-  CLI_ACTOR,
+  CLI_OPERATOR,
   ConsoleRoutes,
   Routes,
   Timestamp,
@@ -253,7 +253,7 @@ describe('the audit list', () => {
     await run(['add-payout', DRIVER, '1250.5', '--id', 'p1', '--date', '2026-12-01T10:00+05:30']);
 
     const cli: AuditPage = (
-      await get(`${ConsoleRoutes.audit}?operator=${CLI_ACTOR}&limit=2`, dispatcher)
+      await get(`${ConsoleRoutes.audit}?operator=${CLI_OPERATOR}&limit=2`, dispatcher)
     ).json();
     expect(cli.entries.map((e) => [e.action, e.subject, e.subjectName])).toEqual([
       [AuditAction.AddedPayout, 'payouts/p1', undefined],
@@ -261,13 +261,13 @@ describe('the audit list', () => {
     ]);
     expect(cli.entries[0]!.details).toEqual({ driverId: DRIVER, amount: '₹1,250.50', status: 'Initiated' });
     const rest: AuditPage = (
-      await get(`${ConsoleRoutes.audit}?operator=${CLI_ACTOR}&limit=2&before=${cli.next}`, dispatcher)
+      await get(`${ConsoleRoutes.audit}?operator=${CLI_OPERATOR}&limit=2&before=${cli.next}`, dispatcher)
     ).json();
     expect(rest.entries.map((e) => e.action)).toContain(AuditAction.ActivatedDriver);
     expect(rest.entries.every((e) => e.id < cli.entries.at(-1)!.id)).toBe(true);
 
     const byDriver: AuditPage = (
-      await get(`${ConsoleRoutes.audit}?driver=${encodeURIComponent(DRIVER)}&operator=${CLI_ACTOR}`, admin)
+      await get(`${ConsoleRoutes.audit}?driver=${encodeURIComponent(DRIVER)}&operator=${CLI_OPERATOR}`, admin)
     ).json();
     expect(byDriver.entries.map((e) => e.action)).toEqual([
       AuditAction.AddedPayout,
@@ -280,7 +280,7 @@ describe('the audit list', () => {
     );
     const counted = async (query: string) =>
       ((await get(`${ConsoleRoutes.audit}?${query}`, admin)).json() as AuditPage).entries.length;
-    expect(await counted(`from=${today}&to=${today}&operator=${CLI_ACTOR}`)).toBeGreaterThan(3);
+    expect(await counted(`from=${today}&to=${today}&operator=${CLI_OPERATOR}`)).toBeGreaterThan(3);
     expect(await counted(`from=${tomorrow}`)).toBe(0);
     expect((await get(`${ConsoleRoutes.audit}?from=1.12.2026`, admin)).json().error.message).toBe(
       'from "1.12.2026" is not a day such as 2026-12-01.',

@@ -113,7 +113,7 @@ export function createClient(options: ClientOptions): Client {
     files: new Files(http, baseUrl),
     tracking: new Tracking(http),
     maps: new Maps(http),
-    console: new Console(http, auth),
+    console: new Console(http, auth, realtime),
     async close() {
       watches.close();
       realtime.close();

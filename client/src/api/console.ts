@@ -1,19 +1,22 @@
 /**
  * The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation,
- * alerts, exports and the audit.
+ * vehicle assignment, whole bank details, alerts, exports and the audit.
  */
 import {
   ConsoleRoutes,
   type ActivationRequest,
   type AuditPage,
   type AuditQuery,
+  type BankDetails,
   type DocumentReviewRequest,
+  type ErrorBody,
   type OperatorCodeResponse,
   type OperatorSession,
   type OperatorVerifyResponse,
   type TrackResponse,
 } from '@tovra/contract';
 import { encodePath, type DownloadedFile, type HttpTransport } from '../transport/http.ts';
+import type { RealtimeConnection } from '../transport/realtime.ts';
 import type { AuthState, User } from '../core/auth-state.ts';
 
 type Options = { signal?: AbortSignal };
@@ -21,10 +24,21 @@ type Options = { signal?: AbortSignal };
 export class Console {
   private readonly http: HttpTransport;
   private readonly auth: AuthState;
+  private readonly realtime: RealtimeConnection;
 
-  constructor(http: HttpTransport, auth: AuthState) {
+  constructor(http: HttpTransport, auth: AuthState, realtime: RealtimeConnection) {
     this.http = http;
     this.auth = auth;
+    this.realtime = realtime;
+  }
+
+  /**
+   * Called when the server ends the operator's live connection and says why: its role changed
+   * (`permission-denied`: the account now has another role) or the account was removed
+   * (`unauthenticated`). The connection comes back by itself with what the account may do now.
+   */
+  onConnectionEnded(listener: (reason: ErrorBody['error']) => void): () => void {
+    return this.realtime.onEnded(listener);
   }
 
   /** Texts a sign-in code to an operator's number or e-mail address. */
@@ -80,6 +94,25 @@ export class Console {
       method: 'POST',
       path: ConsoleRoutes.acknowledgements,
       json: { alertId },
+      ...options,
+    });
+  }
+
+  /** Gives a vehicle to a driver (admin), also one registered to another driver or not registered yet. */
+  async assignVehicle(vehicleId: string, driverId: string, options: Options = {}): Promise<void> {
+    await this.http.request({
+      method: 'POST',
+      path: ConsoleRoutes.vehicleAssignments,
+      json: { vehicleId, driverId },
+      ...options,
+    });
+  }
+
+  /** A driver's whole bank details (admin); the server records each read in the audit list. */
+  bankDetails(driverId: string, options: Options = {}): Promise<BankDetails> {
+    return this.http.request({
+      method: 'GET',
+      path: `${ConsoleRoutes.bankDetails}/${encodePath(driverId)}`,
       ...options,
     });
   }

@@ -1,6 +1,6 @@
 /**
  * The audit list: every operator action (who, what, when, on what), the operator commands' included
- * (who: `CLI_ACTOR`), written in the transaction of the change itself, so that no change goes
+ * (who: `CLI_OPERATOR`), written in the transaction of the change itself, so that no change goes
  * unrecorded and no record claims a change that failed. Read newest first, a page at a time, by
  * action, operator, driver and day.
  */

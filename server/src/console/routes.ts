@@ -11,9 +11,11 @@
  * | reviews                    | admins     | approve or reject one document entry of a driver or a vehicle |
  * | activations                | admins     | activate (every required document approved, or an override    |
  * |                            |            | with a reason) or deactivate (with a reason) a driver         |
+ * | bank-details               | admins     | a driver's whole bank details (operators see them masked)     |
+ * | vehicle-assignments        | admins     | give a vehicle to a driver (`vehicle-assignment.ts`)          |
  *
  * Changes are written with their audit entry in one transaction and reach the driver's app through
- * the driver's own watches.
+ * the driver's own watches; so is each read of whole bank details.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
@@ -29,8 +31,10 @@ import {
   ReviewStatus,
   timestampWire,
   unapprovedDocuments,
+  vehicleNumberOf,
   type Alert,
   type AuditPage,
+  type BankDetails,
   type DocumentEntry,
   type OperatorSession,
   type TrackResponse,
@@ -41,6 +45,7 @@ import type { Caller } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
 import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
+import { assignVehicle } from './vehicle-assignment.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
 import { dayRange, Formats, payoutsCsv, trackGpx, tripsCsv } from './exports.ts';
@@ -63,6 +68,13 @@ const ActivationBody = Type.Object(
     active: Type.Boolean(),
     reason: Type.Optional(Reason),
     override: Type.Optional(Type.Object({ reason: Reason }, { additionalProperties: false })),
+  },
+  { additionalProperties: false },
+);
+const AssignmentBody = Type.Object(
+  {
+    vehicleId: Type.String({ minLength: 1, maxLength: 200 }),
+    driverId: Type.String({ minLength: 1, maxLength: 200 }),
   },
   { additionalProperties: false },
 );
@@ -100,7 +112,9 @@ function operator(request: FastifyRequest, admin = false): Caller {
   if (!caller) throw unauthenticated('Sign in to the console first.');
   if (!caller.role) throw denied('The console is for operator accounts; drivers use the app.');
   if (admin && caller.role !== OperatorRole.Admin)
-    throw denied('Only an admin can review documents and activate drivers.');
+    throw denied(
+      'Only an admin can review documents, activate drivers, assign vehicles and read bank details.',
+    );
   return caller;
 }
 
@@ -280,6 +294,38 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const action = body.active ? AuditAction.ActivatedDriver : AuditAction.DeactivatedDriver;
         await recordAction(q, uid, action, path, details);
       });
+      return {};
+    },
+  );
+
+  app.get<{ Params: { driverId: string } }>(
+    `${ConsoleRoutes.bankDetails}/:driverId`,
+    admins,
+    async (request): Promise<BankDetails> => {
+      const { uid } = operator(request, true);
+      const path = `${Collection.Drivers}/${documentId('driverId', request.params.driverId)}`;
+      return store.transaction(async (tx, q) => {
+        const driver = await tx.get(path);
+        if (!driver.exists) throw notFound(`There is no driver ${request.params.driverId}.`);
+        await recordAction(q, uid, AuditAction.ReadBankDetails, path);
+        const details: BankDetails = {};
+        for (const name of ['bankName', 'bankAccountNumber', 'bankIFSCCode'] as const) {
+          const value = driver.data![name];
+          if (typeof value === 'string') details[name] = value;
+        }
+        return details;
+      });
+    },
+  );
+
+  app.post<{ Body: Static<typeof AssignmentBody> }>(
+    ConsoleRoutes.vehicleAssignments,
+    { ...admins, schema: { body: AssignmentBody } },
+    async (request) => {
+      const { uid } = operator(request, true);
+      const vehicleId = documentId('vehicleId', vehicleNumberOf(request.body.vehicleId));
+      const driverId = documentId('driverId', request.body.driverId);
+      await store.transaction((tx, q) => assignVehicle(tx, q, { operator: uid, vehicleId, driverId }));
       return {};
     },
   );

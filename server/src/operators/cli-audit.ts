@@ -1,5 +1,5 @@
 /** The audit entry of an operator command, written in the command's own transaction (who: the CLI). */
-import { CLI_ACTOR, type AuditAction } from '@tovra/contract';
+import { CLI_OPERATOR, type AuditAction } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import { recordAction } from '../console/audit.ts';
 
@@ -8,4 +8,4 @@ export const cliAction = (
   action: AuditAction,
   subject: string | null,
   details: Record<string, string> = {},
-): Promise<void> => recordAction(q, CLI_ACTOR, action, subject, details);
+): Promise<void> => recordAction(q, CLI_OPERATOR, action, subject, details);

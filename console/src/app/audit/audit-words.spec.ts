@@ -7,6 +7,7 @@ describe('the audit in words', () => {
     [{ subject: 'routes/r1' }, 'Route r1'],
     [{ subject: 'vehicles/WB02AB1234', subjectName: 'WB02AB1234' }, 'Vehicle WB02AB1234 (WB02AB1234)'],
     [{ subject: 'elsewhere/x' }, 'elsewhere/x'],
+    [{ subject: 'operator:desk@school.in' }, 'Operator desk@school.in'],
     [{ subject: null }, ''],
   ])('%j is "%s"', (entry, text) => {
     expect(auditSubject(entry)).toBe(text);

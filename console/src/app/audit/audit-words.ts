@@ -1,6 +1,6 @@
 /** The audit in words: who, on what, with which details, and the filters as the server takes them. */
 import {
-  CLI_ACTOR,
+  CLI_OPERATOR,
   Collection,
   OPERATOR_UID_PREFIX,
   parseDocumentPath,
@@ -24,7 +24,7 @@ export interface AuditFilters {
 
 /** Who did it, in words: "the CLI", or the operator's number ("+91 90000 00001") or address. */
 export function actorName(uid: string): string {
-  if (uid === CLI_ACTOR) return Messages.CLI;
+  if (uid === CLI_OPERATOR) return Messages.CLI;
   const identifier = uid.startsWith(OPERATOR_UID_PREFIX) ? uid.slice(OPERATOR_UID_PREFIX.length) : uid;
   return identifier.includes('@') ? identifier : phoneText(identifier);
 }
@@ -43,6 +43,7 @@ const KIND_WORDS: Record<string, string> = {
 /** "Driver Ravi Kumar (+91 91234 50001)", "Route Salt Lake Morning", or the path as it is. */
 export function auditSubject(entry: Pick<AuditEntry, 'subject' | 'subjectName'>): string {
   if (!entry.subject) return '';
+  if (entry.subject.startsWith(OPERATOR_UID_PREFIX)) return `Operator ${actorName(entry.subject)}`;
   let parsed;
   try {
     parsed = parseDocumentPath(entry.subject);
@@ -80,7 +81,7 @@ function driverUid(text: string): string {
 /** An operator as the audit keys them: "cli", or "operator:" and the number or address. */
 function operatorUid(text: string): string {
   const trimmed = text.trim();
-  if (trimmed.toLowerCase() === CLI_ACTOR || trimmed.toLowerCase() === Messages.CLI) return CLI_ACTOR;
+  if (trimmed.toLowerCase() === CLI_OPERATOR || trimmed.toLowerCase() === Messages.CLI) return CLI_OPERATOR;
   if (trimmed.includes('@')) return `operator:${trimmed.toLowerCase()}`;
   const phone = parsePhoneNumberFromString(trimmed, 'IN')?.number;
   return `operator:${phone ?? trimmed}`;

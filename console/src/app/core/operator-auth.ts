@@ -4,8 +4,9 @@
  * (a driver's) is ended at once.
  *
  * While signed in it follows the session: when the server ends it (the account was removed), the
- * console goes to sign-in; when a refreshed token may carry another role, the account is read again
- * and the screens narrow or widen at once. Either way a notice says why.
+ * console goes to sign-in; when the server says the account changed (it ends the live connection)
+ * or a token is refreshed, the account is read again and the screens narrow or widen at once.
+ * Either way a notice says why.
  */
 import { inject, Injectable, provideAppInitializer, signal } from '@angular/core';
 import { Router } from '@angular/router';
@@ -52,8 +53,13 @@ export class OperatorAuth {
     this.client.auth.onAuthStateChanged((next) => {
       if (!next && this.current().status === 'signedIn' && !this.leaving) this.ended();
     });
+    // A new token, or the server ending the live connection because the account changed: the
+    // account is read again.
     this.client.auth.onTokenChange((token) => {
       if (token && this.current().status === 'signedIn') void this.recheck();
+    });
+    this.client.console.onConnectionEnded(() => {
+      if (this.current().status === 'signedIn') void this.recheck();
     });
   }
 

@@ -12,6 +12,8 @@ import {
   OperatorRole,
   ReviewStatus,
   unapprovedDocuments,
+  vehicleNumberOf,
+  type BankDetails,
   type DocumentEntry,
   type Vehicle,
 } from '@tovra/contract';
@@ -46,7 +48,8 @@ const MAX_FOUND = 50;
  * every driver; for the chosen one the profile, photo and documents (the driver's and the vehicle's)
  * side by side, with approve / reject per document, activation once every required document is
  * approved (or an override with a reason) and deactivation with a confirmation and a reason.
- * Everything is watched, so a new upload shows at once.
+ * Everything is watched, so a new upload shows at once. Bank details come masked; an admin may ask
+ * for them whole (the server records each look), and may give the driver a vehicle.
  */
 @Component({
   selector: 'tc-drivers',
@@ -90,10 +93,18 @@ export class DriversPage {
     const driver = this.chosen();
     return driver ? driverGroup(driver.data) : undefined;
   });
+  /** Whole bank details an admin asked for, with the driver they belong to. */
+  private readonly wholeBank = signal<{ driverId: string; details: BankDetails } | undefined>(undefined);
   protected readonly profile = computed(() => {
-    const driver = this.chosen()?.data;
-    return driver ? profileLines(driver) : [];
+    const chosen = this.chosen();
+    const driver = chosen?.data;
+    if (!driver) return [];
+    const whole = this.wholeBank();
+    return profileLines(whole?.driverId === chosen.id ? { ...driver, ...whole.details } : driver);
   });
+  protected readonly showsWholeBank = computed(() => this.wholeBank()?.driverId === this.chosen()?.id);
+  protected readonly vehicleNumber = signal('');
+  protected readonly notice = signal<string | undefined>(undefined);
   private readonly vehicle = signal<Snapshot<Vehicle> | undefined>(undefined);
   protected readonly documents = computed((): Reviewable[] => {
     const driver = this.chosen();
@@ -121,7 +132,6 @@ export class DriversPage {
   protected readonly reason = signal('');
   protected readonly busy = signal(false);
   protected readonly error = signal<string | undefined>(undefined);
-  protected readonly notice = signal<string | undefined>(undefined);
 
   constructor() {
     const stop = retriedWatch(
@@ -221,6 +231,22 @@ export class DriversPage {
     this.asking.set(undefined);
     this.reason.set('');
     this.error.set(undefined);
+  }
+
+  protected showBankDetails(driverId: string): Promise<void> {
+    return this.run(async () => {
+      this.wholeBank.set({ driverId, details: await this.client.console.bankDetails(driverId) });
+    });
+  }
+
+  protected assignVehicle(driverId: string): Promise<void> {
+    const vehicleId = vehicleNumberOf(this.vehicleNumber());
+    if (!vehicleId) return Promise.resolve();
+    return this.run(async () => {
+      await this.client.console.assignVehicle(vehicleId, driverId);
+      this.vehicleNumber.set('');
+      this.notice.set(Messages.VEHICLE_ASSIGNED(vehicleId));
+    });
   }
 
   private async run(action: () => Promise<void>): Promise<void> {
