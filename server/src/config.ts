@@ -65,6 +65,10 @@ export interface Config {
     offRouteMetres: number;
     checkMs: number;
   };
+  /** Free space kept back on the disks of the embedded database and of the files: below it changes are refused. */
+  storageReserveBytes: number;
+  /** How long a stop (SIGTERM, SIGINT) may take: in-flight requests are answered within it, then the process exits. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -278,5 +282,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       offRouteMetres: integer(env, 'ALERT_OFF_ROUTE_METRES', 300, 10, 100_000),
       checkMs: integer(env, 'ALERT_CHECK_SECONDS', 10, 1, 3600) * 1000,
     },
+    // Half of it must still hold a new WAL segment of the embedded database (16 MB).
+    storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),
   };
 }
