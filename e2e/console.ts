@@ -151,13 +151,19 @@ export async function driverCalls(server: Backend, phone: string) {
   };
   const call = async (name: string, payload: object) =>
     (await post(`/v1/functions/${name}`, { driverId: uid, ...payload })).data;
+  // The tracking session "startTrip" gave for each trip, which its positions carry.
+  const sessions = new Map<string, string>();
   return {
     uid,
-    startTrip: async (routeId: string): Promise<string> => (await call('startTrip', { routeId })).tripId,
+    startTrip: async (routeId: string): Promise<string> => {
+      const { tripId, trackingSession } = await call('startTrip', { routeId });
+      sessions.set(tripId, trackingSession);
+      return tripId;
+    },
     onboard: (routeId: string, tripId: string, studentId: string) =>
       call('onboardStudent', { routeId, tripId, studentId }),
     endTrip: (tripId: string) => call('endTrip', { tripId }),
-    /** Fixes taken now (or `ago` ms back), one a second up to now. */
+    /** Fixes one a second up to `time`, sent by a phone whose clock reads `time` now. */
     positions: (
       routeId: string,
       tripId: string,
@@ -167,6 +173,8 @@ export async function driverCalls(server: Backend, phone: string) {
       post('/v1/positions', {
         routeId,
         tripId,
+        trackingSession: sessions.get(tripId),
+        clientTime: time,
         fixes: at.map((p, i) => ({ ...p, time: time - (at.length - 1 - i) * 1000, accuracy: 5 })),
       }),
   };

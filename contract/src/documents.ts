@@ -74,6 +74,7 @@ export interface Waypoint {
 export interface VehicleLocation {
   latitude: number;
   longitude: number;
+  /** When the fix was taken, by the server's clock (the phone's time corrected by its offset). */
   timestamp?: Timestamp;
   /** When the server received the fix, by its own clock: staleness is judged by it. */
   receivedAt?: Timestamp;

@@ -187,7 +187,22 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       `,
   },
   {
-    name: '011-alerts',
+    name: '011-tracking-sessions',
+    sql: `
+      -- The device that tracks a trip: the SHA-256 (hex) of the tracking session it holds, set when the
+      -- trip starts and replaced when another device takes the tracking over.
+      alter table trip_tracks add column session_hash text;
+      -- Fixes are stored at the server's time (the phone's time corrected by the offset of its clock),
+      -- which differs between two sends of one fix: a fix sent again is known by the phone's own time,
+      -- and two fixes may come out at one moment. One index keys a track's fixes (a track is read
+      -- whole, and sorted then).
+      alter table trip_fixes add column phone_time bigint;
+      create unique index trip_fixes_phone_time on trip_fixes (track, phone_time);
+      alter table trip_fixes drop constraint trip_fixes_pkey;
+      `,
+  },
+  {
+    name: '012-alerts',
     sql: `
       -- Where each running trip's vehicle came to stand and when (ms, the fix time of its first fix
       -- there), kept between the alert checks of any instance: see alerts/alert-watch.ts.

@@ -1,9 +1,12 @@
 /**
- * The trip functions. Each checks that the caller is an active driver who drives the route, and that
- * the route, the trip and the stop allow the action, then changes the route, the trip (trips/<id>) and
- * the driver's copy of it (drivers/<uid>/trips/<id>, the same fields) in one transaction. Rows are
- * always locked in one order (the daily reset's row when ending a trip, then the route, then the
- * trip), so that concurrent calls on PostgreSQL wait for each other instead of deadlocking.
+ * The trip functions. Each checks that the caller drives the route, and that the route, the trip and
+ * the stop allow the action, then changes the route, the trip (trips/<id>) and the driver's copy of it
+ * (drivers/<uid>/trips/<id>, the same fields) in one transaction. Starting a trip needs an account the
+ * service has activated; the trip that runs can be driven to its end (stop actions, positions, its
+ * tracking moved to another phone, "endTrip") by a driver deactivated meanwhile, who may have children
+ * on board. Rows are always locked in one order (the daily reset's row when ending a trip, then the
+ * route, then the trip), so that concurrent calls on PostgreSQL wait for each other instead of
+ * deadlocking.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -25,8 +28,10 @@ import {
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
-import { denied, invalid, notFound, precondition } from '../http/errors.ts';
+import { denied, notFound, precondition } from '../http/errors.ts';
+import { documentId } from '../http/ids.ts';
 import { assertActiveDriver } from '../rules/active-driver.ts';
+import { grantTracking } from '../tracking/sessions.ts';
 import { holdResetCutoff, tripEndRouteUpdate } from './daily-reset.ts';
 import { defineFunction, type BackendFunction, type FunctionContext } from './registry.ts';
 import { clearedWaypoints, waypointsOf } from './route-state.ts';
@@ -44,14 +49,6 @@ const ACTION_TIME = {
 
 const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
 const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
-
-/** Ids become document paths, so anything that could reach another document is refused. */
-export function documentId(field: string, value: string): string {
-  if (!isValidSegment(value)) {
-    throw invalid(`${field} is not a valid id: ids have no "/", control characters or surrounding blanks.`);
-  }
-  return value;
-}
 
 function ownId(context: FunctionContext, driverId: string): string {
   const uid = context.caller!.uid;
@@ -191,8 +188,7 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
         documentId('tripId', tripId);
-        return store.transaction(async (tx, q) => {
-          await assertActiveDriver(q, uid);
+        return store.transaction(async (tx) => {
           const route = await ownRoute(tx, routeId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
@@ -242,7 +238,8 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             createdAt: at,
             updatedAt: at,
           });
-          return { tripId };
+          // The calling device tracks the trip.
+          return { tripId, trackingSession: await grantTracking(q, tripId) };
         });
       },
     }),
@@ -256,7 +253,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = context.caller!.uid;
         documentId('tripId', tripId);
         return store.transaction(async (tx, q) => {
-          await assertActiveDriver(q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           // No running check: a student still on board when the trip ended can be dropped off afterwards.
           requireCurrent(route, tripId);
@@ -272,7 +268,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         documentId('tripId', tripId);
         return store.transaction(async (tx, q) => {
           const cutoff = await holdResetCutoff(q);
-          await assertActiveDriver(q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
@@ -287,6 +282,21 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             updatedAt: at,
           });
           return { tripId, tripAmount };
+        });
+      },
+    }),
+    defineFunction({
+      name: CallableName.TakeOverTracking,
+      payload: Type.Object({ driverId: Id, tripId: Id }),
+      async handler({ driverId, tripId }, context) {
+        const uid = ownId(context, driverId);
+        documentId('tripId', tripId);
+        return store.transaction(async (tx, q) => {
+          // Under the route's lock, as positions take it: no fix of the device before is kept after this.
+          const { route } = await tripWithRoute(store, tx, q, tripId, uid);
+          requireCurrent(route, tripId);
+          requireRunning(route);
+          return { tripId, trackingSession: await grantTracking(q, tripId) };
         });
       },
     }),

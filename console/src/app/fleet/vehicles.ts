@@ -32,7 +32,7 @@ export interface LiveVehicle {
   tripId: string | undefined;
   /** [longitude, latitude] of the newest fix. */
   position: [number, number] | undefined;
-  /** Milliseconds since the epoch by the phone's clock, when the newest fix was taken. */
+  /** Milliseconds since the epoch, when the newest fix was taken (the phone's time corrected by the server). */
   fixTime: number | undefined;
   /** By the server's clock, when it received the newest fix (the fix time where it does not say). */
   receivedAt: number | undefined;
