@@ -8,6 +8,14 @@ import type { Timestamp } from '@tovra/client';
 
 export type StopState = 'waiting' | 'onboarded' | 'absent' | 'droppedOff';
 
+/** How the map, the trip panel and the replay colour a stop (or a stop event) by its state. */
+export const STOP_COLOURS: Readonly<Record<StopState, string>> = {
+  waiting: '#9ca3af',
+  onboarded: '#1f4e8c',
+  absent: '#f59e0b',
+  droppedOff: '#2e7d32',
+};
+
 export interface LiveStop {
   studentId: string;
   state: StopState;

@@ -23,12 +23,12 @@ import { MapLoader } from '../core/map-loader';
 import { Messages } from '../core/messages';
 import { ChosenTrack } from '../fleet/chosen-track';
 import { Fleet } from '../fleet/fleet';
+import { STOP_COLOURS } from '../fleet/vehicles';
 import {
   addLayers,
   chosenFeatures,
   labelImage,
   setData,
-  STOP_COLOURS,
   VEHICLE_COLOURS,
   vehicleFeatures,
   type Drawing,

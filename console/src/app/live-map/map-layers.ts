@@ -9,14 +9,7 @@
  */
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import type { LayerSpecification, Map as MapLibreMap, SourceSpecification } from 'maplibre-gl';
-import type { LiveVehicle } from '../fleet/vehicles';
-
-export const STOP_COLOURS = {
-  waiting: '#9ca3af',
-  onboarded: '#1f4e8c',
-  absent: '#f59e0b',
-  droppedOff: '#2e7d32',
-} as const;
+import { STOP_COLOURS, type LiveVehicle } from '../fleet/vehicles';
 
 export const VEHICLE_COLOURS = { running: '#ffc100', stale: '#9ca3af', alert: '#c62828', edge: '#111827' };
 

@@ -14,8 +14,7 @@ import { saveFile } from '../core/save-file';
 import { ChosenTrack } from '../fleet/chosen-track';
 import { Fleet } from '../fleet/fleet';
 import { Names } from '../fleet/names';
-import { pickupTimeText } from '../fleet/vehicles';
-import { STOP_COLOURS } from './map-layers';
+import { pickupTimeText, STOP_COLOURS } from '../fleet/vehicles';
 import { AlertList } from './alert-list';
 
 @Component({
@@ -33,7 +32,7 @@ export class TripPanel {
   private readonly now = inject(Ticker).now;
   protected readonly Messages = Messages;
   protected readonly student = (id: string) => this.names.of(Collection.Students, id);
-  protected readonly colours = STOP_COLOURS as Record<string, string>;
+  protected readonly colours = STOP_COLOURS;
   protected readonly phoneText = phoneText;
   protected readonly timeOf = timeText;
   protected readonly pickupTimeText = pickupTimeText;

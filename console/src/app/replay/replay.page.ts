@@ -23,6 +23,7 @@ import { MapLoader } from '../core/map-loader';
 import { Messages, messageOf } from '../core/messages';
 import { saveFile } from '../core/save-file';
 import { Names } from '../fleet/names';
+import { STOP_COLOURS } from '../fleet/vehicles';
 import { drivenBy, placeEvents, positionAt, type PlacedEvent } from './replay-track';
 
 declare global {
@@ -31,12 +32,6 @@ declare global {
     tovraReplay?: { time: number; position: [number, number] | undefined; events: number };
   }
 }
-
-const EVENT_COLOURS: Record<string, string> = {
-  onboarded: '#1f4e8c',
-  absent: '#f59e0b',
-  droppedOff: '#2e7d32',
-};
 
 /**
  * A trip played back from its track: the whole path, the part driven by the moment on the slider,
@@ -55,7 +50,7 @@ export class ReplayPage {
   private readonly names = inject(Names);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('map');
   protected readonly Messages = Messages;
-  protected readonly colours = EVENT_COLOURS;
+  protected readonly colours = STOP_COLOURS as Readonly<Record<string, string>>;
   readonly tripId = input.required<string>();
 
   protected readonly trip = signal<Trip | undefined>(undefined);
@@ -236,7 +231,7 @@ export class ReplayPage {
             'circle-radius': 6,
             'circle-stroke-width': 2,
             'circle-stroke-color': '#ffffff',
-            'circle-color': ['match', ['get', 'status'], ...Object.entries(EVENT_COLOURS).flat(), '#6b7280'],
+            'circle-color': ['match', ['get', 'status'], ...Object.entries(STOP_COLOURS).flat(), '#6b7280'],
           },
         } as never);
         map.addLayer({
