@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parse } from 'csv-parse/sync';
+import { DateTime } from 'luxon';
 import {
   ALERTS,
   AuditAction,
@@ -81,6 +82,8 @@ afterAll(() => server?.close());
 
 describe('alerts on running trips', () => {
   const START = Date.now() - 30 * MIN;
+  // Due ten minutes into the trip (in UTC, the watch's zone below), so twenty minutes ago.
+  const PICKUP = DateTime.fromMillis(START + 10 * MIN, { zone: 'UTC' }).toFormat('h:mm a');
   const route = (at: { latitude: number; longitude: number; ms: number }, status = ''): WireMap => ({
     routeName: 'Salt Lake Morning',
     status: 'started',
@@ -92,7 +95,7 @@ describe('alerts on running trips', () => {
       s1: {
         studentId: 's1',
         status,
-        pickupTime: '12:00 AM',
+        pickupTime: PICKUP,
         pickupLocation: { latitude: 22.5, longitude: 88.4, locationName: 'CK Market' },
         dropoffLocation: { locationName: 'School' },
       },
@@ -130,7 +133,7 @@ describe('alerts on running trips', () => {
     const now = Date.now();
     await server.app.store.commit([
       { type: 'set', path: 'trips/t1', data: { routeId: 'r1', driverId: DRIVER, startDateTime: ts(START) } },
-      // Received three minutes ago, standing 1 km from the only stop; its pickup was due at midnight.
+      // Received three minutes ago, standing 1 km from the only stop, whose pickup is late.
       {
         type: 'set',
         path: 'routes/r1',
