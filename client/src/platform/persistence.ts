@@ -30,9 +30,11 @@ export function memoryPersistence(): Persistence {
     version: async (path) => entries.get(path)?.version,
     collection: async (parent) =>
       [...entries.values()].filter((e) => e.parent === parent).map((e) => structuredClone(e)),
+    // Kept as given: entries are the server's snapshots, which nothing changes once they arrived, and
+    // reads hand out copies. Copying each of a thousand changes a second costs a console's main thread.
     write: async (put, remove) => {
       for (const path of remove) entries.delete(path);
-      for (const entry of put) entries.set(entry.path, structuredClone(entry));
+      for (const entry of put) entries.set(entry.path, entry);
     },
     owner: async () => owner,
     reset: async (next) => {
