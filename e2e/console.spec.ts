@@ -15,7 +15,9 @@ import { driveTo, north, ROUTE_ID, startMorningTrip, STOPS, stops } from './ride
 import { signInAs } from './sign-in.ts';
 
 test.describe('the operator console', () => {
-  test.use({ serverScope: 'test' });
+  // The demo route's pickups are at fixed times of day: no pickup counts as late, whatever the hour
+  // the tests run at (alerts are tested on routes of their own in console-fleet.spec.ts).
+  test.use({ serverScope: 'test', serverOptions: { settings: { ALERT_LATE_MINUTES: '1440' } } });
 
   test('finds a running trip, opens its panel, and follows the vehicle and its stops live', async ({
     page,
@@ -255,10 +257,10 @@ test.describe('the operator console', () => {
     const console = await desk.newPage();
     await signInToConsole(console, server, ADMIN, 'admin');
     await byTest(console, 'nav-drivers').click();
-    await expect(byTest(console, 'operator')).toHaveText('+919000000001 · admin');
+    await expect(byTest(console, 'operator')).toHaveText('+91 90000 00001 · admin');
 
     await server.runCli(['add-operator', ADMIN, '--role', 'dispatcher']);
-    await expect(byTest(console, 'operator')).toHaveText('+919000000001 · dispatcher');
+    await expect(byTest(console, 'operator')).toHaveText('+91 90000 00001 · dispatcher');
     await expect(byTest(console, 'notice')).toContainText(
       'Your account is now a dispatcher: reviews and activation are for admins.',
     );

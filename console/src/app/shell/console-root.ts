@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OperatorAuth } from '../core/operator-auth';
+import { phoneText } from '../core/formats';
 import { Messages } from '../core/messages';
 import { Fleet } from '../fleet/fleet';
 
@@ -16,6 +17,7 @@ export class ConsoleRoot {
   private readonly router = inject(Router);
   protected readonly fleet = inject(Fleet);
   protected readonly Messages = Messages;
+  protected readonly phoneText = phoneText;
   protected readonly operator = computed(() => {
     const state = this.auth.state();
     return state.status === 'signedIn' ? state.operator : undefined;
