@@ -28,6 +28,7 @@ export {
   PermissionDeniedError,
   ServerError,
   UnauthenticatedError,
+  isOffline,
 } from './errors.ts';
 export {
   DeleteField,

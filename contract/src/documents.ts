@@ -42,6 +42,8 @@ export interface Driver extends Stamped {
   vehicleId?: string;
   licenseNumber?: string;
   licenseExpiry?: string;
+  /** Year-month-day, as the profile editor takes it. */
+  dateOfBirth?: string;
   assignedPincode?: string;
   address?: string | { line1?: string; [field: string]: unknown };
   bankName?: string;

@@ -161,6 +161,7 @@ export const Messages = {
   ASSIGN_VEHICLE: 'Give vehicle',
   VEHICLE_ASSIGNED: (vehicleId: string) => `Vehicle ${vehicleId} is now this driver's.`,
   NO_DOCUMENTS: 'No documents uploaded yet.',
+  PDF_NOT_SHOWN: 'This PDF cannot be shown here: open it.',
   NO_PHOTO: 'No photo',
   DOCUMENT_MISSING: 'not uploaded',
   OWNER_VEHICLE: (name: string) => `${name} (vehicle)`,

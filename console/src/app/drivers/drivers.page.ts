@@ -24,6 +24,7 @@ import { ageText } from '../core/formats';
 import { OperatorAuth } from '../core/operator-auth';
 import { documentName, Messages, messageOf } from '../core/messages';
 import { retriedWatch } from '../core/retry';
+import { DocumentPreview } from './document-preview';
 import {
   byWaitingTime,
   driverGroup,
@@ -55,6 +56,7 @@ const MAX_FOUND = 50;
   selector: 'tc-drivers',
   templateUrl: './drivers.page.html',
   styleUrl: './drivers.page.scss',
+  imports: [DocumentPreview],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DriversPage {

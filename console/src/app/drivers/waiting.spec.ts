@@ -50,6 +50,7 @@ describe('drivers waiting for activation', () => {
       profileLines({
         fullName: 'Ravi Kumar',
         phoneNumber: '+919812345678',
+        dateOfBirth: '1990-01-15',
         address: { line1: '12 Park Street' },
         bankAccountNumber: '001234567890',
         licenseNumber: '',
@@ -59,6 +60,7 @@ describe('drivers waiting for activation', () => {
     ).toEqual([
       ['Name', 'Ravi Kumar'],
       ['Mobile', '+919812345678'],
+      ['Date of birth', '1990-01-15'],
       ['Address', '12 Park Street'],
       ['Account number', '001234567890'],
       ['Vehicle', 'WB02AB1234 (Tata Winger)'],

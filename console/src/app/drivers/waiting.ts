@@ -52,6 +52,7 @@ export function profileLines(driver: DriverRecord): [label: string, value: strin
   const lines: [string, string | number | undefined][] = [
     ['Name', driver.fullName],
     ['Mobile', driver.phoneNumber],
+    ['Date of birth', driver.dateOfBirth],
     ['Driving experience (years)', driver.drivingExperience],
     ['Licence number', driver.licenseNumber],
     ['Licence expiry', driver.licenseExpiry],
