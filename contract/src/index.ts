@@ -8,4 +8,5 @@ export * from './documents.ts';
 export * from './updates.ts';
 export * from './tracking.ts';
 export * from './console.ts';
+export * from './alerts.ts';
 export * from './pushes.ts';
