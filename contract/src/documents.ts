@@ -78,7 +78,7 @@ export interface VehicleLocation {
   longitude: number;
   /** When the fix was taken, by the server's clock (the phone's time corrected by its offset). */
   timestamp?: Timestamp;
-  /** When the server received the fix: staleness is judged by it. */
+  /** When the server received the fix, by its own clock: staleness is judged by it. */
   receivedAt?: Timestamp;
   vehicleId?: string;
 }

@@ -91,7 +91,7 @@ export async function withStore<T>(t: Target, fn: (store: DocumentStore) => Prom
   try {
     return await fn(store);
   } finally {
-    // Its notices go out before the connection closes; otherwise they would be retried for ever.
+    // Its notices are sent before the database closes; on PostgreSQL they would be retried forever after.
     await changes.stop();
     await db.close();
   }

@@ -8,6 +8,7 @@
  * | drivers, drivers/{uid}/trips  | all                | none  |
  * | routes, trips                 | all                | none  |
  * | students, vehicles, payouts   | all                | none  |
+ * | alerts                        | all                | none (acknowledged through the console) |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
  *
@@ -16,6 +17,7 @@
  * An admin reads them whole through the console's bank-details route, which records each read.
  */
 import {
+  ALERTS,
   Collection,
   DRIVER_TRIPS,
   MASKED_BANK_FIELDS,
@@ -35,6 +37,7 @@ const READABLE: ReadonlySet<string> = new Set([
   Collection.Students,
   Collection.Vehicles,
   Collection.Payouts,
+  ALERTS,
 ]);
 
 /** Whether operators may read the documents of this collection path ("routes", "drivers/+91…/trips"). */
