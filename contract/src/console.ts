@@ -37,6 +37,10 @@ export const ConsoleRoutes = {
   activations: '/v1/console/activations',
   /** GET ?limit=<n> → AuditEntry[], newest first */
   audit: '/v1/console/audit',
+  /** GET ?studentId=<id> → FamilyLinkInfo[] of the student, newest first */
+  familyLinks: '/v1/console/family-links',
+  /** POST FamilyLinkRevocationRequest → FamilyLinkRevocationResponse (admin) */
+  familyLinkRevocations: '/v1/console/family-link-revocations',
 } as const;
 
 export interface OperatorCodeRequest {
@@ -90,6 +94,7 @@ export const AuditAction = {
   ReviewedDocument: 'reviewed-document',
   ActivatedDriver: 'activated-driver',
   DeactivatedDriver: 'deactivated-driver',
+  RevokedFamilyLinks: 'revoked-family-links',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 

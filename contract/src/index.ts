@@ -8,3 +8,4 @@ export * from './documents.ts';
 export * from './updates.ts';
 export * from './tracking.ts';
 export * from './console.ts';
+export * from './families.ts';

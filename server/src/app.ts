@@ -39,6 +39,11 @@ import { seedIfEmpty } from './seed/demo.ts';
 import { fileRoutes } from './files/routes.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { mapRoutes } from './maps/routes.ts';
+import { Directions } from './maps/directions.ts';
+import { StopEvents } from './events/dispatcher.ts';
+import { vapidKeys, vapidKeysFromSeed, type VapidKeys } from './events/push.ts';
+import { ArrivalTimes } from './arrivals/arrival-times.ts';
+import { familyRoutes } from './families/routes.ts';
 import { Routes } from '@tovra/contract';
 
 declare module 'fastify' {
@@ -53,6 +58,14 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Keys derived from the one secret, one per purpose. */
     keys: { otp: Uint8Array };
+    /** The routing engine's driving directions (answers "UNAVAILABLE" without ROUTING_URL). */
+    directions: Directions;
+    /** The stop events' outbox and their delivery. */
+    events: StopEvents;
+    /** Arrival times of started routes. */
+    arrivals: ArrivalTimes;
+    /** The Web Push key pair. */
+    vapid: VapidKeys;
   }
 }
 
@@ -128,6 +141,43 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
 
+  app.decorate(
+    'directions',
+    new Directions({ engineUrl: config.routingUrl, timeoutMs: config.routingTimeoutMs, log: app.log }),
+  );
+  const vapid = config.vapidPrivateKey
+    ? vapidKeys(config.vapidPrivateKey)
+    : vapidKeysFromSeed(await persistedSecret(config.dataDir, 'vapid.key'));
+  app.decorate('vapid', vapid);
+  const events = new StopEvents({
+    store,
+    webhook: config.eventsWebhookUrl
+      ? {
+          url: config.eventsWebhookUrl,
+          secret: config.eventsWebhookSecret!,
+          timeoutMs: config.eventsWebhookTimeoutMs,
+        }
+      : undefined,
+    push: {
+      keys: vapid,
+      subject: config.vapidSubject,
+      origins: config.pushEndpointOrigins,
+      timeoutMs: config.eventsWebhookTimeoutMs,
+    },
+    log: app.log,
+  });
+  app.decorate('events', events);
+  const arrivals = new ArrivalTimes({
+    store,
+    events,
+    directions: config.routingUrl ? app.directions : undefined,
+    refreshMs: config.arrivalRefreshMs,
+    timeZone: config.timeZone,
+    thresholds: { approachMs: config.approachMs, delayMs: config.delayMs },
+    log: app.log,
+  });
+  app.decorate('arrivals', arrivals);
+
   const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
   app.decorate('realtime', realtime);
   realtime.attach(app.server, config.corsOrigins);
@@ -148,6 +198,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fileRoutes);
   await app.register(trackingRoutes);
   await app.register(mapRoutes);
+  await app.register(familyRoutes);
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
 
@@ -156,11 +207,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let stopDailyReset = () => {};
   app.addHook('onReady', async () => {
     stopDailyReset = startDailyReset(app);
+    arrivals.start();
+    events.start();
   });
 
   // Live connections first: the HTTP server waits for every open connection before it closes.
   app.addHook('preClose', async () => {
     stopDailyReset();
+    await arrivals.stop();
+    await events.stop();
     await realtime.close();
   });
   app.addHook('onClose', async () => {

@@ -40,7 +40,12 @@ async function runHere(config: Config, task: Task): Promise<string> {
       const sessions = new Sessions(db, (err) => {
         console.error(`Running servers may not have heard of ended sessions yet: ${(err as Error).message}`);
       });
-      return await task({ store: new DocumentStore(db, changes), sessions, appName: config.appName });
+      return await task({
+        store: new DocumentStore(db, changes),
+        sessions,
+        appName: config.appName,
+        publicUrl: config.publicUrl,
+      });
     } finally {
       // Sends the queued change notices before the connection closes.
       await changes.stop();

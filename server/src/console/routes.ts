@@ -8,6 +8,9 @@
  * | audit        | operators  | the audit list, newest first                                          |
  * | reviews      | admins     | approve or reject one document entry of a driver or a vehicle         |
  * | activations  | admins     | activate (and verify) or deactivate a driver                          |
+ * | family-links | operators  | a student's family links (when made, until when, last use, devices)   |
+ * | family-link- | admins     | revoke every family link of a student                                 |
+ * | revocations  |            |                                                                       |
  *
  * Changes are written with their audit entry in one transaction and reach the driver's app through
  * the driver's own watches.
@@ -24,6 +27,8 @@ import {
   ReviewStatus,
   timestampWire,
   type AuditEntry,
+  type FamilyLinkInfo,
+  type FamilyLinkRevocationResponse,
   type OperatorProfile,
   type TrackResponse,
   type WireMap,
@@ -35,6 +40,7 @@ import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
+import { listLinks, revokeLinks } from '../families/links.ts';
 
 const ReviewBody = Type.Object(
   {
@@ -47,6 +53,11 @@ const ReviewBody = Type.Object(
 );
 const ActivationBody = Type.Object(
   { driverId: Type.String({ minLength: 1, maxLength: 200 }), active: Type.Boolean() },
+  { additionalProperties: false },
+);
+const StudentQuery = Type.Object({ studentId: Type.String({ minLength: 1, maxLength: 200 }) });
+const RevocationBody = Type.Object(
+  { studentId: Type.String({ minLength: 1, maxLength: 200 }) },
   { additionalProperties: false },
 );
 const AuditQuery = Type.Object({
@@ -149,6 +160,36 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         await recordAction(q, uid, action, path);
       });
       return {};
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof StudentQuery> }>(
+    ConsoleRoutes.familyLinks,
+    { ...operators, schema: { querystring: StudentQuery } },
+    async (request): Promise<FamilyLinkInfo[]> =>
+      listLinks(app.db, documentId('studentId', request.query.studentId)),
+  );
+
+  app.post<{ Body: Static<typeof RevocationBody> }>(
+    ConsoleRoutes.familyLinkRevocations,
+    {
+      preValidation: async (request: FastifyRequest) => {
+        if (operator(request).role !== OperatorRole.Admin)
+          throw denied('Only an admin can revoke family links.');
+      },
+      schema: { body: RevocationBody },
+    },
+    async (request): Promise<FamilyLinkRevocationResponse> => {
+      const { uid } = operator(request);
+      const studentId = documentId('studentId', request.body.studentId);
+      const revoked = await app.db.transaction(async (q) => {
+        const count = await revokeLinks(q, studentId, Date.now());
+        await recordAction(q, uid, AuditAction.RevokedFamilyLinks, `${Collection.Students}/${studentId}`, {
+          links: String(count),
+        });
+        return count;
+      });
+      return { revoked };
     },
   );
 }

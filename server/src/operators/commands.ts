@@ -28,6 +28,7 @@ import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
 import { operatorCommands } from './operator-accounts.ts';
+import { familyLinkCommands } from './family-links.ts';
 import {
   alreadyExists,
   amount,
@@ -55,6 +56,8 @@ export interface OperatorContext {
   sessions: Pick<Sessions, 'ended'>;
   /** First part of the version records' ids. */
   appName: string;
+  /** Where the server is reached (PUBLIC_URL), for the links a command prints. */
+  publicUrl?: string | undefined;
 }
 
 /** Does the work of one checked command line and says what it did. */
@@ -468,6 +471,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
     },
   },
   trackCommand,
+  ...familyLinkCommands,
   ...operatorCommands,
 ];
 

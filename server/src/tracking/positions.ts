@@ -18,6 +18,9 @@
  * transaction that locks their routes (in id order, route rows first as the trip functions take them)
  * and reads their trips after the locks: a thousand phones cost a few transactions, not a thousand.
  * Each request is still decided on its own, in the order it arrived.
+ *
+ * The fixes of each route's current, started trip then go to `onFixes` in the same transaction (the
+ * stop events they bring are written with them), which answers what to do once it has committed.
  */
 import {
   ACCOUNT_NOT_ACTIVE,
@@ -39,6 +42,12 @@ import { ensureTracks, insertFixes, type TrackFix } from './track.ts';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
+
+/** What else a write of fixes does in its transaction, and then once that has committed. */
+export type FixHook = (
+  q: Queryable,
+  moves: ReadonlyArray<{ routeId: string; tripId: string; fixes: Fix[] }>,
+) => Promise<() => void>;
 
 /** Fixes written together at most; the requests beyond wait for the next write. */
 const FIXES_PER_WRITE = 5000;
@@ -141,8 +150,11 @@ export class PositionRecorder {
   /** A write is due or under way; one at a time, so that a route's requests are written in order. */
   private busy = false;
 
-  constructor(store: DocumentStore) {
+  private readonly onFixes: FixHook | undefined;
+
+  constructor(store: DocumentStore, onFixes?: FixHook) {
     this.store = store;
+    this.onFixes = onFixes;
   }
 
   async record(uid: string, { routeId, tripId, fixes }: PositionsRequest): Promise<PositionsResponse> {
@@ -186,6 +198,7 @@ export class PositionRecorder {
 
   private async write(batch: Pending[]): Promise<void> {
     const answers = new Map<Pending, PositionsResponse | AppError>();
+    let afterCommit = () => {};
     const changes = await this.store.db.transaction(async (q): Promise<DocumentChange[]> => {
       const active = await activeDrivers(
         q,
@@ -217,6 +230,7 @@ export class PositionRecorder {
       // In arrival order, as if each request had been written alone.
       const latest = new Map([...routes.values()].map((r) => [r.id, millisOf(r.located_at) ?? null]));
       const moves = new Map<string, Fix>();
+      const tripFixes: { routeId: string; tripId: string; fixes: Fix[] }[] = [];
       for (const d of decisions) {
         if ('refusal' in d) {
           answers.set(d.pending, d.refusal);
@@ -230,6 +244,7 @@ export class PositionRecorder {
         const newest = newestOf(d.taken);
         const held = latest.get(routeId)!;
         const current = route.status === TripStatus.Started && route.current_trip_id === tripId;
+        if (current && d.taken.length > 0) tripFixes.push({ routeId, tripId, fixes: d.taken });
         if (current && newest && (held === null || newest.time > held)) {
           moves.set(routeId, newest);
           latest.set(routeId, newest.time);
@@ -237,6 +252,7 @@ export class PositionRecorder {
         answers.set(d.pending, { accepted, latest: latest.get(routeId)! });
       }
 
+      if (this.onFixes) afterCommit = await this.onFixes(q, tripFixes);
       const now = Timestamp.now();
       return mergeFields(
         q,
@@ -260,6 +276,7 @@ export class PositionRecorder {
       );
     });
     this.store.changes.publish(changes);
+    afterCommit();
     for (const [pending, answer] of answers) {
       if (answer instanceof AppError) pending.reject(answer);
       else pending.resolve(answer);
