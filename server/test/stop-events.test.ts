@@ -95,3 +95,20 @@ describe('the stop events of a trip reach the webhook, signed, each once', () =>
     expect(aarav).toEqual(['started', 'approaching', 'arrived', 'onboarded', 'droppedOff', 'ended']);
   });
 });
+
+test('a webhook that fails is tried again, with the same event id, until it takes the event', async () => {
+  webhook.mode = 'fail';
+  let tripId = '';
+  try {
+    await trips.route('r2', [AARAV]);
+    tripId = await trips.start('r2');
+    const tries = () => webhook.deliveries.filter((d) => d.body.tripId === tripId).length;
+    await expect.poll(tries, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  } finally {
+    webhook.mode = 'ok';
+  }
+  const events = ofTrip(tripId)(await webhook.until((all) => ofTrip(tripId)(all).length > 0));
+  expect(events).toHaveLength(1);
+  const tried = webhook.deliveries.filter((d) => d.body.tripId === tripId);
+  expect(tried.every((d) => d.body.id === events[0]!.id)).toBe(true);
+});

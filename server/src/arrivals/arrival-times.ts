@@ -82,6 +82,8 @@ interface RouteRow {
   current_trip_id: string | null;
   waypoints: WireValue | null;
   location: WireMap | null;
+  /** The route shows arrival times for some stop. */
+  shown: boolean;
 }
 
 /** The route's position, when it was taken on the trip that started at `tripStart`. */
@@ -276,7 +278,8 @@ export class ArrivalTimes {
       // Route rows first, in id order, as positions and the trip functions take them.
       const routes = await q.query<RouteRow>(
         `select id, data ->> 'status' as status, data ->> 'currentTripId' as current_trip_id,
-                data -> 'waypoints' as waypoints, data -> 'vehicleCurrentLocation' as location
+                data -> 'waypoints' as waypoints, data -> 'vehicleCurrentLocation' as location,
+                coalesce(data #> '{arrivals,stops}' <> '{}'::jsonb, false) as shown
          from documents where parent = $1 and id = any($2::text[])
          order by id
          for update`,
@@ -320,7 +323,8 @@ export class ArrivalTimes {
         });
         const trip = { routeId: route.id, tripId: state.tripId };
         candidates.push(...positionEvents(trip, stops, from ? [from] : [], speed, engine, now, thresholds));
-        if (!from) continue;
+        // Nothing to show: no position of this trip yet, or no stop left (again).
+        if (!from || (stops.length === 0 && !route.shown)) continue;
         const computedAt = Timestamp.fromMillis(now);
         const arrivals: RouteArrivals = {
           tripId: state.tripId,

@@ -105,6 +105,11 @@ export class StopEvents {
     });
   }
 
+  /** Resolves once no delivery is under way (tests wait on it). */
+  async settled(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
   start(): void {
     this.timer = setInterval(() => this.wake(), POLL_MS);
     this.timer.unref();
@@ -150,7 +155,7 @@ export class StopEvents {
   /** When a failed event is next due, or null to give up on it. */
   private retryAt(event: Claimed, now: number): number | null {
     if (now - event.at > GIVE_UP_AFTER_MS) return null;
-    return now + retryDelay(event.attempts, FIRST_RETRY_MS, LAST_RETRY_MS);
+    return Math.round(now + retryDelay(event.attempts, FIRST_RETRY_MS, LAST_RETRY_MS));
   }
 
   private async deliverWebhooks(): Promise<number> {

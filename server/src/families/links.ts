@@ -110,8 +110,8 @@ export async function findLink(q: Queryable, token: string, now: number): Promis
 /** Notes when a link was last used, to the minute: the console shows it. */
 export async function touchLink(q: Queryable, id: string, now: number): Promise<void> {
   await q.query(
-    `update family_links set last_used_at = $2
-     where id = $1 and (last_used_at is null or last_used_at < $2 - 60000)`,
+    `update family_links set last_used_at = $2::bigint
+     where id = $1 and (last_used_at is null or last_used_at < $2::bigint - 60000)`,
     [id, now],
   );
 }

@@ -19,8 +19,8 @@ export interface WebhookReceiver {
   deliveries: Delivery[];
   /** Each event once, by id, in order of first arrival. */
   events: Map<string, StopEventMessage>;
-  /** "ok" answers 200; "fail" 500; "hold" never answers. */
-  mode: 'ok' | 'fail' | 'hold';
+  /** "ok" answers 200; "fail" 500; "take-and-hold" takes the event but never answers. */
+  mode: 'ok' | 'fail' | 'take-and-hold';
   /** Resolves once `predicate` holds of the events taken. */
   until(predicate: (events: StopEventMessage[]) => boolean, timeoutMs?: number): Promise<StopEventMessage[]>;
   close(): Promise<void>;
@@ -57,16 +57,13 @@ export async function startWebhookReceiver(secret: string, port = 0): Promise<We
       const signed = given.length === expected.length && timingSafeEqual(given, expected);
       const body = JSON.parse(raw.toString('utf8')) as StopEventMessage;
       receiver.deliveries.push({ body, signed });
-      if (receiver.mode === 'hold') {
-        held.push(res);
-        return;
-      }
       if (receiver.mode === 'fail' || !signed) {
         res.writeHead(receiver.mode === 'fail' ? 500 : 401).end();
         return;
       }
       if (!receiver.events.has(body.id)) receiver.events.set(body.id, body);
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      if (receiver.mode === 'take-and-hold') held.push(res);
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
