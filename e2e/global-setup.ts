@@ -13,6 +13,7 @@ export const SHARED_BACKEND_ENV = 'TOVRA_E2E_SHARED_BACKEND';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureAppBuild('e2e');
   await ensureAppBuild('console');
+  await ensureAppBuild('family');
   const engine = await startRoutingEngine();
   process.env[ROUTING_URL_ENV] = engine.url;
   const backend = await startBackend();

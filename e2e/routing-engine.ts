@@ -1,8 +1,8 @@
 /**
  * The outside routing engine for the tests: a local HTTP server answering the OSRM route API
  * (`/route/v1/driving/<lng>,<lat>;<lng>,<lat>?overview=full&geometries=geojson`) with a line that
- * bends once between the two points. The harness starts it and hands its address to every backend
- * as ROUTING_URL.
+ * bends once between the two points, its length and the time to drive it at 30 km/h. The harness starts
+ * it and hands its address to every backend as ROUTING_URL.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,9 +32,12 @@ export async function startRoutingEngine(): Promise<RoutingEngine> {
       [toLng, fromLat],
       [toLng, toLat],
     ];
+    // Metres along each leg of the corner: a degree of latitude is 111.2 km, of longitude that times cos(latitude).
+    const distance =
+      111_195 * (Math.abs(toLat - fromLat) + Math.abs(toLng - fromLng) * Math.cos((fromLat * Math.PI) / 180));
     answer(200, {
       code: 'Ok',
-      routes: [{ distance: 1000, duration: 120, geometry: { type: 'LineString', coordinates } }],
+      routes: [{ distance, duration: distance / (30 / 3.6), geometry: { type: 'LineString', coordinates } }],
       waypoints: [],
     });
   });

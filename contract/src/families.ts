@@ -1,3 +1,5 @@
+import type { StopStatus } from './names.ts';
+
 /**
  * Families: the stop events of a started trip, delivered to the service's webhook and by Web Push, and
  * the family page, which a student's family opens through a private link (no sign-in beyond it).
@@ -93,6 +95,8 @@ export interface FamilyView {
     vehicle: { latitude: number; longitude: number; ageSeconds: number } | null;
     /** Seconds until the vehicle is expected at the stop, when known and the stop is still to do. */
     etaSeconds: number | null;
+    /** The student's stop on this trip: "" while still to do, else the action taken. */
+    stopStatus: StopStatus | string;
   } | null;
   /** Outside a trip: when the next pickup is. */
   nextPickup: { day: 'today' | 'tomorrow'; time: string } | null;

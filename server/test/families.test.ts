@@ -129,7 +129,7 @@ describe('a family link shows one student and nothing of the others', () => {
 
     const tripId = await trips.start('r1');
     const started = await view(aarav);
-    expect(started.trip).toEqual({ vehicle: null, etaSeconds: null });
+    expect(started.trip).toEqual({ vehicle: null, etaSeconds: null, stopStatus: '' });
     expect(started.events.map((e) => e.type)).toEqual(['started']);
 
     await trips.drive('r1', tripId, north(AARAV, -1000));
@@ -143,7 +143,11 @@ describe('a family link shows one student and nothing of the others', () => {
 
     await trips.act('onboardStudent', 'r1', tripId, 'aarav');
     const onboard = await view(aarav);
-    expect(onboard.trip).toMatchObject({ etaSeconds: null, vehicle: expect.any(Object) });
+    expect(onboard.trip).toMatchObject({
+      etaSeconds: null,
+      vehicle: expect.any(Object),
+      stopStatus: 'onboarded',
+    });
     expect(onboard.events.map((e) => e.type)).toEqual(['started', 'approaching', 'onboarded']);
 
     await trips.end(tripId);

@@ -1,8 +1,12 @@
-/** The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation, audit. */
+/**
+ * The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation,
+ * audit, and students' family links.
+ */
 import {
   ConsoleRoutes,
   type AuditEntry,
   type DocumentReviewRequest,
+  type FamilyLinkInfo,
   type OperatorCodeResponse,
   type OperatorProfile,
   type OperatorVerifyResponse,
@@ -74,5 +78,22 @@ export class Console {
   audit(limit?: number, options: Options = {}): Promise<AuditEntry[]> {
     const query = limit === undefined ? '' : `?limit=${limit}`;
     return this.http.request({ method: 'GET', path: `${ConsoleRoutes.audit}${query}`, ...options });
+  }
+
+  /** A student's family links, newest first. */
+  familyLinks(studentId: string, options: Options = {}): Promise<FamilyLinkInfo[]> {
+    const query = `?studentId=${encodeURIComponent(studentId)}`;
+    return this.http.request({ method: 'GET', path: `${ConsoleRoutes.familyLinks}${query}`, ...options });
+  }
+
+  /** Ends every family link of a student (admins); answers how many were in force. */
+  async revokeFamilyLinks(studentId: string, options: Options = {}): Promise<number> {
+    const { revoked } = await this.http.request<{ revoked: number }>({
+      method: 'POST',
+      path: ConsoleRoutes.familyLinkRevocations,
+      json: { studentId },
+      ...options,
+    });
+    return revoked;
   }
 }

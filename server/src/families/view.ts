@@ -123,6 +123,7 @@ async function tripView(store: DocumentStore, route: StudentRoute, studentId: st
   return {
     vehicle,
     etaSeconds: toDo && vehicle && at !== undefined ? Math.max(0, Math.round((at - now) / 1000)) : null,
+    stopStatus: typeof status === 'string' ? status : StopStatus.None,
   };
 }
 

@@ -3,11 +3,13 @@ import { Collection, type Payout, type Route, type Student } from '@tovra/contra
 import type { Snapshot } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { messageOf } from '../core/messages';
+import { FamilyLinks } from './family-links';
 
-/** Routes, students and payouts as the CLI keeps them, read-only and live. */
+/** Routes, students and payouts as the CLI keeps them, read-only and live; a student's family links. */
 @Component({
   selector: 'tc-records',
   templateUrl: './records.page.html',
+  imports: [FamilyLinks],
   styles: ':host { display: block; padding: 16px; } section { margin-bottom: 24px; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -34,6 +34,7 @@ import {
   statusColor,
   studentIdsOf,
   waypointsOf,
+  withServerArrival,
   type StopEntry,
 } from './stops';
 
@@ -159,8 +160,12 @@ export class CurrentRidePage {
   }
 
   private findTimeAndDistanceForAllWaypoints(): void {
+    const route = this.routeInfo();
     this.waypointsWithTimeAndDistance.set(
-      buildStopEntries(this.waypoints(), this.students(), this.routeInfo()?.vehicleCurrentLocation),
+      withServerArrival(
+        buildStopEntries(this.waypoints(), this.students(), route?.vehicleCurrentLocation),
+        route,
+      ),
     );
     this.currentStopIndex.set(0);
   }
