@@ -166,7 +166,7 @@ export async function sendPush(
     response = await fetch(details.endpoint, {
       method: 'POST',
       headers,
-      body: details.body,
+      body: new Uint8Array(details.body),
       signal: AbortSignal.timeout(options.timeoutMs),
     });
   } catch (err) {
