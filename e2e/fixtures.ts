@@ -5,16 +5,32 @@
  *   test.use({ serverScope: 'test' });  // a fresh one per test, e.g. for tests that create drivers
  *   test.use({ serverScope: 'file' });  // one fresh one shared by the tests of this file
  *
- * and the default 'run' is the run's shared backend, started by global-setup.ts. Fresh backends take
- * `serverOptions` (demo data, settings; a file's backend takes those of its first test). A failed test
- * gets its backend's log attached.
+ * and the default 'run' is the worker's shared backend, started when its first test asks for it and
+ * used by every file this worker runs (the files of a run are spread over several workers, each with a
+ * backend of its own). Fresh backends take `serverOptions` (demo data, settings; a file's backend takes
+ * those of its first test). A failed test gets its backend's log attached.
  */
 import { test as base, type TestInfo } from '@playwright/test';
 import { Backend, startBackend, type RunningBackend, type StartOptions } from './backend.ts';
 import { device, type Device } from './device.ts';
-import { SHARED_BACKEND_ENV } from './global-setup.ts';
 
 export type ServerScope = 'run' | 'file' | 'test';
+
+/** The worker's shared backend, started on first use. */
+class SharedBackend {
+  private started: Promise<RunningBackend> | undefined;
+
+  get(): Promise<RunningBackend> {
+    this.started ??= startBackend();
+    return this.started;
+  }
+
+  async stop(): Promise<void> {
+    const started = this.started;
+    this.started = undefined;
+    await (await started)?.stop();
+  }
+}
 
 /** The fresh backend of the file whose tests run now in this worker. */
 class FileBackends {
@@ -42,7 +58,7 @@ async function attachLogOnFailure(backend: Backend, testInfo: TestInfo): Promise
 
 export const test = base.extend<
   { serverScope: ServerScope; serverOptions: StartOptions; server: Backend; device: Device },
-  { sharedServer: Backend; fileServers: FileBackends }
+  { sharedServer: SharedBackend; fileServers: FileBackends }
 >({
   serverScope: ['run', { option: true }],
   serverOptions: [{}, { option: true }],
@@ -50,10 +66,9 @@ export const test = base.extend<
     // Playwright reads a fixture's dependencies from its first parameter, so none are written `{}`.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const info = process.env[SHARED_BACKEND_ENV];
-      if (!info)
-        throw new Error(`${SHARED_BACKEND_ENV} is not set: run the tests with playwright.config.ts.`);
-      await use(new Backend(JSON.parse(info)));
+      const shared = new SharedBackend();
+      await use(shared);
+      await shared.stop();
     },
     { scope: 'worker' },
   ],
@@ -78,7 +93,7 @@ export const test = base.extend<
       return;
     }
     const backend =
-      serverScope === 'file' ? await fileServers.for(testInfo.file, serverOptions) : sharedServer;
+      serverScope === 'file' ? await fileServers.for(testInfo.file, serverOptions) : await sharedServer.get();
     await use(backend);
     await attachLogOnFailure(backend, testInfo);
   },

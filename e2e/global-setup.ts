@@ -1,14 +1,10 @@
 /**
- * Once per run: the current e2e build of the app and the console's build, the routing engine every backend asks, and the run's
- * shared backend, which every test uses unless it asks for a fresh one (see fixtures.ts). Returns the
- * teardown that stops them.
+ * Once per run: the current e2e build of the app and the console's build, and the routing engine every
+ * backend asks (the backends themselves are the workers', see fixtures.ts). Returns the teardown that
+ * stops the engine.
  */
 import { ensureAppBuild } from '../scripts/app-build.ts';
-import { startBackend } from './backend.ts';
 import { ROUTING_URL_ENV, startRoutingEngine } from './routing-engine.ts';
-
-/** Carries the shared backend's address and settings to the worker processes. */
-export const SHARED_BACKEND_ENV = 'TOVRA_E2E_SHARED_BACKEND';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureAppBuild('e2e');
@@ -16,10 +12,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureAppBuild('family');
   const engine = await startRoutingEngine();
   process.env[ROUTING_URL_ENV] = engine.url;
-  const backend = await startBackend();
-  process.env[SHARED_BACKEND_ENV] = JSON.stringify(backend.info());
   return async () => {
-    await backend.stop();
     await engine.close();
   };
 }

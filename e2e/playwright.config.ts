@@ -2,6 +2,7 @@
  * End-to-end tests: the real server (global-setup.ts) serving the e2e build of the app, in Debian's
  * Chromium as a phone. Artifacts (screenshots, traces of failed tests) go to test-results/.
  */
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromium } from '../scripts/chromium.ts';
 
@@ -10,8 +11,11 @@ export default defineConfig({
   testMatch: '*.spec.ts',
   outputDir: 'test-results',
   globalSetup: './global-setup.ts',
-  // The tests share nothing but the machine; one at a time keeps a slow start from timing another out.
-  workers: 1,
+  // Files spread over a few workers, each with its own backends; a Chromium, a server and the app's
+  // work each take a core or two, so a worker per four cores leaves room for slow starts.
+  workers: Number(
+    process.env['E2E_WORKERS'] ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+  ),
   forbidOnly: Boolean(process.env['CI']),
   timeout: 60_000,
   expect: { timeout: 10_000 },

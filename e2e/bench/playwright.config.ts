@@ -12,4 +12,6 @@ export default defineConfig({
   globalSetup: '../global-setup.ts',
   outputDir: '../test-results/bench',
   timeout: 600_000,
+  // Figures for people: one benchmark at a time, alone with its backend.
+  workers: 1,
 });
