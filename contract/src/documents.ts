@@ -9,7 +9,6 @@ import type {
   UserType,
   VehicleType,
 } from './names.ts';
-import type { RouteArrivals } from './tracking.ts';
 import type { Timestamp } from './values.ts';
 
 export interface Stamped {
@@ -97,8 +96,6 @@ export interface Route extends Stamped {
   vehicleCurrentLocation?: VehicleLocation;
   /** Amount paid for one trip of this route, in rupees. */
   tripAmount?: number;
-  /** While a trip runs: the server's times of arrival at the stops still to do. */
-  arrivals?: RouteArrivals;
 }
 
 /** A student action on a trip, with when it happened. */

@@ -74,11 +74,15 @@ export interface AppConfig {
 }
 
 /**
- * `routes/<id>.arrivals`: the server's times of arrival at the stops still to do of the route's started
- * trip, recomputed as fixes arrive (at most every few seconds per route) and removed when the trip
- * ends. Read by whoever may read the route: its driver's app and the operators' console.
+ * `arrivals/<route id>`: the server's times of arrival at the stops still to do of the route's started
+ * trip, recomputed as fixes arrive (at most every few seconds per route) and deleted when the trip
+ * ends. A document of its own, so that the route's own writes (a fix each) stay small. Read by the
+ * route's driver (also before it exists) and by operators.
  */
 export interface RouteArrivals {
+  routeId: string;
+  /** The route's driver when they were computed. */
+  driverId: string;
   /** The trip these times are for: compare with the route's `currentTripId`. */
   tripId: string;
   /** When the server computed them, by its own clock. */

@@ -14,11 +14,15 @@
  *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
  *   console   1,000 started routes at a fix a second each: the server's CPU and memory without and with
  *             one operator console watching them all, bytes a second to it, fix sent → console
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console] [--seconds 10]
+ *   families  1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
+ *             towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
+ *             the server's CPU against tracking alone
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|families] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { commitRate } from './commits.ts';
 import { consoleWatching } from './console.ts';
+import { familiesAtScale } from './families.ts';
 import { queryScaling, tripHistory } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
@@ -83,6 +87,16 @@ for (const kind of kinds) {
         `${r.watched.cpuPercent.toFixed(0)}% with one console watching all; memory ${mb(r.alone.rss)} → ${mb(r.watched.rss)}; ` +
         `to the console ${mb(r.bytesPerSecond)}/s of changes (${mb(r.wireBytesPerSecond)}/s on the wire) in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
         `fix → console ${figures(r.delivery)}`,
+    );
+  }
+  if (wanted('families')) {
+    const r = await familiesAtScale(kind, 1000, 20, seconds);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(
+      `${name} families, 1,000 started routes × 20 students, 20,000 links, 1,000 fixes/s for ${seconds} s: ` +
+        `fix → "approaching" at the webhook ${figures(r.families.approaching)}; ${r.families.events} events delivered; ` +
+        `server CPU ${r.alone.cpuPercent.toFixed(0)}% tracking alone, ${r.families.cpuPercent.toFixed(0)}% with arrival times and events; ` +
+        `memory ${mb(r.alone.rss)} → ${mb(r.families.rss)}`,
     );
   }
   if (wanted('query')) {

@@ -15,6 +15,7 @@ import { startRoutingEngine, type RoutingEngine } from './support/routing-engine
 import { DAY_END, north, Trips, type Stop } from './support/trips.ts';
 
 const DRIVER = '+919876543210';
+const OTHER = '+919811111111';
 const AARAV: Stop = {
   studentId: 'aarav',
   name: 'Aarav Sen',
@@ -39,7 +40,7 @@ type Arrivals = {
     { etaSeconds: number; distanceMeters: number; source: string; at: { $timestamp: string } }
   >;
 };
-const arrivalsOf = (route: WireMap) => route['arrivals'] as unknown as Arrivals | undefined;
+const arrivalsOf = (doc: WireMap | undefined) => doc as unknown as Arrivals | undefined;
 
 async function withServer(
   settings: Record<string, string>,
@@ -63,11 +64,11 @@ async function driveUntilRecomputed(
   tripId: string,
   at: { latitude: number; longitude: number },
 ) {
-  const before = arrivalsOf(await trips.routeData(routeId))?.computedAt.$timestamp;
+  const before = arrivalsOf(await trips.arrivals(routeId))?.computedAt.$timestamp;
   const deadline = Date.now() + 10_000;
   for (;;) {
     await trips.drive(routeId, tripId, at);
-    const arrivals = arrivalsOf(await trips.routeData(routeId));
+    const arrivals = arrivalsOf(await trips.arrivals(routeId));
     if (arrivals && arrivals.computedAt.$timestamp !== before) return arrivals;
     if (Date.now() > deadline) throw new Error('The arrival times were not recomputed.');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -77,10 +78,22 @@ async function driveUntilRecomputed(
 describe('arrival times on the route', () => {
   test('straight line at the trip speed, for the stops still to do only, gone when the trip ends', async () => {
     await withServer({ ARRIVAL_REFRESH_SECONDS: '1' }, async (trips, server) => {
+      // The route's driver and operators read them, also before the first (to watch for them); no one else.
+      const read = async (uid: string, role?: 'dispatcher') => {
+        const token = await server.app.tokens.createIdToken(uid, role);
+        const url = '/v1/documents/arrivals/r1';
+        return server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+      };
+      const readers = async () => [
+        (await read(DRIVER)).statusCode,
+        (await read(OTHER)).statusCode,
+        (await read('operator:desk@school.in', 'dispatcher')).statusCode,
+      ];
+      expect(await readers()).toEqual([200, 403, 200]);
       const tripId = await trips.start('r1');
       const from = north(AARAV, -1000);
       const first = await driveUntilRecomputed(trips, 'r1', tripId, from);
-      expect(first).toMatchObject({ tripId, speedKmh: 25 });
+      expect(first).toMatchObject({ routeId: 'r1', driverId: DRIVER, tripId, speedKmh: 25 });
       for (const stop of [AARAV, ISHITA]) {
         const metres = metresBetween(from, stop);
         expect(first.stops[stop.studentId]).toMatchObject({
@@ -90,12 +103,15 @@ describe('arrival times on the route', () => {
         });
       }
 
+      expect(await readers()).toEqual([200, 403, 200]);
+      expect((await read(DRIVER)).json().data).toMatchObject({ tripId });
+
       await trips.act('onboardStudent', 'r1', tripId, AARAV.studentId);
       const later = await driveUntilRecomputed(trips, 'r1', tripId, from);
       expect(Object.keys(later.stops)).toEqual([ISHITA.studentId]);
 
       await trips.end(tripId);
-      expect(arrivalsOf(await trips.routeData('r1'))).toBeUndefined();
+      expect(arrivalsOf(await trips.arrivals('r1'))).toBeUndefined();
       expect(await server.app.db.query('select * from arrival_state')).toEqual([]);
     });
   });
@@ -104,10 +120,10 @@ describe('arrival times on the route', () => {
     await withServer({}, async (trips) => {
       const tripId = await trips.start('r1');
       await trips.drive('r1', tripId, north(AARAV, -1000));
-      const first = arrivalsOf(await trips.routeData('r1'))!;
+      const first = arrivalsOf(await trips.arrivals('r1'))!;
       await trips.drive('r1', tripId, north(AARAV, -900));
       await trips.drive('r1', tripId, north(AARAV, -800));
-      expect(arrivalsOf(await trips.routeData('r1'))).toEqual(first);
+      expect(arrivalsOf(await trips.arrivals('r1'))).toEqual(first);
     });
   });
 

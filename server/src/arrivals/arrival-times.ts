@@ -1,5 +1,6 @@
 /**
- * Arrival times of started routes, and the stop events positions bring.
+ * Arrival times of started routes (the documents arrivals/<route id>), and the stop events positions
+ * bring.
  *
  * - In the transaction that writes fixes (`onFixes`, called by tracking/positions.ts under its route
  *   locks): "arrived", "approaching" and "delayed" from the fixes and the route's arrival state, into
@@ -7,8 +8,8 @@
  * - Off that path: a route whose vehicle moved is recomputed at most once every ARRIVAL_REFRESH_SECONDS
  *   (routes in batches, one transaction each): the track so far gives the speed; when the nearest stop
  *   still to do changes, the routing engine is asked once for its driving time (before the
- *   transaction); the route's `arrivals` and its state are written under the route's lock, with the
- *   events the new estimate brings. A sweep recomputes started routes that sent nothing for a while
+ *   transaction); the route's arrival times and its state are written under the route's lock, with
+ *   the events the new estimate brings. A sweep recomputes started routes that sent nothing for a while
  *   (a van standing still; a pickup time passing by).
  *
  * The outbox keeps one event per trip, student and type; the events already written are also
@@ -29,7 +30,7 @@ import {
   type WireValue,
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
-import { mergeFields, type DocumentStore } from '../documents/store.ts';
+import { TransactionContext, type DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
 import type { StopEvents } from '../events/dispatcher.ts';
 import type { StopEvent } from '../events/outbox.ts';
@@ -80,10 +81,9 @@ interface RouteRow {
   id: string;
   status: string | null;
   current_trip_id: string | null;
+  driver_id: string | null;
   waypoints: WireValue | null;
   location: WireMap | null;
-  /** The route shows arrival times for some stop. */
-  shown: boolean;
 }
 
 /** The route's position, when it was taken on the trip that started at `tripStart`. */
@@ -278,8 +278,8 @@ export class ArrivalTimes {
       // Route rows first, in id order, as positions and the trip functions take them.
       const routes = await q.query<RouteRow>(
         `select id, data ->> 'status' as status, data ->> 'currentTripId' as current_trip_id,
-                data -> 'waypoints' as waypoints, data -> 'vehicleCurrentLocation' as location,
-                coalesce(data #> '{arrivals,stops}' <> '{}'::jsonb, false) as shown
+                data ->> 'driverId' as driver_id, data -> 'waypoints' as waypoints,
+                data -> 'vehicleCurrentLocation' as location
          from documents where parent = $1 and id = any($2::text[])
          order by id
          for update`,
@@ -305,7 +305,7 @@ export class ArrivalTimes {
         running.map((route) => states.get(route.id)!),
       );
       const next: StoredState[] = [];
-      const merges: { path: string; fields: WireMap }[] = [];
+      const documents = new TransactionContext(store, q);
       const candidates: StopEvent[] = [];
       for (const route of running) {
         const { state } = states.get(route.id)!;
@@ -316,17 +316,20 @@ export class ArrivalTimes {
         const leg = legs.get(route.id) ?? state.engine;
         const engine = leg && nearest?.id === leg.studentId ? leg : null;
         const speed = assumedSpeed(travelled, engine);
+        // Nothing to show: no position of this trip yet, or no stop left (and shown so already).
+        const shows = from !== undefined && (stops.length > 0 || state.shown);
         next.push({
           routeId: route.id,
           computedAt: now,
-          state: { ...state, stops, travelled, engine, speed },
+          state: { ...state, stops, travelled, engine, speed, shown: shows ? stops.length > 0 : state.shown },
         });
         const trip = { routeId: route.id, tripId: state.tripId };
         candidates.push(...positionEvents(trip, stops, from ? [from] : [], speed, engine, now, thresholds));
-        // Nothing to show: no position of this trip yet, or no stop left (again).
-        if (!from || (stops.length === 0 && !route.shown)) continue;
+        if (!shows) continue;
         const computedAt = Timestamp.fromMillis(now);
         const arrivals: RouteArrivals = {
+          routeId: route.id,
+          driverId: route.driver_id ?? '',
           tripId: state.tripId,
           computedAt,
           speedKmh: Math.round(speed * 3.6 * 10) / 10,
@@ -346,14 +349,15 @@ export class ArrivalTimes {
             }),
           ),
         };
-        merges.push({
-          path: `${Collection.Routes}/${route.id}`,
-          fields: { arrivals: toWire(arrivals), updatedAt: timestampWire(computedAt) },
+        documents.set(`${Collection.Arrivals}/${route.id}`, {
+          ...(toWire(arrivals) as WireMap),
+          createdAt: timestampWire(Timestamp.fromMillis(state.tripStart)),
+          updatedAt: timestampWire(computedAt),
         });
       }
       await writeStates(q, next);
       events = await this.record(q, candidates, now);
-      return mergeFields(q, merges, Timestamp.fromMillis(now));
+      return documents.flush();
     });
     store.changes.publish(changes);
     this.remember(events);

@@ -16,6 +16,8 @@ export interface ArrivalState {
   engine: EngineLeg | null;
   /** Metres per second, for the straight-line estimates. */
   speed: number;
+  /** The arrivals document lists stops (false before the first position, and once all are done). */
+  shown: boolean;
 }
 
 export interface StoredState {
@@ -61,6 +63,7 @@ export function initialState(
     travelled: null,
     engine: null,
     speed: DEFAULT_SPEED,
+    shown: false,
   };
 }
 

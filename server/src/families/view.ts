@@ -99,7 +99,10 @@ export async function familyView(
 /** The started trip as the student's family sees it. */
 async function tripView(store: DocumentStore, route: StudentRoute, studentId: string, now: number) {
   const tripId = route.data['currentTripId'];
-  const trip = typeof tripId === 'string' ? await store.get(`${Collection.Trips}/${tripId}`) : undefined;
+  const [trip, arrivals] =
+    typeof tripId === 'string'
+      ? await store.getMany([`${Collection.Trips}/${tripId}`, `${Collection.Arrivals}/${route.id}`])
+      : [];
   const start = millis(trip?.data?.['startDateTime']);
   // A position from before this trip (the route keeps the last trip's) is never shown.
   const location = route.data['vehicleCurrentLocation'];
@@ -114,11 +117,9 @@ async function tripView(store: DocumentStore, route: StudentRoute, studentId: st
       : null;
   const status = route.waypoint['status'];
   const toDo = status === undefined || status === null || status === StopStatus.None;
-  const arrivals = route.data['arrivals'];
+  const times = arrivals?.data;
   const mine =
-    isMap(arrivals) && arrivals['tripId'] === tripId && isMap(arrivals['stops'])
-      ? arrivals['stops'][studentId]
-      : undefined;
+    times && times['tripId'] === tripId && isMap(times['stops']) ? times['stops'][studentId] : undefined;
   const at = isMap(mine) ? millis(mine['at']) : undefined;
   return {
     vehicle,

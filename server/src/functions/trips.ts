@@ -14,7 +14,6 @@ import { Type } from '@sinclair/typebox';
 import {
   CallableName,
   Collection,
-  DELETE_WIRE,
   DRIVER_TRIPS,
   isTimestampWire,
   isValidSegment,
@@ -325,10 +324,8 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
           requireRunning(route);
           const at = timestampWire(tx.now);
           const tripAmount = typeof route['tripAmount'] === 'number' ? route['tripAmount'] : 0;
-          tx.update(routePath(routeId), {
-            ...tripEndRouteUpdate(route, tx.now, cutoff),
-            arrivals: DELETE_WIRE,
-          });
+          tx.update(routePath(routeId), tripEndRouteUpdate(route, tx.now, cutoff));
+          tx.delete(`${Collection.Arrivals}/${routeId}`);
           writeTrip(tx, tripId, uid, {
             ...trip,
             status: TripStatus.Completed,

@@ -8,6 +8,7 @@
  * | drivers, drivers/{uid}/trips  | all                | none  |
  * | routes, trips                 | all                | none  |
  * | students, vehicles, payouts   | all                | none  |
+ * | arrivals                      | all                | none  |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
  */
@@ -22,6 +23,7 @@ const READABLE: ReadonlySet<string> = new Set([
   Collection.Students,
   Collection.Vehicles,
   Collection.Payouts,
+  Collection.Arrivals,
 ]);
 
 /** Whether operators may read the documents of this collection path ("routes", "drivers/+91…/trips"). */

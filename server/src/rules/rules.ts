@@ -18,6 +18,8 @@
  * |                     |                                             | already-exists); driverId never changes;         |
  * |                     |                                             | documents as reviewed, as for drivers            |
  * | payouts             | payouts whose driverId is the caller        | none                                             |
+ * | arrivals/{routeId}  | driverId = caller; a missing one also by    | none (the server computes them)                  |
+ * |                     | the driver of that route                    |                                                  |
  * | feedbacks           | none                                        | create, userId = caller, userType driver         |
  * | anything else       | none                                        | none                                             |
  *
@@ -88,7 +90,7 @@ type Kind =
   | { kind: 'application' }
   | { kind: 'driver'; uid: string }
   | { kind: 'driverTrip'; uid: string }
-  | { kind: 'route' | 'student' | 'vehicle' | 'payout' | 'feedback' }
+  | { kind: 'route' | 'student' | 'vehicle' | 'payout' | 'feedback' | 'arrival' }
   | { kind: 'other' };
 
 /** What a collection path stands for, from its segments. */
@@ -108,6 +110,8 @@ function classify(segments: string[]): Kind {
         return { kind: 'payout' };
       case Collection.Feedbacks:
         return { kind: 'feedback' };
+      case Collection.Arrivals:
+        return { kind: 'arrival' };
     }
   }
   if (top === Collection.Drivers && segments.length === 3 && sub === DRIVER_TRIPS)
@@ -176,6 +180,11 @@ export class AccessRules {
       case 'route':
       case 'payout':
         return snap.exists && field(snap.data, 'driverId') === caller.uid;
+      case 'arrival':
+        // Before a trip's first arrival times, the route's driver may already watch for them.
+        return snap.exists
+          ? field(snap.data, 'driverId') === caller.uid
+          : (await this.routeDriverOf(doc.id, q)) === caller.uid;
       case 'student':
         return (await this.studentsOf(caller.uid, q)).has(doc.id);
       case 'vehicle':
@@ -199,6 +208,7 @@ export class AccessRules {
       case 'route':
       case 'payout':
       case 'vehicle':
+      case 'arrival':
         return field(snap.data, 'driverId') === caller?.uid;
       default:
         return true;
@@ -233,6 +243,7 @@ export class AccessRules {
         return kind.uid === caller.uid;
       case 'route':
       case 'payout':
+      case 'arrival':
         return hasEquality(query, 'driverId', caller.uid);
       case 'vehicle': {
         if (hasEquality(query, VEHICLE_DRIVER, caller.uid)) return true;
@@ -341,6 +352,15 @@ export class AccessRules {
       }
     }
     return ids;
+  }
+
+  /** The driver of a route, when it has one. */
+  private async routeDriverOf(routeId: string, q: Queryable): Promise<string | undefined> {
+    const [row] = await q.query<{ driver_id: string | null }>(
+      `select data ->> 'driverId' as driver_id from documents where parent = $1 and id = $2`,
+      [Collection.Routes, routeId],
+    );
+    return row?.driver_id ?? undefined;
   }
 
   /** The vehicle id on the caller's driver record. */

@@ -116,4 +116,9 @@ export class Trips {
   async routeData(routeId: string): Promise<WireMap> {
     return (await this.server.app.store.get(`routes/${routeId}`)).data!;
   }
+
+  /** The route's arrival times, when the server has computed some for its trip. */
+  async arrivals(routeId: string): Promise<WireMap | undefined> {
+    return (await this.server.app.store.get(`arrivals/${routeId}`)).data;
+  }
 }

@@ -11,6 +11,8 @@ import { EVENT_SIGNATURE_HEADER, type StopEventMessage } from '@tovra/contract';
 export interface Delivery {
   body: StopEventMessage;
   signed: boolean;
+  /** When it arrived, ms since the epoch. */
+  at: number;
 }
 
 export interface WebhookReceiver {
@@ -51,12 +53,13 @@ export async function startWebhookReceiver(secret: string, port = 0): Promise<We
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      const at = Date.now();
       const raw = Buffer.concat(chunks);
       const given = Buffer.from(String(req.headers[EVENT_SIGNATURE_HEADER.toLowerCase()] ?? ''));
       const expected = Buffer.from(`sha256=${createHmac('sha256', secret).update(raw).digest('hex')}`);
       const signed = given.length === expected.length && timingSafeEqual(given, expected);
       const body = JSON.parse(raw.toString('utf8')) as StopEventMessage;
-      receiver.deliveries.push({ body, signed });
+      receiver.deliveries.push({ body, signed, at });
       if (receiver.mode === 'fail' || !signed) {
         res.writeHead(receiver.mode === 'fail' ? 500 : 401).end();
         return;

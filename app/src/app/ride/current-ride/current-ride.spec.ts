@@ -7,8 +7,10 @@ import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
 import { AuthService } from '../../foundation/auth/auth.service';
-import type { Route, Student, WithId } from '../../foundation/data/records';
+import type { RouteArrivals } from '@tovra/contract';
+import { Timestamp, type Route, type Student, type WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
+import { ArrivalService } from '../../foundation/data/arrival.service';
 import { StudentService } from '../../foundation/data/student.service';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService, type UiButton } from '../../foundation/ui/ui.service';
@@ -40,6 +42,7 @@ const fetched: WithId<Student>[] = [{ id: 'near', name: 'Ishita', grade: 'Class 
 function setup() {
   const route$ = new Subject<WithId<Route> | undefined>();
   const routes = { get: vi.fn(() => route$) };
+  const arrivals$ = new Subject<RouteArrivals | undefined>();
   const students = {
     getStudents: vi.fn(() => of(cached)),
     searchFilter: vi.fn(async () => fetched),
@@ -70,6 +73,7 @@ function setup() {
       provideTranslateService({ lang: 'en' }),
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ routeId: 'r1' })) } },
       { provide: RouteService, useValue: routes },
+      { provide: ArrivalService, useValue: { get: () => arrivals$ } },
       { provide: StudentService, useValue: students },
       { provide: FunctionService, useValue: functions },
       { provide: UiService, useValue: ui },
@@ -91,7 +95,20 @@ function setup() {
     const buttons = ui.presentAlert.mock.lastCall![1];
     buttons.find((button) => button.text === 'Yes')!.handler!();
   };
-  return { fixture, element, route$, routes, students, functions, ui, tracker, nav, pass, confirm };
+  return {
+    fixture,
+    element,
+    route$,
+    arrivals$,
+    routes,
+    students,
+    functions,
+    ui,
+    tracker,
+    nav,
+    pass,
+    confirm,
+  };
 }
 
 describe('CurrentRidePage', () => {
@@ -123,6 +140,29 @@ describe('CurrentRidePage', () => {
     expect(element.querySelectorAll('.stop')[0]!.querySelector('.current-marker')).not.toBeNull();
     expect(element.querySelector('.badge')?.textContent).toBe('7:00 AM, 0.05 km, 0 min');
     expect(element.querySelector('.ride-action')?.textContent).toContain('Start Ride');
+  });
+
+  it("times the nearest stop still to do by the routing engine's driving time the server keeps for the trip", async () => {
+    const { element, route$, arrivals$, pass } = setup();
+    await pass(2000);
+    route$.next({ ...route, status: TripStatus.Started, currentTripId: 't1' });
+    await pass();
+    const badges = () => [...element.querySelectorAll('.badge')].map((node) => node.textContent);
+    expect(badges()).toEqual(['7:00 AM, 0.05 km, 0 min', '6:50 AM, 4.80 km, 7 min']);
+    const now = Timestamp.fromMillis(Date.now());
+    arrivals$.next({
+      routeId: 'r1',
+      driverId: route.driverId!,
+      tripId: 't1',
+      computedAt: now,
+      speedKmh: 25,
+      stops: {
+        near: { etaSeconds: 240, at: now, distanceMeters: 50, source: 'routing' },
+        far: { etaSeconds: 900, at: now, distanceMeters: 4830, source: 'straight-line' },
+      },
+    });
+    await pass();
+    expect(badges()).toEqual(['7:00 AM, 0.05 km, 4 min', '6:50 AM, 4.80 km, 7 min']);
   });
 
   it('makes one call for two quick confirmations, tracks even when the start fails, and says it failed', async () => {

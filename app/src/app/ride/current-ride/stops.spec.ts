@@ -177,9 +177,14 @@ describe("the server's arrival time for the nearest stop still to do", () => {
     distanceMeters: 0,
     source,
   });
-  const route = (stops: Record<string, ReturnType<typeof arrival>>, tripId = 't1'): Route => ({
-    currentTripId: 't1',
-    arrivals: { tripId, computedAt: now, speedKmh: 25, stops },
+  const route: Route = { currentTripId: 't1' };
+  const arrivals = (stops: Record<string, ReturnType<typeof arrival>>, tripId = 't1'): RouteArrivals => ({
+    routeId: 'r1',
+    driverId: '+919876543210',
+    tripId,
+    computedAt: now,
+    speedKmh: 25,
+    stops,
   });
   // Nearest first: "done" is onboarded already, "next" is the nearest still to do.
   const entries = buildStopEntries(
@@ -197,17 +202,21 @@ describe("the server's arrival time for the nearest stop still to do", () => {
   it.each([
     [
       "the routing engine's time replaces the estimate of that stop only",
-      route({ next: arrival(4000, 'routing'), later: arrival(60, 'routing') }),
+      arrivals({ next: arrival(4000, 'routing'), later: arrival(60, 'routing') }),
       [straight[0], '1 hr 6 min', straight[2]],
     ],
     [
       'a straight-line time of the server leaves the estimate',
-      route({ next: arrival(4000, 'straight-line') }),
+      arrivals({ next: arrival(4000, 'straight-line') }),
       straight,
     ],
-    ["another trip's times are not this trip's", route({ next: arrival(4000, 'routing') }, 't0'), straight],
-    ['no time for that stop leaves the estimate', route({ later: arrival(60, 'routing') }), straight],
-  ])('%s', (_, withArrivals, expected) => {
-    expect(times(withServerArrival(entries, withArrivals))).toEqual(expected);
+    [
+      "another trip's times are not this trip's",
+      arrivals({ next: arrival(4000, 'routing') }, 't0'),
+      straight,
+    ],
+    ['no time for that stop leaves the estimate', arrivals({ later: arrival(60, 'routing') }), straight],
+  ])('%s', (_, times_, expected) => {
+    expect(times(withServerArrival(entries, route, times_))).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
  * The current-ride screen's logic, free of Angular: stops joined with their students, their distance
  * and driving time from the vehicle, their order, and what the timeline and the footer show.
  */
-import { ArrivalSource } from '@tovra/contract';
+import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
 
@@ -97,12 +97,15 @@ export function buildStopEntries(
 
 /**
  * The entries with the nearest stop still to do timed by the server, where its routing engine gave
- * the driving time to that stop (the route's `arrivals` of the current trip); the other stops keep the
- * straight-line estimate.
+ * the driving time to that stop (the arrival times of the route's current trip); the other stops keep
+ * the straight-line estimate.
  */
-export function withServerArrival(entries: StopEntry[], route: Route | undefined): StopEntry[] {
-  const arrivals = route?.arrivals;
-  if (!arrivals || arrivals.tripId !== route.currentTripId) return entries;
+export function withServerArrival(
+  entries: StopEntry[],
+  route: Route | undefined,
+  arrivals: RouteArrivals | undefined,
+): StopEntry[] {
+  if (!route || !arrivals || arrivals.tripId !== route.currentTripId) return entries;
   const next = entries.find((entry) => entry.distance !== null && !entry.status);
   const arrival = next && arrivals.stops[next.studentId];
   if (!next || arrival?.source !== ArrivalSource.Routing) return entries;
