@@ -43,7 +43,7 @@ const family = (page: Page) => ({
   name: page.locator('[data-test="first-name"]'),
   status: page.locator('[data-test="status"]'),
   eta: page.locator('[data-test="eta"]'),
-  vehicle: page.locator('[data-test="vehicle"]'),
+  vehicle: page.locator('[data-test="vehicle-marker"]'),
   event: (type: string) => page.locator(`[data-test="events"] li[data-event="${type}"]`),
 });
 

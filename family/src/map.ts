@@ -23,7 +23,7 @@ async function appConfig(): Promise<AppConfig | undefined> {
 function markerElement(kind: 'stop' | 'vehicle', label: string): HTMLElement {
   const element = document.createElement('div');
   element.className = `marker ${kind}`;
-  element.dataset['test'] = kind;
+  element.dataset['test'] = `${kind}-marker`;
   element.setAttribute('role', 'img');
   element.setAttribute('aria-label', label);
   return element;

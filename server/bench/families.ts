@@ -2,7 +2,7 @@
  * Families at scale: 1,000 started routes of 20 students each (20,000 family links), each vehicle
  * sending a fix a second as it drives towards its stops, the events webhook taking every event. Measured:
  * fix sent → its "approaching" event at the webhook, and the server's CPU against tracking alone (the
- * same fixes on routes without stops, links or webhook).
+ * same fixes on the same routes with every stop done already, no links and no webhook).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Timestamp, timestampWire, type Write } from '@tovra/contract';
@@ -37,8 +37,11 @@ const startOf = (d: number) => ({
   longitude: 88.2 + Math.floor(d / 100) * 0.02,
 });
 
-/** Route d's stops lie ahead of its vehicle, 50 m apart, the first just at five minutes' drive. */
-function startedRoutes(count: number, students: number, startedAt: number): Write[] {
+/**
+ * Route d's stops lie ahead of its vehicle, 50 m apart, the first just at five minutes' drive; `done`
+ * marks them all onboarded already (tracking alone: nothing left to time or announce).
+ */
+function startedRoutes(count: number, students: number, startedAt: number, done: boolean): Write[] {
   const start = timestampWire(Timestamp.fromMillis(startedAt));
   return Array.from({ length: count }, (_, d): Write[] => {
     const origin = startOf(d);
@@ -55,7 +58,7 @@ function startedRoutes(count: number, students: number, startedAt: number): Writ
           },
           dropoffLocation: { locationName: 'School' },
           pickupTime: '11:59 PM',
-          status: '',
+          status: done ? 'onboarded' : '',
         },
       ]),
     );
@@ -86,6 +89,7 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
   /** One fix a second from every route, spread evenly; answers the server's CPU % and when each route sent. */
   const drive = async (url: string, pid: number, tokens: string[]) => {
     const sent = new Map<string, number[]>();
+    const acks: number[] = [];
     const before = await usage(pid);
     const start = performance.now();
     const requests: Promise<unknown>[] = [];
@@ -111,7 +115,12 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
     await Promise.all(requests);
     const elapsed = (performance.now() - start) / 1000;
     const after = await usage(pid);
-    return { cpuPercent: ((after.cpu - before.cpu) / elapsed) * 100, rss: after.rss, sent };
+    return {
+      cpuPercent: ((after.cpu - before.cpu) / elapsed) * 100,
+      rss: after.rss,
+      sent,
+      stored: summary(acks),
+    };
   };
 
   const run = async (withFamilies: boolean) => {
@@ -119,7 +128,7 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
     const webhook = withFamilies ? await startWebhookReceiver(SECRET) : undefined;
     try {
       await withStore(t, async (store) => {
-        await commitAll(store, startedRoutes(routes, withFamilies ? students : 0, Date.now() - 60_000));
+        await commitAll(store, startedRoutes(routes, students, Date.now() - 60_000, !withFamilies));
         if (!withFamilies) return;
         const now = Date.now();
         const ids = Array.from(
@@ -145,17 +154,24 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
           Array.from({ length: routes }, (_, d) => driverId(d)),
         );
         const phase = await drive(server.url, server.child.pid!, tokens);
-        if (!webhook) return { ...phase, approaching: summary([]), events: 0 };
+        const none = summary([]);
+        if (!webhook) return { ...phase, approaching: none, decided: none, delivered: none, events: 0 };
         await sleep(2000);
-        const latencies = webhook.deliveries
+        const timings = webhook.deliveries
           .filter((d) => d.body.type === 'approaching')
           .flatMap(({ body, at }) => {
             // The cause: the route's newest fix sent before the server decided.
             const decided = Date.parse(body.at);
             const cause = (phase.sent.get(body.routeId) ?? []).findLast((time) => time <= decided);
-            return cause === undefined ? [] : [at - cause];
+            return cause === undefined ? [] : [{ cause, decided, at }];
           });
-        return { ...phase, approaching: summary(latencies), events: webhook.events.size };
+        return {
+          ...phase,
+          approaching: summary(timings.map((t) => t.at - t.cause)),
+          decided: summary(timings.map((t) => t.decided - t.cause)),
+          delivered: summary(timings.map((t) => t.at - t.decided)),
+          events: webhook.events.size,
+        };
       });
     } finally {
       await webhook?.close();

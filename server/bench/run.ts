@@ -94,8 +94,10 @@ for (const kind of kinds) {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     console.log(
       `${name} families, 1,000 started routes × 20 students, 20,000 links, 1,000 fixes/s for ${seconds} s: ` +
-        `fix → "approaching" at the webhook ${figures(r.families.approaching)}; ${r.families.events} events delivered; ` +
+        `fix → "approaching" at the webhook ${figures(r.families.approaching)} (fix → decided ${figures(r.families.decided)}, ` +
+        `decided → webhook ${figures(r.families.delivered)}); ${r.families.events} events delivered; ` +
         `server CPU ${r.alone.cpuPercent.toFixed(0)}% tracking alone, ${r.families.cpuPercent.toFixed(0)}% with arrival times and events; ` +
+        `fix sent → stored ${figures(r.alone.stored)} alone, ${figures(r.families.stored)} with them; ` +
         `memory ${mb(r.alone.rss)} → ${mb(r.families.rss)}`,
     );
   }

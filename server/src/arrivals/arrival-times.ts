@@ -30,7 +30,7 @@ import {
   type WireValue,
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
-import { TransactionContext, type DocumentStore } from '../documents/store.ts';
+import { mergeFields, TransactionContext, type DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
 import type { StopEvents } from '../events/dispatcher.ts';
 import type { StopEvent } from '../events/outbox.ts';
@@ -50,8 +50,8 @@ import {
   deleteState,
   dropStop,
   initialState,
-  readStates,
   staleRoutes,
+  StateReader,
   stopsToDo,
   writeStates,
   type StoredState,
@@ -102,10 +102,12 @@ export class ArrivalTimes {
   private readonly options: ArrivalTimesOptions;
   /** Events known to be in the outbox. */
   private readonly written = new LRUCache<string, true>({ max: 200_000 });
+  private readonly states = new StateReader();
   private readonly lastRun = new Map<string, number>();
-  private readonly due = new Set<string>();
-  private readonly waiting = new Map<string, NodeJS.Timeout>();
+  /** Routes to recompute, each from when (its interval since the last time over). */
+  private readonly due = new Map<string, number>();
   private running: Promise<void> | undefined;
+  private ticker: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private stopped = false;
 
@@ -119,7 +121,7 @@ export class ArrivalTimes {
    */
   async onFixes(q: Queryable, moves: readonly TripFixes[], now = Date.now()): Promise<() => void> {
     if (moves.length === 0) return () => {};
-    const states = await readStates(
+    const states = await this.states.read(
       q,
       moves.map((m) => m.routeId),
     );
@@ -162,37 +164,31 @@ export class ArrivalTimes {
   }
 
   start(): void {
+    // Routes that came due meanwhile go together, a batch a transaction.
+    this.ticker = setInterval(() => this.kick(), Math.min(1000, this.options.refreshMs / 4));
+    this.ticker.unref();
     this.sweeper = setInterval(() => void this.sweep(), this.options.refreshMs);
     this.sweeper.unref();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.ticker);
     clearInterval(this.sweeper);
-    for (const timer of this.waiting.values()) clearTimeout(timer);
-    this.waiting.clear();
     await this.running;
   }
 
   /** Routes whose vehicle moved: each is recomputed now, or once its interval since the last time is over. */
   moved(routeIds: readonly string[]): void {
     const now = Date.now();
+    let dueNow = false;
     for (const id of routeIds) {
-      if (this.due.has(id) || this.waiting.has(id)) continue;
-      const wait = (this.lastRun.get(id) ?? -Infinity) + this.options.refreshMs - now;
-      if (wait <= 0) {
-        this.due.add(id);
-        continue;
-      }
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        this.due.add(id);
-        this.kick();
-      }, wait);
-      timer.unref();
-      this.waiting.set(id, timer);
+      if (this.due.has(id)) continue;
+      const at = Math.max(now, (this.lastRun.get(id) ?? -Infinity) + this.options.refreshMs);
+      this.due.set(id, at);
+      dueNow ||= at === now;
     }
-    this.kick();
+    if (dueNow) this.kick();
   }
 
   /** Recomputes the due routes, a batch at a time; resolves when none is left (tests wait on it). */
@@ -200,12 +196,23 @@ export class ArrivalTimes {
     return this.running ?? Promise.resolve();
   }
 
+  /** The routes due now, at most a batch. */
+  private takeDue(): string[] {
+    const now = Date.now();
+    const batch: string[] = [];
+    for (const [id, at] of this.due) {
+      if (at > now) continue;
+      batch.push(id);
+      this.due.delete(id);
+      if (batch.length === BATCH) break;
+    }
+    return batch;
+  }
+
   private kick(): void {
-    if (this.running || this.stopped || this.due.size === 0) return;
+    if (this.running || this.stopped) return;
     this.running = (async () => {
-      while (this.due.size > 0 && !this.stopped) {
-        const batch = [...this.due].slice(0, BATCH);
-        batch.forEach((id) => this.due.delete(id));
+      for (let batch = this.takeDue(); batch.length > 0 && !this.stopped; batch = this.takeDue()) {
         try {
           await this.recompute(batch);
         } catch (err) {
@@ -246,7 +253,7 @@ export class ArrivalTimes {
     const { store } = this.options;
     const [routes, states] = await Promise.all([
       store.getMany(routeIds.map((id) => `${Collection.Routes}/${id}`)),
-      readStates(store.db, routeIds),
+      this.states.read(store.db, routeIds),
     ]);
     await Promise.all(
       routes.map(async (route) => {
@@ -254,7 +261,8 @@ export class ArrivalTimes {
         if (!stored || route.data?.['currentTripId'] !== stored.state.tripId) return;
         const location = route.data['vehicleCurrentLocation'];
         const from = positionOf(location as WireMap | undefined, stored.state.tripStart);
-        const stops = stopsToDo(route.data['waypoints'], stored.state.tripStart, this.options.timeZone);
+        const { tripStart, stops: known } = stored.state;
+        const stops = stopsToDo(route.data['waypoints'], tripStart, this.options.timeZone, known);
         const nearest = from && nearestStop(stops, from);
         if (!from || !nearest || stored.state.engine?.studentId === nearest.id) return;
         const answer = await directions.between(from, nearest);
@@ -285,7 +293,7 @@ export class ArrivalTimes {
          for update`,
         [Collection.Routes, routeIds],
       );
-      const states = await readStates(q, routeIds);
+      const states = await this.states.read(q, routeIds);
       await this.adopt(q, routes, states);
       const running = routes.filter((route) => {
         const stored = states.get(route.id);
@@ -305,11 +313,11 @@ export class ArrivalTimes {
         running.map((route) => states.get(route.id)!),
       );
       const next: StoredState[] = [];
-      const documents = new TransactionContext(store, q);
+      const shown = new Map<string, WireMap>();
       const candidates: StopEvent[] = [];
       for (const route of running) {
         const { state } = states.get(route.id)!;
-        const stops = stopsToDo(route.waypoints ?? undefined, state.tripStart, timeZone);
+        const stops = stopsToDo(route.waypoints ?? undefined, state.tripStart, timeZone, state.stops);
         const travelled = extendTrack(state.travelled, fixes.get(state.tripId) ?? []);
         const from = positionOf(route.location, state.tripStart);
         const nearest = from && nearestStop(stops, from);
@@ -349,7 +357,7 @@ export class ArrivalTimes {
             }),
           ),
         };
-        documents.set(`${Collection.Arrivals}/${route.id}`, {
+        shown.set(`${Collection.Arrivals}/${route.id}`, {
           ...(toWire(arrivals) as WireMap),
           createdAt: timestampWire(Timestamp.fromMillis(state.tripStart)),
           updatedAt: timestampWire(computedAt),
@@ -357,12 +365,28 @@ export class ArrivalTimes {
       }
       await writeStates(q, next);
       events = await this.record(q, candidates, now);
-      return documents.flush();
+      return this.writeArrivals(q, shown, Timestamp.fromMillis(now));
     });
     store.changes.publish(changes);
     this.remember(events);
     if (events.length > 0) this.options.events.wake();
     for (const id of routeIds) this.lastRun.set(id, now);
+  }
+
+  /**
+   * Writes the arrival times: those the routes have already in one statement, the first of a trip
+   * each as a new document.
+   */
+  private async writeArrivals(q: Queryable, documents: Map<string, WireMap>, now: Timestamp) {
+    const replaced = await mergeFields(
+      q,
+      [...documents].map(([path, fields]) => ({ path, fields })),
+      now,
+    );
+    const created = new TransactionContext(this.options.store, q);
+    const done = new Set(replaced.map((change) => change.path));
+    for (const [path, data] of documents) if (!done.has(path)) created.set(path, data);
+    return [...replaced, ...(await created.flush())];
   }
 
   /** States for started trips that have none (a trip started by an older version of the server). */

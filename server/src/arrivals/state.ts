@@ -4,6 +4,7 @@
  * the speed the estimates assume. Made when the trip starts, changed under the route's lock by stop
  * actions and by each recomputation, removed when the trip ends.
  */
+import { LRUCache } from 'lru-cache';
 import { StopStatus, type WireMap, type WireValue } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import { DEFAULT_SPEED, pickupAt, type EngineLeg, type StateStop, type Travelled } from './estimates.ts';
@@ -30,13 +31,18 @@ export interface StoredState {
 const isMap = (value: WireValue | undefined): value is WireMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The stops of a route's waypoints that are still to do and have a place on the map. */
+/**
+ * The stops of a route's waypoints that are still to do and have a place on the map. Their pickup
+ * times are taken from `known` stops of the same id, else read from the waypoint.
+ */
 export function stopsToDo(
   waypoints: WireValue | undefined,
   tripStart: number,
   timeZone: string,
+  known: readonly StateStop[] = [],
 ): StateStop[] {
   if (!isMap(waypoints)) return [];
+  const pickups = new Map(known.map((stop) => [stop.id, stop.pickupAt]));
   return Object.entries(waypoints).flatMap(([key, value]) => {
     if (!isMap(value)) return [];
     const status = value['status'];
@@ -46,7 +52,8 @@ export function stopsToDo(
     const longitude = isMap(pickup) ? pickup['longitude'] : undefined;
     if (typeof latitude !== 'number' || typeof longitude !== 'number') return [];
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
-    return [{ id: key, latitude, longitude, pickupAt: pickupAt(value['pickupTime'], tripStart, timeZone) }];
+    const at = pickups.has(key) ? pickups.get(key)! : pickupAt(value['pickupTime'], tripStart, timeZone);
+    return [{ id: key, latitude, longitude, pickupAt: at }];
   });
 }
 
@@ -67,19 +74,40 @@ export function initialState(
   };
 }
 
-/** The states of these routes' current trips. */
-export async function readStates(
-  q: Queryable,
-  routeIds: readonly string[],
-): Promise<Map<string, StoredState>> {
-  if (routeIds.length === 0) return new Map();
-  const rows = await q.query<{ route_id: string; computed_at: string | number; state: ArrivalState }>(
-    'select route_id, computed_at, state from arrival_state where route_id = any($1::text[])',
-    [[...new Set(routeIds)]],
-  );
-  return new Map(
-    rows.map((r) => [r.route_id, { routeId: r.route_id, computedAt: Number(r.computed_at), state: r.state }]),
-  );
+/**
+ * The states of routes, read through a cache: a row that has not changed since it was last read
+ * (same version) is not sent again, which keeps the read in every write of fixes small.
+ */
+export class StateReader {
+  private readonly known = new LRUCache<string, { version: number; stored: StoredState }>({ max: 20_000 });
+
+  async read(q: Queryable, routeIds: readonly string[]): Promise<Map<string, StoredState>> {
+    const ids = [...new Set(routeIds)];
+    if (ids.length === 0) return new Map();
+    const rows = await q.query<{
+      route_id: string;
+      computed_at: string | number;
+      version: string | number;
+      state: ArrivalState | null;
+    }>(
+      `select a.route_id, a.computed_at, a.version,
+              case when a.version = c.version then null else a.state end as state
+       from unnest($1::text[], $2::bigint[]) as c(route_id, version)
+       join arrival_state a on a.route_id = c.route_id`,
+      [ids, ids.map((id) => this.known.get(id)?.version ?? -1)],
+    );
+    const found = new Map<string, StoredState>();
+    for (const row of rows) {
+      const version = Number(row.version);
+      const stored = row.state
+        ? { routeId: row.route_id, computedAt: Number(row.computed_at), state: row.state }
+        : this.known.get(row.route_id)?.stored;
+      if (!stored) continue;
+      this.known.set(row.route_id, { version, stored });
+      found.set(row.route_id, stored);
+    }
+    return found;
+  }
 }
 
 export async function writeStates(q: Queryable, states: readonly StoredState[]): Promise<void> {
@@ -88,7 +116,8 @@ export async function writeStates(q: Queryable, states: readonly StoredState[]):
     `insert into arrival_state (route_id, trip_id, computed_at, state)
      select * from unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[])
      on conflict (route_id) do update
-       set trip_id = excluded.trip_id, computed_at = excluded.computed_at, state = excluded.state`,
+       set trip_id = excluded.trip_id, computed_at = excluded.computed_at, state = excluded.state,
+           version = nextval('arrival_state_version')`,
     [
       states.map((s) => s.routeId),
       states.map((s) => s.state.tripId),
@@ -111,7 +140,7 @@ export async function dropStop(
 ): Promise<void> {
   await q.query(
     `update arrival_state
-     set state = jsonb_set(state, '{stops}', (
+     set version = nextval('arrival_state_version'), state = jsonb_set(state, '{stops}', (
        select coalesce(jsonb_agg(stop), '[]'::jsonb) from jsonb_array_elements(state -> 'stops') stop
        where stop ->> 'id' <> $3))
      where route_id = $1 and trip_id = $2`,

@@ -176,10 +176,13 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       create index stop_events_student on stop_events (student_id, at);
 
       -- What the arrival times of a started route's trip are computed from (see arrivals/).
+      -- Every write of a row takes a new version, so that a reader holding a row knows whether it changed.
+      create sequence arrival_state_version;
       create table arrival_state (
         route_id text collate "C" primary key,
         trip_id text collate "C" not null,
         computed_at bigint not null,
+        version bigint not null default nextval('arrival_state_version'),
         state jsonb not null
       );
       create index arrival_state_computed_at on arrival_state (computed_at);

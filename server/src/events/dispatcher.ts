@@ -80,6 +80,8 @@ export class StopEvents {
   private draining: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  /** Push deliveries may be due: few students have a subscribed device, so most drains skip looking. */
+  private pushDue = true;
 
   constructor(options: StopEventsOptions) {
     this.options = options;
@@ -88,8 +90,11 @@ export class StopEvents {
   }
 
   /** Writes events in the caller's transaction (see outbox.ts); call `wake` once it has committed. */
-  record(q: Queryable, events: readonly StopEvent[], now = Date.now()): Promise<StoredEvent[]> {
-    return insertEvents(q, events, { webhook: this.options.webhook !== undefined, now });
+  async record(q: Queryable, events: readonly StopEvent[], now = Date.now()): Promise<StoredEvent[]> {
+    const written = await insertEvents(q, events, { webhook: this.options.webhook !== undefined, now });
+    // Rolled back, this only costs one look for push deliveries that are not there.
+    if (written.push) this.pushDue = true;
+    return written.events;
   }
 
   /** Delivers what is due now. */
@@ -111,7 +116,10 @@ export class StopEvents {
   }
 
   start(): void {
-    this.timer = setInterval(() => this.wake(), POLL_MS);
+    this.timer = setInterval(() => {
+      this.pushDue = true;
+      this.wake();
+    }, POLL_MS);
     this.timer.unref();
     this.wake();
   }
@@ -176,13 +184,15 @@ export class StopEvents {
         }
       }
     });
-    const now = Date.now();
-    await this.db.query('update stop_events set webhook_due = null where id = any($1::text[])', [delivered]);
-    await this.reschedule('webhook', failed, now);
+    await this.db.transaction(async (q) => {
+      await q.query('update stop_events set webhook_due = null where id = any($1::text[])', [delivered]);
+      await this.reschedule(q, 'webhook', failed, Date.now());
+    });
     return claimed.length;
   }
 
   private async reschedule(
+    q: Queryable,
     target: 'webhook' | 'push',
     failed: { event: Claimed; reason: string; pending?: string[] }[],
     now: number,
@@ -195,7 +205,7 @@ export class StopEvents {
       else if (event.attempts === 0)
         log.warn({ event: event.id, target, reason }, 'stop event not delivered; retrying');
     });
-    await this.db.query(
+    await q.query(
       `update stop_events e
        set ${target}_due = f.due, ${target}_attempts = e.${target}_attempts + 1
            ${target === 'push' ? ', push_pending = f.pending::text[]' : ''}
@@ -212,8 +222,11 @@ export class StopEvents {
   }
 
   private async deliverPushes(): Promise<number> {
+    if (!this.pushDue) return 0;
+    this.pushDue = false;
     const claimed = await this.claim('push');
     if (claimed.length === 0) return 0;
+    if (claimed.length === BATCH) this.pushDue = true;
     const now = Date.now();
     const [subscriptions, names] = await Promise.all([
       subscriptionsOf(
@@ -256,12 +269,14 @@ export class StopEvents {
         else failed.push({ event, reason: `push service: ${reason}`, pending: retry });
       }
     });
-    await deleteSubscriptions(this.db, [...gone]);
-    await this.db.query(
-      'update stop_events set push_due = null, push_pending = null where id = any($1::text[])',
-      [done],
-    );
-    await this.reschedule('push', failed, Date.now());
+    await this.db.transaction(async (q) => {
+      await deleteSubscriptions(q, [...gone]);
+      await q.query(
+        'update stop_events set push_due = null, push_pending = null where id = any($1::text[])',
+        [done],
+      );
+      await this.reschedule(q, 'push', failed, Date.now());
+    });
     return claimed.length;
   }
 

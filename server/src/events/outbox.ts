@@ -71,16 +71,17 @@ export function eventMessage(event: StoredEvent): StopEventMessage {
 }
 
 /**
- * Writes the events in the caller's transaction, in order; answers those that are new. The webhook is
- * due at once when there is one; push only for students with a subscribed device.
+ * Writes the events in the caller's transaction, in order; answers those that are new, and whether
+ * push is due for one. The webhook is due at once when there is one; push only for students with a
+ * subscribed device.
  */
 export async function insertEvents(
   q: Queryable,
   events: readonly StopEvent[],
   { webhook, now }: { webhook: boolean; now: number },
-): Promise<StoredEvent[]> {
-  if (events.length === 0) return [];
-  const rows = await q.query<EventRow>(
+): Promise<{ events: StoredEvent[]; push: boolean }> {
+  if (events.length === 0) return { events: [], push: false };
+  const rows = await q.query<EventRow & { push: boolean }>(
     `insert into stop_events (id, type, at, route_id, trip_id, student_id, eta_seconds, webhook_due, push_due)
      select e.id, e.type, e.at, e.route_id, e.trip_id, e.student_id, e.eta_seconds,
             case when $8 then $9::bigint end,
@@ -90,7 +91,7 @@ export async function insertEvents(
        with ordinality as e(id, type, at, route_id, trip_id, student_id, eta_seconds, n)
      order by e.n
      on conflict (trip_id, student_id, type) do nothing
-     returning ${EVENT_COLUMNS}`,
+     returning ${EVENT_COLUMNS}, push_due is not null as push`,
     [
       events.map(() => randomUUID()),
       events.map((e) => e.type),
@@ -103,7 +104,7 @@ export async function insertEvents(
       now,
     ],
   );
-  return rows.map(toStoredEvent);
+  return { events: rows.map(toStoredEvent), push: rows.some((r) => r.push) };
 }
 
 /** The events of one student since `from` (ms), oldest first. */
