@@ -159,6 +159,7 @@ export async function startBackend({
     // Many tests sign in from one address within the hour; a test of the limits sets its own.
     OTP_SENDS_PER_NUMBER_PER_HOUR: '1000',
     OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+    SMS_PER_HOUR: '1000000',
     REQUESTS_PER_MINUTE: '1000000',
     ...(process.env[ROUTING_URL_ENV] ? { ROUTING_URL: process.env[ROUTING_URL_ENV] } : {}),
     ...(database ? { DATABASE_URL: database.url, TOVRA_SECRET_KEY: randomBytes(32).toString('hex') } : {}),

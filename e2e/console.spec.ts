@@ -95,6 +95,9 @@ test.describe('the operator console', () => {
           fullName: 'Ravi Kumar',
           assignedPincode: '700091',
           licenseNumber: 'WB0120190012345',
+          bankName: 'UCO Bank',
+          bankAccountNumber: '001234567890',
+          bankIFSCCode: 'UCBA0000123',
           documents: [entry('Aadhar'), entry('Driving License')],
         },
       },
@@ -111,7 +114,18 @@ test.describe('the operator console', () => {
     await expect(review).toHaveAttribute('data-driver', uid);
     await expect(review).toContainText('Ravi Kumar');
     await expect(byTest(review, 'document')).toHaveCount(2);
+    // Bank details come masked; the admin asks for them whole, which the audit list records.
+    await expect(review).toContainText('••••7890');
+    await expect(review).not.toContainText('001234567890');
     await screenshot(consolePage, testInfo, 'console, driver waiting');
+    await byTest(review, 'show-bank-details').click();
+    await expect(review).toContainText('001234567890');
+    await expect(review).toContainText('UCBA0000123');
+    // The driver's vehicle, registered meanwhile under another number, is given to it.
+    await byTest(review, 'assign-vehicle-number').fill('wb 26 c 0042');
+    await byTest(review, 'assign-vehicle').click();
+    await expect(byTest(review, 'review-notice')).toHaveText("Vehicle WB26C0042 is now this driver's.");
+    await expect(review).toContainText('WB26C0042');
 
     const document = (type: string) => review.locator(`[data-test="document"][data-document="${type}"]`);
     await byTest(document('Driving License'), 'reject').click();
@@ -138,7 +152,17 @@ test.describe('the operator console', () => {
     ]);
 
     await byTest(consolePage, 'nav-audit').click();
-    await expect(byTest(consolePage, 'audit-entry')).toHaveCount(4);
+    const actions = byTest(consolePage, 'audit-entry');
+    await expect(actions).toHaveCount(7);
+    expect(await actions.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-action')))).toEqual([
+      'activated-driver',
+      'reviewed-document',
+      'reviewed-document',
+      'assigned-vehicle',
+      'read-bank-details',
+      'signed-in',
+      'added-operator',
+    ]);
     await expect(byTest(consolePage, 'audit-entry').first()).toHaveAttribute(
       'data-action',
       'activated-driver',

@@ -11,7 +11,7 @@
  * those of its first test). A failed test gets its backend's log attached.
  */
 import { test as base, type TestInfo } from '@playwright/test';
-import { Backend, startBackend, type RunningBackend, type StartOptions } from './backend.ts';
+import { startBackend, type Backend, type RunningBackend, type StartOptions } from './backend.ts';
 import { device, type Device } from './device.ts';
 
 export type ServerScope = 'run' | 'file' | 'test';

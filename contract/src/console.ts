@@ -10,7 +10,7 @@
 export const OperatorRole = {
   /** Watches the live map and reads drivers, routes, students and payouts. */
   Dispatcher: 'dispatcher',
-  /** A dispatcher who also reviews documents and activates drivers. */
+  /** A dispatcher who also reviews documents, activates drivers, assigns vehicles and reads whole bank details. */
   Admin: 'admin',
 } as const;
 export type OperatorRole = (typeof OperatorRole)[keyof typeof OperatorRole];
@@ -37,6 +37,10 @@ export const ConsoleRoutes = {
   activations: '/v1/console/activations',
   /** GET ?limit=<n> → AuditEntry[], newest first */
   audit: '/v1/console/audit',
+  /** GET /v1/console/bank-details/<driver id> → BankDetails, whole (admin; each read is audited) */
+  bankDetails: '/v1/console/bank-details',
+  /** POST VehicleAssignmentRequest → {} (admin) */
+  vehicleAssignments: '/v1/console/vehicle-assignments',
   /** GET ?studentId=<id> → FamilyLinkInfo[] of the student, newest first */
   familyLinks: '/v1/console/family-links',
   /** POST FamilyLinkRevocationRequest → FamilyLinkRevocationResponse (admin) */
@@ -83,6 +87,38 @@ export interface DocumentReviewRequest {
   comments: string;
 }
 
+/** Gives a vehicle to a driver: the vehicle's `driverId` and the driver's `vehicleId` name each other. */
+export interface VehicleAssignmentRequest {
+  vehicleId: string;
+  driverId: string;
+}
+
+/**
+ * A driver's bank details as they are stored. Through the document API and live watches operators see
+ * them masked (`maskBankDetails`); an admin reads them whole through `ConsoleRoutes.bankDetails`.
+ */
+export interface BankDetails {
+  bankName?: string;
+  bankAccountNumber?: string;
+  bankIFSCCode?: string;
+}
+
+/** Fields of a driver record that operators see masked. */
+export const MASKED_BANK_FIELDS = ['bankAccountNumber', 'bankIFSCCode'] as const;
+
+const MASK = '••••';
+
+/** "••••3210": the last four digits of an account number, and not how many came before. */
+export function maskAccountNumber(accountNumber: string): string {
+  return `${MASK}${accountNumber.replace(/\D/g, '').slice(-4)}`;
+}
+
+/** "HDFC••••": the bank's code that starts an IFSC (as the bank's name says anyway), not the branch. */
+export function maskIfsc(ifsc: string): string {
+  const code = ifsc.trim();
+  return `${/^[A-Za-z]{4}/.test(code) ? code.slice(0, 4) : ''}${MASK}`;
+}
+
 export interface ActivationRequest {
   driverId: string;
   /** true activates and verifies the account; false deactivates it. */
@@ -91,9 +127,18 @@ export interface ActivationRequest {
 
 export const AuditAction = {
   SignedIn: 'signed-in',
+  /** The SMS gateway did not take an operator's sign-in code; `details.reason` says why. */
+  SignInCodeNotSent: 'sign-in-code-not-sent',
   ReviewedDocument: 'reviewed-document',
   ActivatedDriver: 'activated-driver',
   DeactivatedDriver: 'deactivated-driver',
+  /** An admin read a driver's whole bank details. */
+  ReadBankDetails: 'read-bank-details',
+  /** A vehicle was given to a driver (`details.driverId`, `details.from` when it had one). */
+  AssignedVehicle: 'assigned-vehicle',
+  AddedOperator: 'added-operator',
+  ChangedOperatorRole: 'changed-operator-role',
+  RemovedOperator: 'removed-operator',
   RevokedFamilyLinks: 'revoked-family-links',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
@@ -101,13 +146,16 @@ export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 export interface AuditEntry {
   /** Milliseconds since the epoch, by the server's clock. */
   at: number;
-  /** The operator's uid. */
+  /** The operator's uid, or `CLI_OPERATOR` for an operator command run on the server's host. */
   operator: string;
   action: AuditAction;
   /** The document acted on, when there is one. */
   subject: string | null;
   details: Record<string, string>;
 }
+
+/** Who the audit list names for the operator commands (`npm run tovra -- …`). */
+export const CLI_OPERATOR = 'cli';
 
 export const MAX_AUDIT_ENTRIES = 500;
 

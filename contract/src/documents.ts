@@ -135,6 +135,11 @@ export interface Student extends Stamped {
   profilePic?: string;
 }
 
+/** A registration number as the app stores it, and so a vehicle's id: "wb 02 ak 4521" → "WB02AK4521". */
+export function vehicleNumberOf(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
+}
+
 /** vehicles/<registration number> */
 export interface Vehicle extends Stamped {
   registrationNumber?: string;

@@ -92,6 +92,23 @@ export const DocumentKind = {
 } as const;
 export type DocumentKind = (typeof DocumentKind)[keyof typeof DocumentKind];
 
+/** What follows the driver's id in a document's file name; a kind not named here uses its value. */
+const DOCUMENT_FILE_SUFFIX: Partial<Record<DocumentKind, string>> = {
+  [DocumentKind.Aadhaar]: 'AADHAAR',
+  [DocumentKind.PVC]: 'PVC',
+  [DocumentKind.DrivingLicense]: 'DRIVING_LICENSE',
+  [DocumentKind.RegistrationCertificate]: 'REGISTRATION',
+};
+
+/**
+ * A document's file name without its extension: the driver's user id and the kind's suffix
+ * ("+919876543210_AADHAAR"), for the vehicle's papers too. The file store takes only these, the
+ * driver's photo (the user id) and the vehicle's photo (its registration number).
+ */
+export function documentFileStem(userId: string, kind: DocumentKind): string {
+  return `${userId}_${DOCUMENT_FILE_SUFFIX[kind] ?? kind}`;
+}
+
 /** The review state the app writes on every upload; reviewers set the others. */
 export const NEW_DOCUMENT_STATUS = 'New';
 

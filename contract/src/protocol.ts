@@ -175,6 +175,11 @@ export const RealtimeEvent = {
   change: 'change',
   /** server → client, `{ targetId, error }`: the watch ended (for instance access was withdrawn). */
   watchError: 'watch-error',
+  /**
+   * server → client, `ErrorBody`, just before the server ends the connection: why (an operator's
+   * role changed, or its account was removed).
+   */
+  ended: 'ended',
 } as const;
 
 export type WatchRequest =

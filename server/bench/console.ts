@@ -16,6 +16,7 @@ import {
 } from '@tovra/contract';
 import { TokenService } from '../src/auth/tokens.ts';
 import { deriveKey } from '../src/auth/secrets.ts';
+import { saveOperator } from '../src/console/accounts.ts';
 import {
   commitAll,
   driverId,
@@ -36,7 +37,11 @@ import {
 export async function consoleWatching(kind: Kind, routes: number, seconds: number) {
   const t = await target(kind);
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(routes, Date.now() - 60_000)));
+    await withStore(t, async (store) => {
+      await commitAll(store, runningTrips(routes, Date.now() - 60_000));
+      // Operators' roles are looked up on every request: the console's account must exist.
+      await saveOperator(store.db, 'bench@tovra.in', OperatorRole.Dispatcher);
+    });
     return await withServer(t, async (server) => {
       const pid = server.child.pid!;
       const tokens = await idTokens(

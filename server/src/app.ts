@@ -183,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   realtime.attach(app.server, config.corsOrigins);
   await changes.start((paths) => realtime.loadRemote(paths));
   sessions.onEnded((session) => realtime.endSession(session));
+  sessions.onOperatorChanged((change) => realtime.endOperator(change));
   await sessions.start();
 
   // The app's and the console's files come compressed from their builds; only the API's answers are

@@ -27,8 +27,13 @@ export interface Config {
   supportPhone: string;
   timeZone: string;
   uploadMaxBytes: number;
+  /** Bytes of uploads one driver may keep stored, replaced files not yet removed included. */
+  uploadQuotaBytes: number;
   otpSendsPerNumberPerHour: number;
+  /** Every SMS that requests from one client address cause, drivers' and operators' codes alike. */
   otpSendsPerAddressPerHour: number;
+  /** Every SMS the service sends, all addresses together. */
+  smsPerHour: number;
   /** Requests per minute for everything else: per signed-in driver, or per client address when signed out. */
   requestsPerMinute: number;
   /** Folder of the built app served at "/"; nothing is served when it does not exist. */
@@ -296,8 +301,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     supportPhone: phoneNumber(env, 'SUPPORT_PHONE', '+91 33 4000 1234'),
     timeZone,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
     otpSendsPerNumberPerHour: integer(env, 'OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),
     otpSendsPerAddressPerHour: integer(env, 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+    smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 10_000_000),
     requestsPerMinute: integer(env, 'REQUESTS_PER_MINUTE', 1200, 10, 1_000_000),
     appDir: path.resolve(cwd, text(env, 'TOVRA_APP_DIR') ?? path.join(repoRoot, 'app', 'www', 'browser')),
     consoleDir: path.resolve(

@@ -553,6 +553,7 @@ describe('a second driver who tries harder is refused', () => {
     expect(
       (
         await commit('inactive', [
+          { type: 'update', path: `drivers/${INACTIVE}`, fields: { vehicleId: 'WB02IN0001' } },
           { type: 'set', path: 'vehicles/WB02IN0001', data: { registrationNumber: 'WB02IN0001' } },
         ])
       ).statusCode,
@@ -574,5 +575,62 @@ describe('a second driver who tries harder is refused', () => {
       $timestamp: string;
     };
     expect(Date.parse(stored.$timestamp)).toBeGreaterThanOrEqual(before - 1);
+  });
+});
+
+describe('a signed-in number cannot squat vehicles', () => {
+  const vehicle = (id: string): Write => ({
+    type: 'set',
+    path: `vehicles/${id}`,
+    data: { registrationNumber: id },
+  });
+  const naming = (uid: string, id: string): Write => ({
+    type: 'update',
+    path: `drivers/${uid}`,
+    fields: { vehicleId: id },
+  });
+  const newDriver = async (uid: string) => {
+    await server.app.store.commit([{ type: 'set', path: `drivers/${uid}`, data: { phoneNumber: uid } }]);
+    return server.as(uid);
+  };
+  const as = (auth: Record<string, string>, writes: Write[]) =>
+    server.app.inject({ method: 'POST', url: '/v1/commit', headers: auth, payload: { writes } });
+
+  test('it registers only the vehicle its own record names, and only while it holds none', async () => {
+    const squatter = '+919811100001';
+    const auth = await newDriver(squatter);
+    const notNamed = await as(auth, [vehicle('KA05SQ0001')]);
+    expect(notNamed.statusCode).toBe(403);
+    expect(notNamed.json().error.message).toBe(
+      'You can register only the vehicle your profile names: save KA05SQ0001 as your vehicle number first.',
+    );
+    expect((await server.app.store.get('vehicles/KA05SQ0001')).exists).toBe(false);
+
+    expect((await as(auth, [naming(squatter, 'KA05SQ0002'), vehicle('KA05SQ0002')])).statusCode).toBe(200);
+    // Naming another number on the record does not open a second registration.
+    expect((await as(auth, [naming(squatter, 'KA05SQ0003')])).statusCode).toBe(200);
+    const second = await as(auth, [vehicle('KA05SQ0003')]);
+    expect(second.statusCode).toBe(403);
+    expect(second.json().error.message).toBe(
+      'Vehicle KA05SQ0002 is registered to you already; to drive another, ask support to assign it to you.',
+    );
+    expect((await server.app.store.get('vehicles/KA05SQ0003')).exists).toBe(false);
+  });
+
+  test('two registrations at once leave one vehicle', async () => {
+    const uid = '+919811100002';
+    const auth = await newDriver(uid);
+    await as(auth, [naming(uid, 'KA05SQ0010')]);
+    const answers = await Promise.all([
+      as(auth, [vehicle('KA05SQ0010')]),
+      as(auth, [naming(uid, 'KA05SQ0011'), vehicle('KA05SQ0011')]),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403]);
+    const held = await server.app.store.query({
+      parent: 'vehicles',
+      filters: [{ field: 'driverId', op: '==', value: uid }],
+      orderBy: [],
+    });
+    expect(held).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isTimestampWire, type WireMap } from '@tovra/contract';
+import { AuditAction, CLI_OPERATOR, isTimestampWire, type WireMap } from '@tovra/contract';
+import { listActions } from '../src/console/audit.ts';
 import { parseCommandLine } from '../src/operators/commands.ts';
 import { DEMO_DRIVER_UID } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './support/server.ts';
@@ -52,6 +53,39 @@ describe('driver state', () => {
       'There is no driver +919000000001: the driver signs in to the app once first.',
     );
     expect(await data('drivers/+919000000001')).toBeUndefined();
+  });
+});
+
+describe('vehicles', () => {
+  test('assign-vehicle gives a vehicle to a driver, from another or not yet registered, and is audited', async () => {
+    const squatter = '+919812300009';
+    await put(`drivers/${squatter}`, { phoneNumber: squatter, vehicleId: 'KA09ZZ0001' });
+    await put('vehicles/KA09ZZ0001', { registrationNumber: 'KA09ZZ0001', driverId: squatter, model: 'Eeco' });
+    const owner = '+919812300010';
+    await put(`drivers/${owner}`, { phoneNumber: owner });
+
+    expect(await run('assign-vehicle', 'KA09ZZ0001', '98123 00010')).toBe(
+      `Vehicle KA09ZZ0001 is now ${owner}'s (it was ${squatter}'s).`,
+    );
+    expect(await data('vehicles/KA09ZZ0001')).toMatchObject({ driverId: owner, model: 'Eeco' });
+    expect(await data(`drivers/${owner}`)).toMatchObject({ vehicleId: 'KA09ZZ0001', vehicleName: 'Eeco' });
+    expect(await run('assign-vehicle', 'KA09ZZ0002', '98123 00010')).toBe(
+      `Vehicle KA09ZZ0002 is now ${owner}'s.`,
+    );
+    expect(await data('vehicles/KA09ZZ0002')).toMatchObject({
+      registrationNumber: 'KA09ZZ0002',
+      driverId: owner,
+    });
+
+    const [second, first] = await listActions(server.app.db, 2);
+    expect([first, second].map((e) => [e!.operator, e!.action, e!.subject, e!.details])).toEqual([
+      [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0001', { driverId: owner, from: squatter }],
+      [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0002', { driverId: owner }],
+    ]);
+    await expect(run('assign-vehicle', 'KA09ZZ0003', '+919000000002')).rejects.toThrow(
+      'There is no driver +919000000002: the driver signs in to the app once first.',
+    );
+    expect(await data('vehicles/KA09ZZ0003')).toBeUndefined();
   });
 });
 

@@ -1,11 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   AuditAction,
+  CLI_OPERATOR,
   ConsoleRoutes,
   OTP_LENGTH,
   OTP_MAX_ATTEMPTS,
   Routes,
+  RealtimeEvent,
   type AuditEntry,
+  type ErrorBody,
+  type QueryRequest,
   type Session,
 } from '@tovra/contract';
 import { parseCommandLine } from '../src/operators/commands.ts';
@@ -48,11 +52,16 @@ function post(url: string, payload: object, headers: Record<string, string> = {}
 /** The operator's whole sign-in: code by SMS, custom token, session. */
 async function signIn(identifier: string): Promise<Session> {
   const address = `10.3.0.${nextAddress++}`;
+  const before = lines.length;
   const sent = await post(ConsoleRoutes.sendCode, { identifier }, {}, address);
   expect(sent.statusCode).toBe(200);
-  const code = lines
-    .findLast((l) => l.to === identifier && CODE.test(l.msg ?? ''))!
-    .msg!.slice(0, OTP_LENGTH);
+  // The SMS goes out after the answer.
+  const line = await vi.waitFor(() => {
+    const found = lines.slice(before).findLast((l) => l.to === identifier && CODE.test(l.msg ?? ''));
+    if (!found) throw new Error(`no code was texted to ${identifier}`);
+    return found;
+  });
+  const code = line.msg!.slice(0, OTP_LENGTH);
   const verified = await post(ConsoleRoutes.verifyCode, { identifier, code }, {}, address);
   expect(verified.statusCode).toBe(200);
   const session = await post(Routes.signIn, { customToken: verified.json().customToken });
@@ -110,19 +119,45 @@ describe('operator accounts and sign-in', () => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });
 
-  test('an operator signs in with a code and holds its role in every session token', async () => {
+  test('a role change takes effect on the next request and ends the live connection, with the reason; each change is audited', async () => {
     const me = await server.app.inject({ url: ConsoleRoutes.me, headers: bearer(admin) });
     expect(me.json()).toEqual({ uid: `operator:${ADMIN}`, identifier: ADMIN, role: 'admin' });
-    expect(admin.uid).toBe(`operator:${ADMIN}`);
-    const refreshed = await post(Routes.refresh, { refreshToken: admin.refreshToken });
-    admin = refreshed.json();
-    expect((await server.app.tokens.verifyIdToken(admin.idToken)).role).toBe('admin');
-    // The role is looked up again: a changed role holds from the next refresh.
-    await run(['add-operator', DISPATCHER, '--role', 'admin']);
-    const promoted = (await post(Routes.refresh, { refreshToken: dispatcher.refreshToken })).json();
-    expect((await server.app.tokens.verifyIdToken(promoted.idToken)).role).toBe('admin');
-    await run(['add-operator', DISPATCHER, '--role', 'dispatcher']);
-    dispatcher = (await post(Routes.refresh, { refreshToken: promoted.refreshToken })).json();
+    const changing = 'changing@school.in';
+    expect(await run(['add-operator', changing, '--role', 'admin'])).toBe(
+      `Added operator operator:${changing} as admin.`,
+    );
+    const session = await signIn(changing);
+    const socket = await server.socket(session.uid, session.idToken);
+    const ended = new Promise<ErrorBody>((resolve) => socket.once(RealtimeEvent.ended, resolve));
+    const activate = () =>
+      post(ConsoleRoutes.activations, { driverId: NEW_DRIVER, active: false }, bearer(session));
+    expect((await activate()).statusCode).toBe(200);
+
+    expect(await run(['add-operator', changing, '--role', 'dispatcher'])).toBe(
+      `Changed operator operator:${changing} from admin to dispatcher; it has the new role from its next request.`,
+    );
+    // The same ID token, issued as admin, now acts as a dispatcher.
+    expect((await activate()).statusCode).toBe(403);
+    expect((await ended).error).toEqual({
+      code: 'permission-denied',
+      message: 'Your console role is now dispatcher; connect again.',
+    });
+    // Reconnecting, it is a dispatcher: it still reads.
+    const again = await server.socket(session.uid, session.idToken);
+    const feed = new WatchFeed(again, { targetId: 1, kind: 'document', path: 'routes/r1' });
+    expect((await feed.ack).ok).toBe(true);
+    expect(await run(['add-operator', changing, '--role', 'dispatcher'])).toBe(
+      `Operator operator:${changing} is dispatcher already; nothing changed.`,
+    );
+
+    const audit: AuditEntry[] = (
+      await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
+    ).json();
+    const changes = audit.filter((e) => e.subject === `operator:${changing}`);
+    expect(changes.map((e) => [e.operator, e.action, e.details])).toEqual([
+      [CLI_OPERATOR, AuditAction.ChangedOperatorRole, { role: 'dispatcher', from: 'admin' }],
+      [CLI_OPERATOR, AuditAction.AddedOperator, { role: 'admin' }],
+    ]);
   });
 
   test('a code request answers alike for an unknown identifier, sends nothing, and no code opens it', async () => {
@@ -152,6 +187,7 @@ describe('operator accounts and sign-in', () => {
     const session = await signIn(leaving);
     const socket = await server.socket(session.uid, session.idToken);
     const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    const ended = new Promise<ErrorBody>((resolve) => socket.once(RealtimeEvent.ended, resolve));
     expect(await run(['list-operators'])).toContain(`operator:${leaving}  dispatcher  added `);
 
     expect(await run(['remove-operator', leaving])).toBe(
@@ -159,6 +195,7 @@ describe('operator accounts and sign-in', () => {
     );
 
     expect(await disconnected).toBe('io server disconnect');
+    expect((await ended).error.message).toBe('This operator account has been removed; ask an admin.');
     expect((await server.app.inject({ url: ConsoleRoutes.me, headers: bearer(session) })).statusCode).toBe(
       401,
     );
@@ -166,6 +203,13 @@ describe('operator accounts and sign-in', () => {
     const left = await run(['list-operators']);
     expect(left).not.toContain(leaving);
     expect(left).toContain(`operator:${ADMIN}  admin`);
+    const audit: AuditEntry[] = (
+      await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
+    ).json();
+    expect(audit.find((e) => e.subject === `operator:${leaving}`)).toMatchObject({
+      operator: CLI_OPERATOR,
+      action: AuditAction.RemovedOperator,
+    });
     await expect(run(['remove-operator', leaving])).rejects.toThrow(
       `There is no operator account operator:${leaving}; list-operators shows them.`,
     );
@@ -179,6 +223,8 @@ describe('who may use the console', () => {
     ['GET', ConsoleRoutes.audit],
     ['POST', ConsoleRoutes.reviews],
     ['POST', ConsoleRoutes.activations],
+    ['GET', `${ConsoleRoutes.bankDetails}/${encodeURIComponent(DRIVER)}`],
+    ['POST', ConsoleRoutes.vehicleAssignments],
   ] as const;
 
   test.each(endpoints)("a driver's token is refused by %s %s", async (method, url) => {
@@ -239,7 +285,9 @@ describe('who may use the console', () => {
       { path: `drivers/${NEW_DRIVER}`, type: 'Aadhar', status: 'Approved', comments: '' },
       headers,
     );
-    expect(review.json().error.message).toBe('Only an admin can review documents and activate drivers.');
+    expect(review.json().error.message).toBe(
+      'Only an admin can review documents, activate drivers, assign vehicles and read bank details.',
+    );
 
     const socket = await server.socket(undefined);
     socket.auth = { token: dispatcher.idToken };
@@ -353,5 +401,116 @@ describe('reviews and activation', () => {
     expect(res.json()).toEqual({ tripId: 't9', routeId: 'r1', fixes: [] });
     const none = await server.app.inject({ url: `${ConsoleRoutes.tracks}/nope`, headers: bearer(admin) });
     expect(none.statusCode).toBe(404);
+  });
+});
+
+describe('bank details', () => {
+  const path = `drivers/${NEW_DRIVER}`;
+  const bank = { bankName: 'HDFC Bank', bankAccountNumber: '001234567890', bankIFSCCode: 'HDFC0001234' };
+  const masked = { bankName: 'HDFC Bank', bankAccountNumber: '••••7890', bankIFSCCode: 'HDFC••••' };
+  const bankOf = (data: Record<string, unknown> | undefined) => ({
+    bankName: data?.['bankName'],
+    bankAccountNumber: data?.['bankAccountNumber'],
+    bankIFSCCode: data?.['bankIFSCCode'],
+  });
+
+  beforeAll(async () => {
+    await server.app.store.commit([{ type: 'update', path, fields: bank }]);
+  });
+
+  test('operators see the account number and IFSC masked, by read, query and watch, and cannot search by them', async () => {
+    for (const operator of [dispatcher, admin]) {
+      const read = await server.app.inject({ url: `${Routes.documents}/${path}`, headers: bearer(operator) });
+      expect(bankOf(read.json().data)).toEqual(masked);
+      const listed = await post(Routes.query, { parent: 'drivers', filters: [] }, bearer(operator));
+      const found = listed.json().documents.find((d: { path: string }) => d.path === path);
+      expect(bankOf(found.data)).toEqual(masked);
+    }
+    const own = await server.app.inject({
+      url: `${Routes.documents}/${path}`,
+      headers: await server.as(NEW_DRIVER),
+    });
+    expect(bankOf(own.json().data)).toEqual(bank);
+
+    const socket = await server.socket(dispatcher.uid, dispatcher.idToken);
+    const feed = new WatchFeed(socket, { targetId: 1, kind: 'document', path });
+    expect(bankOf((await feed.change()).documents[0]!.data)).toEqual(masked);
+    await server.app.store.commit([{ type: 'update', path, fields: { bankAccountNumber: '99 8877 6655' } }]);
+    expect((await feed.change()).documents[0]!.data!['bankAccountNumber']).toBe('••••6655');
+    await server.app.store.commit([{ type: 'update', path, fields: bank }]);
+
+    // Comparing with guesses would read the number digit by digit.
+    const searches: QueryRequest[] = [
+      { parent: 'drivers', filters: [{ field: 'bankAccountNumber', op: '>=', value: '5' }], orderBy: [] },
+      { parent: 'drivers', filters: [], orderBy: [{ field: 'bankIFSCCode', direction: 'asc' }] },
+    ];
+    for (const query of searches) {
+      const res = await post(Routes.query, query, bearer(admin));
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error.message).toBe('Drivers cannot be searched or sorted by their bank details.');
+      const watch = new WatchFeed(socket, { targetId: 2, kind: 'query', query });
+      expect((await watch.ack).ok).toBe(false);
+    }
+  });
+
+  test('an admin reads them whole, and each read is in the audit; dispatchers and drivers are refused', async () => {
+    const url = `${ConsoleRoutes.bankDetails}/${encodeURIComponent(NEW_DRIVER)}`;
+    for (const headers of [bearer(dispatcher), await server.as(NEW_DRIVER)])
+      expect((await server.app.inject({ url, headers })).statusCode).toBe(403);
+    const reads = [];
+    for (let i = 0; i < 2; i++) reads.push((await server.app.inject({ url, headers: bearer(admin) })).json());
+    expect(reads).toEqual([bank, bank]);
+    const missing = `${ConsoleRoutes.bankDetails}/${encodeURIComponent('+919999999999')}`;
+    expect((await server.app.inject({ url: missing, headers: bearer(admin) })).statusCode).toBe(404);
+
+    const audit: AuditEntry[] = (
+      await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
+    ).json();
+    expect(audit.slice(0, 2).map((e) => [e.operator, e.action, e.subject])).toEqual([
+      [`operator:${ADMIN}`, AuditAction.ReadBankDetails, path],
+      [`operator:${ADMIN}`, AuditAction.ReadBankDetails, path],
+    ]);
+  });
+});
+
+describe('vehicle assignment', () => {
+  test('an admin gives a vehicle another driver registered to the driver who owns it; a dispatcher cannot; it is audited', async () => {
+    const squatter = '+919812300000';
+    const owner = NEW_DRIVER;
+    await server.app.store.commit([
+      { type: 'set', path: `drivers/${squatter}`, data: { phoneNumber: squatter, vehicleId: 'WB02X1' } },
+      {
+        type: 'set',
+        path: 'vehicles/WB02X1',
+        data: { registrationNumber: 'WB02X1', driverId: squatter, model: 'Winger' },
+      },
+    ]);
+    const assign = (headers: Record<string, string>, driverId = owner) =>
+      post(ConsoleRoutes.vehicleAssignments, { vehicleId: 'WB02X1', driverId }, headers);
+    expect((await assign(bearer(dispatcher))).statusCode).toBe(403);
+    expect((await assign(await server.as(owner))).statusCode).toBe(403);
+    expect((await assign(bearer(admin), '+919999999999')).statusCode).toBe(404);
+    expect((await assign(bearer(admin))).statusCode).toBe(200);
+
+    const [vehicle, driver] = await server.app.store.getMany(['vehicles/WB02X1', `drivers/${owner}`]);
+    expect(vehicle!.data).toMatchObject({ driverId: owner, model: 'Winger' });
+    expect(driver!.data).toMatchObject({ vehicleId: 'WB02X1', vehicleName: 'Winger' });
+    // The squatter's own writes of it are refused from now on.
+    const write = await post(
+      Routes.commit,
+      { writes: [{ type: 'update', path: 'vehicles/WB02X1', fields: { model: 'Mine' } }] },
+      await server.as(squatter),
+    );
+    expect(write.statusCode).toBe(409);
+
+    const [entry] = (
+      await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
+    ).json() as AuditEntry[];
+    expect(entry).toMatchObject({
+      operator: `operator:${ADMIN}`,
+      action: AuditAction.AssignedVehicle,
+      subject: 'vehicles/WB02X1',
+      details: { driverId: owner, from: squatter },
+    });
   });
 });

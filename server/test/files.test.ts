@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FileResponse } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 
@@ -38,7 +38,7 @@ let driver: AuthHeaders;
 let other: AuthHeaders;
 
 beforeAll(async () => {
-  server = await startServer({ UPLOAD_MAX_BYTES: '4096' });
+  server = await startServer({ UPLOAD_MAX_BYTES: '4096', UPLOAD_QUOTA_BYTES: '10240' });
   driver = await server.as(DRIVER);
   other = await server.as(OTHER);
 });
@@ -176,7 +176,7 @@ describe('uploads', () => {
     ['an AVIF picture', AVIF, 'image/heic'],
     ['a JSON body', '{"image": true}', 'application/json'],
   ])('%s is refused with 415', async (_, body, sentAs) => {
-    const res = await put(`uploads/${encodeURIComponent(`${DRIVER}_OTHER.jpeg`)}`, body, sentAs);
+    const res = await put(`uploads/${encodeURIComponent(`${DRIVER}_PVC.jpeg`)}`, body, sentAs);
     expect(res.statusCode).toBe(415);
     expect(res.json().error.code).toBe('unsupported-media-type');
   });
@@ -201,11 +201,23 @@ describe('uploads', () => {
     [`uploads/${DRIVER}%20photo.jpeg`, 400],
     [`photos/${DRIVER}.jpeg`, 400],
     [`uploads/${OTHER}.jpeg`, 403],
+    [`uploads/${OTHER}_AADHAAR.jpeg`, 403],
+    // Only the names the app gives files: no made-up suffixes.
     [`uploads/${DRIVER}1.jpeg`, 403],
+    [`uploads/${DRIVER}_1.jpeg`, 403],
+    [`uploads/${DRIVER}_AADHAAR_2.jpeg`, 403],
+    [`uploads/${DRIVER}_aadhaar.jpeg`, 403],
     ['uploads/unknown-vehicle.jpeg', 403],
   ])('%s is refused with %i', async (filePath, status) => {
     const res = await put(filePath, PNG);
     expect(res.statusCode, res.body).toBe(status);
+  });
+
+  test('the refusal of a made-up name says which names a driver stores', async () => {
+    const res = await put(`uploads/${encodeURIComponent(`${DRIVER}_backup7`)}.png`, PNG);
+    expect(res.json().error.message).toBe(
+      `Files are stored under the names the app gives them: your photo (uploads/${DRIVER}.jpeg), your documents (such as uploads/${DRIVER}_AADHAAR.jpeg) and your vehicle's photo (its registration number).`,
+    );
   });
 
   test('uploading and looking up need sign-in, and look-ups follow the same ownership rule', async () => {
@@ -218,46 +230,113 @@ describe('uploads', () => {
     expect((await lookUp(`${OTHER}_AADHAAR.png`, other)).statusCode).toBe(404);
   });
 
-  test('a vehicle-number name is for the driver the vehicle record names; an upload is replaced only by its maker', async () => {
-    const vehicle = (id: string) => ({
-      type: 'set',
-      path: `vehicles/${id}`,
-      data: { registrationNumber: id },
-    });
-    const jpeg = (stem: string, auth = driver) =>
-      put(`uploads/${encodeURIComponent(stem)}.jpeg`, JPEG, 'image/jpeg', auth).then((r) => r.statusCode);
+  test('a vehicle-number name is for the driver its record names, who replaces the photo once the vehicle is given to it', async () => {
+    const jpeg = (stem: string, auth = driver, body = JPEG) =>
+      put(`uploads/${encodeURIComponent(stem)}.jpeg`, body, 'image/jpeg', auth);
     await commit(driver, [{ type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER } }]);
     await commit(driver, [
       { type: 'update', path: `drivers/${DRIVER}`, fields: { vehicleId: 'KA01AB1234' } },
     ]);
     // The number on one's record grants nothing until the vehicle is registered to one.
-    expect(await jpeg('KA01AB1234')).toBe(403);
-    await commit(driver, [vehicle('KA01AB1234')]);
-    expect(await jpeg('KA01AB1234')).toBe(200);
-    expect(await jpeg('KA01AB1234_RegistrationCertificate')).toBe(200);
+    expect((await jpeg('KA01AB1234')).statusCode).toBe(403);
+    await commit(driver, [
+      { type: 'set', path: 'vehicles/KA01AB1234', data: { registrationNumber: 'KA01AB1234' } },
+    ]);
+    const photo = await jpeg('KA01AB1234');
+    expect(photo.statusCode).toBe(200);
+    await commit(driver, [
+      { type: 'update', path: 'vehicles/KA01AB1234', fields: { vehicleImagePath: photo.json().downloadUrl } },
+    ]);
+    // The vehicle's photo only: its number opens no other names.
+    expect((await jpeg('KA01AB1234_RegistrationCertificate')).statusCode).toBe(403);
 
-    // Another driver: neither the files nor their links, whatever its own record says.
-    await commit(other, [{ type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER } }]);
-    expect(await jpeg('KA01AB1234_RegistrationCertificate', other)).toBe(403);
-    expect((await lookUp('KA01AB1234_RegistrationCertificate.jpeg', other)).statusCode).toBe(403);
-    // A vehicle number that extends another's names its own vehicle, not the shorter one.
-    await commit(other, [vehicle('KA01AB1234_2')]);
-    expect(await jpeg('KA01AB1234_2_RC', other)).toBe(200);
-    expect(await jpeg('KA01AB1234_2_RC')).toBe(403);
-    expect(await jpeg('KA01AB1234_3_RC')).toBe(200);
+    // Another driver: neither the file nor its link, whatever its own record says.
+    await server.app.store.commit([
+      { type: 'set', path: `drivers/${OTHER}`, data: { phoneNumber: OTHER, vehicleId: 'KA01AB1234' } },
+    ]);
+    expect((await jpeg('KA01AB1234', other)).statusCode).toBe(403);
+    expect((await lookUp('KA01AB1234.jpeg', other)).statusCode).toBe(403);
 
-    // Handed to the other driver by an operator: it uploads new files, but replaces none of the first's.
+    // Given to the other driver by an operator: it replaces the photo, the first driver no longer can.
     await server.app.store.commit([
       { type: 'update', path: 'vehicles/KA01AB1234', fields: { driverId: OTHER } },
     ]);
-    expect(await jpeg('KA01AB1234')).toBe(403);
-    expect(await jpeg('KA01AB1234_Photo', other)).toBe(200);
-    const overwrite = await put('uploads/KA01AB1234_RegistrationCertificate.jpeg', PNG, 'image/png', other);
-    expect(overwrite.statusCode).toBe(403);
-    expect(overwrite.json().error.message).toMatch(/Another driver uploaded/);
+    expect((await jpeg('KA01AB1234', driver)).statusCode).toBe(403);
+    const replaced = await jpeg('KA01AB1234', other, PNG);
+    expect(replaced.statusCode).toBe(200);
+    // The vehicle's record still shows the first photo until the new holder's app writes the new one.
+    expect((await download(photo.json().downloadUrl)).statusCode).toBe(200);
+    await commit(other, [
+      {
+        type: 'update',
+        path: 'vehicles/KA01AB1234',
+        fields: { vehicleImagePath: replaced.json().downloadUrl },
+      },
+    ]);
+    await vi.waitFor(async () => expect((await download(photo.json().downloadUrl)).statusCode).toBe(404));
 
     // A "vehicle number" that is another driver's number opens nothing of that driver.
-    await commit(driver, [vehicle(OTHER)]);
-    expect(await jpeg(OTHER)).toBe(403);
+    await server.app.store.commit([
+      { type: 'set', path: `vehicles/${OTHER}`, data: { registrationNumber: OTHER, driverId: DRIVER } },
+    ]);
+    expect((await jpeg(OTHER)).statusCode).toBe(403);
+  });
+
+  test('one current file per name, whatever its extension; a replaced file lives while its record points at it', async () => {
+    const uid = '+919811122233';
+    const auth = await server.as(uid);
+    await commit(auth, [{ type: 'set', path: `drivers/${uid}`, data: { phoneNumber: uid } }]);
+    const pointAt = (file: FileResponse) =>
+      commit(auth, [
+        { type: 'update', path: `drivers/${uid}`, fields: { driverProfilePath: file.downloadUrl } },
+      ]);
+    const first = await upload(`${uid}.jpeg`, JPEG, auth);
+    await pointAt(first);
+    const second = await upload(`${uid}.png`, PNG, auth);
+
+    expect((await lookUp(`${uid}.jpeg`, auth)).statusCode).toBe(404);
+    expect((await lookUp(`${uid}.png`, auth)).json()).toEqual(second);
+    expect((await download(first.downloadUrl)).rawPayload.equals(JPEG)).toBe(true);
+    await pointAt(second);
+    await vi.waitFor(async () => {
+      expect((await download(first.downloadUrl)).statusCode).toBe(404);
+      expect([...(await storedObjects(`${uid}.jpeg`)), ...(await storedObjects(`${uid}.png`))]).toHaveLength(
+        1,
+      );
+    });
+  });
+
+  test("a driver keeps at most its quota of bytes, replaced files still pointed at included; another driver's uploads go on", async () => {
+    const uid = '+919811144455';
+    const auth = await server.as(uid);
+    await commit(auth, [{ type: 'set', path: `drivers/${uid}`, data: { phoneNumber: uid } }]);
+    // 3,000 bytes after a picture are still that picture.
+    const big = Buffer.concat([PNG, Buffer.alloc(3000)]);
+    const [photo] = [
+      await upload(`${uid}.png`, big, auth),
+      await upload(`${uid}_AADHAAR.png`, big, auth),
+      await upload(`${uid}_PVC.png`, big, auth),
+    ];
+    const over = await put(`uploads/${encodeURIComponent(uid)}_DRIVING_LICENSE.png`, big, 'image/png', auth);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toEqual({
+      code: 'resource-exhausted',
+      message:
+        'This file would bring your stored files to 12 kB; a driver keeps at most 10 kB. Upload a smaller file.',
+    });
+    // Replacing a file nothing points at frees its bytes; one the record still shows does not.
+    expect((await put(`uploads/${encodeURIComponent(uid)}_PVC.png`, big, 'image/png', auth)).statusCode).toBe(
+      200,
+    );
+    await commit(auth, [
+      { type: 'update', path: `drivers/${uid}`, fields: { driverProfilePath: photo!.downloadUrl } },
+    ]);
+    expect((await put(`uploads/${encodeURIComponent(uid)}.png`, big, 'image/png', auth)).statusCode).toBe(
+      429,
+    );
+
+    expect(
+      (await put(`uploads/${encodeURIComponent(OTHER)}_PVC.png`, big, 'image/png', other)).statusCode,
+    ).toBe(200);
   });
 });

@@ -34,7 +34,8 @@ test('signed-in drivers behind one address each get the full budget; one over it
 });
 
 test('sign-in counts per address, even for callers that send a valid token', async () => {
-  const tokens = await Promise.all(DRIVERS.map((uid) => server.as(uid)));
+  // Drivers whose own request budget is untouched: the address's SMS budget is what refuses.
+  const tokens = await Promise.all(['+919822222222', '+919833333333'].map((uid) => server.as(uid)));
   const send = (i: number) =>
     server.app.inject({
       method: 'POST',

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
+  AuditAction,
+  ConsoleRoutes,
   OTP_LENGTH,
   OTP_MAX_ATTEMPTS,
   OTP_TTL_SECONDS,
@@ -9,6 +11,9 @@ import {
   SMS_TEXT,
   type Session,
 } from '@tovra/contract';
+import { WRONG_TRIES_PER_HOUR } from '../src/auth/otp-codes.ts';
+import { saveOperator } from '../src/console/accounts.ts';
+import { listActions } from '../src/console/audit.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 type LogLine = { level: number; msg?: string; to?: string } & Record<string, unknown>;
@@ -39,23 +44,28 @@ function newNumber(): { typed: string; e164: string } {
   return { typed: `+91 98765 ${tail}`, e164: `+9198765${tail}` };
 }
 
-/** Calls the sign-in functions from one client address. */
+/** Calls the sign-in functions, and the console's code request, from one client address. */
 let nextAddress = 1;
-function client(server: TestServer, address = `10.1.0.${nextAddress++}`) {
-  const call = async (name: string, payload: unknown) => {
+function client(
+  server: TestServer,
+  address = `10.1.${Math.floor(nextAddress / 250)}.${nextAddress++ % 250}`,
+) {
+  const post = async (url: string, payload: unknown) => {
     const res = await server.app.inject({
       method: 'POST',
-      url: `${Routes.functions}/${name}`,
+      url,
       payload: payload as object,
       remoteAddress: address,
     });
     return { status: res.statusCode, body: res.json() };
   };
+  const call = (name: string, payload: unknown) => post(`${Routes.functions}/${name}`, payload);
   return {
     send: (phoneNumber: string) => call('sendOTP', { phoneNumber }),
     resend: (phoneNumber: string) => call('resendOTP', { phoneNumber }),
     verify: (phoneNumber: string, verificationCode: string) =>
       call('verifyOTP', { phoneNumber, verificationCode }),
+    operatorCode: (identifier: string) => post(ConsoleRoutes.sendCode, { identifier }),
     call,
   };
 }
@@ -72,6 +82,12 @@ const otherCode = (code: string) => String((Number(code) + 1) % 10 ** OTP_LENGTH
 
 const NOT_CORRECT = refused(400, 'invalid-argument', 'The code is not correct.');
 const TOO_MANY = refused(409, 'failed-precondition', 'Too many wrong codes; ask for a new one.');
+const LOCKED = (minutes: number) =>
+  refused(
+    429,
+    'resource-exhausted',
+    `Too many wrong codes for this number; try again in ${minutes} minutes.`,
+  );
 const INVALID_NUMBER = refused(
   400,
   'invalid-argument',
@@ -249,22 +265,42 @@ describe('sign-in by SMS code (console gateway)', () => {
     const sends = await Promise.all(Array.from({ length: limit + 3 }, () => client(server).send(typed)));
     expect(sends.filter((s) => s.status === 200)).toHaveLength(limit);
     expect(sends.filter((s) => s.status === 429)).toHaveLength(3);
+    expect(gatewayLines(e164)).toHaveLength(limit);
 
-    const code = lastCode(e164);
-    const verifies = await Promise.all([1, 2, 3].map(() => client(server).verify(typed, code)));
+    // Sends at once store their codes in any order, so the code checked comes from a send of its own.
+    const other = newNumber();
+    expect(await client(server).send(other.typed)).toEqual(sent);
+    const code = lastCode(other.e164);
+    const verifies = await Promise.all([1, 2, 3].map(() => client(server).verify(other.typed, code)));
     expect(verifies.map((v) => v.status).sort()).toEqual([200, 409, 409]);
   });
 
-  test('sends and verifications per client address are limited', async () => {
+  test("one address has one SMS budget for sendOTP, resendOTP and the console's code request", async () => {
     const c = client(server);
     const limit = server.config.otpSendsPerAddressPerHour;
-    for (let i = 0; i < limit; i++) expect(await c.send(newNumber().typed)).toEqual(sent);
+    // Mixed as a pumping script would mix them; an unknown operator address spends the budget too.
+    const kinds = [
+      () => c.send(newNumber().typed),
+      () => c.resend(newNumber().typed),
+      () => c.operatorCode(`nobody${nextAddress}@school.in`),
+    ];
+    for (let i = 0; i < limit; i++) expect((await kinds[i % kinds.length]!()).status).toBe(200);
     const { typed, e164 } = newNumber();
-    expect(await c.send(typed)).toMatchObject({
+    const over = {
       status: 429,
-      body: { error: { code: 'resource-exhausted' } },
-    });
+      body: {
+        status: false,
+        error: {
+          code: 'resource-exhausted',
+          message: 'Too many codes were asked for from this network; try again in 60 minutes.',
+        },
+      },
+    };
+    expect(await c.send(typed)).toEqual(over);
+    expect(await c.resend(typed)).toEqual(over);
+    expect(await c.operatorCode('desk@school.in')).toEqual({ status: 429, body: { error: over.body.error } });
     expect(gatewayLines(e164)).toEqual([]);
+    // Nothing was spent by the refusals: the number and other addresses go on.
     expect(await client(server).send(typed)).toEqual(sent);
 
     const guesser = client(server);
@@ -274,6 +310,31 @@ describe('sign-in by SMS code (console gateway)', () => {
       status: 429,
       body: { error: { code: 'resource-exhausted', message: expect.stringMatching(/try again/) } },
     });
+  });
+
+  test('wrong codes count per number across resends: the tenth in an hour locks the number, saying for how long', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const { typed, e164 } = newNumber();
+    // Every guess from an address of its own, and a fresh code before a code's own tries run out.
+    const guess = (code: string) => client(server).verify(typed, code);
+    let code = '';
+    for (let wrong = 0; wrong < WRONG_TRIES_PER_HOUR - 1; wrong++) {
+      if (wrong % (OTP_MAX_ATTEMPTS - 1) === 0) {
+        expect(await client(server).resend(typed)).toEqual(sent);
+        code = lastCode(e164);
+      }
+      expect(await guess(otherCode(code))).toEqual(NOT_CORRECT);
+    }
+    expect(await guess(otherCode(code))).toEqual(LOCKED(60));
+    expect(await guess(code)).toEqual(LOCKED(60));
+    vi.setSystemTime(start + 20 * 60_000);
+    expect(await client(server).send(typed)).toEqual(LOCKED(40));
+    expect(await guess(code)).toEqual(LOCKED(40));
+
+    vi.setSystemTime(start + 60 * 60_000);
+    expect(await client(server).send(typed)).toEqual(sent);
+    expect(await guess(lastCode(e164))).toMatchObject({ status: 200 });
   });
 
   test("no log line but the gateway's own holds a code", () => {
@@ -287,10 +348,50 @@ describe('sign-in by SMS code (console gateway)', () => {
   });
 });
 
+describe("the service's hourly SMS budget", () => {
+  let server: TestServer;
+  const log = captureLog();
+
+  beforeAll(async () => {
+    server = await startServer({ LOG_LEVEL: 'warn', SMS_PER_HOUR: '3' }, undefined, {
+      logStream: log.stream,
+    });
+    await saveOperator(server.app.db, 'desk@school.in', 'admin');
+  });
+  afterAll(() => server?.close());
+  afterEach(() => void vi.useRealTimers());
+
+  test('once it is used up, every address is refused with the limit message and one warning is logged', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    for (let i = 0; i < server.config.smsPerHour; i++)
+      expect(await client(server).send(newNumber().typed)).toEqual(sent);
+    const message = 'Too many codes are being sent right now; try again in 60 minutes.';
+    expect(await client(server).send(newNumber().typed)).toEqual(refused(429, 'resource-exhausted', message));
+    expect(await client(server).resend(newNumber().typed)).toEqual(
+      refused(429, 'resource-exhausted', message),
+    );
+    // The console answers alike for an account and an unknown address.
+    for (const identifier of ['desk@school.in', 'nobody@school.in']) {
+      expect(await client(server).operatorCode(identifier)).toEqual({
+        status: 429,
+        body: { error: { code: 'resource-exhausted', message } },
+      });
+    }
+    const warnings = log.lines.filter((l) => l.level === 40 && /hourly SMS budget/.test(l.msg ?? ''));
+    expect(warnings).toHaveLength(1);
+
+    vi.setSystemTime(start + 60 * 60_000);
+    expect(await client(server).send(newNumber().typed)).toEqual(sent);
+  });
+});
+
 describe('sign-in by SMS code (webhook gateway)', () => {
   const TOKEN = 'webhook-credential-0123456789abcdef';
+  const OPERATOR = 'desk@school.in';
   const received: { req: IncomingMessage; body: string }[] = [];
-  let answer: 'accept' | 'fail' | 'hang up' = 'accept';
+  let answer: 'accept' | 'fail' | 'hang up' | 'hold' = 'accept';
+  const held: Array<() => void> = [];
   let provider: Server;
   let server: TestServer;
   const log = captureLog();
@@ -302,6 +403,7 @@ describe('sign-in by SMS code (webhook gateway)', () => {
       req.on('end', () => {
         received.push({ req, body });
         if (answer === 'hang up') res.socket?.destroy();
+        else if (answer === 'hold') held.push(() => res.writeHead(202).end());
         else res.writeHead(answer === 'accept' ? 202 : 500).end();
       });
     });
@@ -317,6 +419,7 @@ describe('sign-in by SMS code (webhook gateway)', () => {
       undefined,
       { logStream: log.stream },
     );
+    await saveOperator(server.app.db, OPERATOR, 'admin');
   });
   afterAll(async () => {
     await server?.close();
@@ -365,6 +468,45 @@ describe('sign-in by SMS code (webhook gateway)', () => {
       const text = JSON.stringify(lines);
       expect(text).not.toContain(TOKEN);
       expect(linesHolding(lines, SMS_PATTERN.exec(message)![1]!)).toEqual([]);
+    },
+  );
+  test("the console's code request answers alike for an account and an unknown address, before the SMS goes out", async () => {
+    answer = 'hold';
+    const before = received.length;
+    const account = await client(server).operatorCode(OPERATOR);
+    const unknown = await client(server).operatorCode('nobody@school.in');
+    expect(account).toEqual({ status: 200, body: { sentTo: OPERATOR } });
+    expect(unknown).toEqual({ status: 200, body: { sentTo: 'nobody@school.in' } });
+    // Answered while the gateway still holds the account's SMS; none goes to the unknown address.
+    await vi.waitFor(() => expect(received.length).toBe(before + 1));
+    expect(lastSms().body.to).toBe(OPERATOR);
+    held.splice(0).forEach((release) => release());
+  });
+
+  test.each(['fail', 'hang up'] as const)(
+    'a gateway that answers "%s" leaves the console\'s answer as it is; the failure is logged and in the audit list',
+    async (how) => {
+      answer = how;
+      const before = log.lines.length;
+      const unsent = async () =>
+        (await listActions(server.app.db)).filter((e) => e.action === AuditAction.SignInCodeNotSent);
+      const earlier = (await unsent()).length;
+      expect(await client(server).operatorCode(OPERATOR)).toEqual({
+        status: 200,
+        body: { sentTo: OPERATOR },
+      });
+      const [latest] = await vi.waitFor(async () => {
+        const entries = await unsent();
+        expect(entries).toHaveLength(earlier + 1);
+        return entries;
+      });
+      expect(latest).toMatchObject({
+        operator: `operator:${OPERATOR}`,
+        details: { reason: expect.stringMatching(/SMS webhook/) },
+      });
+      expect(log.lines.slice(before)).toContainEqual(
+        expect.objectContaining({ msg: 'operator sign-in code not sent', level: 40 }),
+      );
     },
   );
 });

@@ -1,10 +1,11 @@
 /**
  * The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation,
- * audit, and students' family links.
+ * vehicle assignment, whole bank details, audit, and students' family links.
  */
 import {
   ConsoleRoutes,
   type AuditEntry,
+  type BankDetails,
   type DocumentReviewRequest,
   type FamilyLinkInfo,
   type OperatorCodeResponse,
@@ -70,6 +71,25 @@ export class Console {
       method: 'POST',
       path: ConsoleRoutes.activations,
       json: { driverId, active },
+      ...options,
+    });
+  }
+
+  /** Gives a vehicle to a driver (admin), also one registered to another driver or not registered yet. */
+  async assignVehicle(vehicleId: string, driverId: string, options: Options = {}): Promise<void> {
+    await this.http.request({
+      method: 'POST',
+      path: ConsoleRoutes.vehicleAssignments,
+      json: { vehicleId, driverId },
+      ...options,
+    });
+  }
+
+  /** A driver's whole bank details (admin); the server records each read in the audit list. */
+  bankDetails(driverId: string, options: Options = {}): Promise<BankDetails> {
+    return this.http.request({
+      method: 'GET',
+      path: `${ConsoleRoutes.bankDetails}/${encodePath(driverId)}`,
       ...options,
     });
   }

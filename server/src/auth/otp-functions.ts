@@ -9,6 +9,7 @@ import { CallableName, OTP_MAX_ATTEMPTS, SMS_TEXT } from '@tovra/contract';
 import { defineFunction, type BackendFunction, type FunctionContext } from '../functions/registry.ts';
 import { AppError, invalid } from '../http/errors.ts';
 import { OtpCodes } from './otp-codes.ts';
+import { SmsBudget } from './sms-budget.ts';
 import { createSmsGateway, type SmsGateway } from './sms.ts';
 
 const PhonePayload = Type.Object(
@@ -44,11 +45,20 @@ async function deliver(
   }
 }
 
+/** The one source of sign-in codes, for drivers and operators alike: the same limits and budgets. */
+export function signInCodes(app: FastifyInstance): OtpCodes {
+  const { config } = app;
+  const budget = new SmsBudget(
+    { perAddress: config.otpSendsPerAddressPerHour, perService: config.smsPerHour },
+    app.log,
+  );
+  return new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour, budget);
+}
+
 export function signInFunctions(app: FastifyInstance): BackendFunction[] {
   const { config } = app;
-  const codes = new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour);
+  const codes = signInCodes(app);
   const sms = createSmsGateway(config, app.log);
-  const sendLimit = { max: config.otpSendsPerAddressPerHour, timeWindow: '1 hour' };
   // Every code sent allows its full number of tries from the same address.
   const verifyLimit = { max: config.otpSendsPerAddressPerHour * OTP_MAX_ATTEMPTS, timeWindow: '1 hour' };
 
@@ -57,10 +67,9 @@ export function signInFunctions(app: FastifyInstance): BackendFunction[] {
       name,
       payload: PhonePayload,
       signedOut: true,
-      rateLimit: sendLimit,
-      async handler(payload, { log }) {
+      async handler(payload, { ip, log }) {
         const phone = indianMobileNumber(payload.phoneNumber);
-        await deliver(sms, phone, await codes.issue(phone), log);
+        await deliver(sms, phone, await codes.issue(phone, { address: ip, sms: true }), log);
         return { sent: true as const };
       },
     });

@@ -119,12 +119,19 @@ export class TokenService {
     for (const family of new Set(ended.map((row) => row.family))) await this.sessions.ended(family);
   }
 
-  /** What a valid ID token says; refused once expired, forged, or of a session that has ended. */
+  /**
+   * What a valid ID token says; refused once expired, forged, or of a session that has ended. An
+   * operator's role is the account's role now, not the one the token was issued with, so that a
+   * change or a removal takes effect on the next request.
+   */
   async verifyIdToken(token: string): Promise<VerifiedIdToken> {
     const verified = await this.signedIdToken(token);
     if (verified.session !== undefined && !(await this.sessions.isLive(verified.session)))
       throw unauthenticated('You have signed out on this device; sign in again.');
-    return verified;
+    const role = await sessionRole(this.db, verified.uid);
+    if (role === verified.role) return verified;
+    const { role: _issued, ...rest } = verified;
+    return role ? { ...rest, role } : rest;
   }
 
   private async signedIdToken(token: string): Promise<VerifiedIdToken> {
@@ -154,7 +161,7 @@ export class TokenService {
   }
 
   private async issue(uid: string, family: string, q: Pick<Database, 'query'>): Promise<Session> {
-    // An operator's role is looked up at every sign-in and refresh, so a changed role takes effect within the hour.
+    // The claim tells the client its role; the server looks it up afresh on every request.
     const role = await sessionRole(q, uid);
     const refreshToken = randomBytes(32).toString('base64url');
     await q.query(

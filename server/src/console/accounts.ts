@@ -1,7 +1,7 @@
 /**
  * Operator accounts (the `operators` table): an operator is known by a mobile number or an e-mail
- * address and holds one role. Accounts are made by the CLI (`add-operator`); the role goes into every
- * ID token of the operator's sessions, looked up again at each refresh.
+ * address and holds one role. Accounts are made by the CLI (`add-operator`); the role is looked up on
+ * every request (`sessionRole`), so a change or a removal takes effect at once.
  */
 import { OPERATOR_UID_PREFIX, operatorUid, type OperatorProfile, type OperatorRole } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
@@ -27,19 +27,24 @@ export function operatorIdentifier(text: string): string {
   }
 }
 
-/** Makes the account, or changes its role; answers whether it is new. */
+/** Makes the account, or changes its role; answers the role it had before (none when it is new). */
 export async function saveOperator(
   q: Pick<Queryable, 'query'>,
   identifier: string,
   role: OperatorRole,
-): Promise<boolean> {
-  const [row] = await q.query<{ created: boolean }>(
-    `insert into operators (uid, identifier, role, created_at) values ($1, $2, $3, $4::timestamptz)
-     on conflict (uid) do update set role = excluded.role
-     returning (xmax = 0) as created`,
-    [operatorUid(identifier), identifier, role, new Date().toISOString()],
+): Promise<OperatorRole | undefined> {
+  const uid = operatorUid(identifier);
+  // Locked until the transaction ends, so that two changes at once each learn the role they replaced.
+  const [before] = await q.query<{ role: OperatorRole }>(
+    'select role from operators where uid = $1 for update',
+    [uid],
   );
-  return row!.created;
+  await q.query(
+    `insert into operators (uid, identifier, role, created_at) values ($1, $2, $3, $4::timestamptz)
+     on conflict (uid) do update set role = excluded.role`,
+    [uid, identifier, role, new Date().toISOString()],
+  );
+  return before?.role;
 }
 
 /** Every account, oldest first. */
@@ -83,7 +88,7 @@ export async function findOperator(
   return row;
 }
 
-/** The role to put in a new ID token for `uid`: none for drivers; refused when the operator is gone. */
+/** The role of `uid` now: none for drivers; refused when the operator account is gone. */
 export async function sessionRole(
   q: Pick<Queryable, 'query'>,
   uid: string,

@@ -8,12 +8,15 @@
  * | audit        | operators  | the audit list, newest first                                          |
  * | reviews      | admins     | approve or reject one document entry of a driver or a vehicle         |
  * | activations  | admins     | activate (and verify) or deactivate a driver                          |
+ * | bank-details | admins     | a driver's whole bank details (operators see them masked elsewhere)   |
+ * | vehicle-     | admins     | give a vehicle to a driver (`vehicle-assignment.ts`)                  |
+ * | assignments  |            |                                                                       |
  * | family-links | operators  | a student's family links (when made, until when, last use, devices)   |
  * | family-link- | admins     | revoke every family link of a student                                 |
  * | revocations  |            |                                                                       |
  *
  * Changes are written with their audit entry in one transaction and reach the driver's app through
- * the driver's own watches.
+ * the driver's own watches; so is each read of whole bank details.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
@@ -26,7 +29,9 @@ import {
   parseDocumentPath,
   ReviewStatus,
   timestampWire,
+  vehicleNumberOf,
   type AuditEntry,
+  type BankDetails,
   type FamilyLinkInfo,
   type FamilyLinkRevocationResponse,
   type OperatorProfile,
@@ -38,6 +43,7 @@ import type { Caller } from '../http/caller.ts';
 import { documentId } from '../functions/trips.ts';
 import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
+import { assignVehicle } from './vehicle-assignment.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
 import { listLinks, revokeLinks } from '../families/links.ts';
@@ -55,6 +61,13 @@ const ActivationBody = Type.Object(
   { driverId: Type.String({ minLength: 1, maxLength: 200 }), active: Type.Boolean() },
   { additionalProperties: false },
 );
+const AssignmentBody = Type.Object(
+  {
+    vehicleId: Type.String({ minLength: 1, maxLength: 200 }),
+    driverId: Type.String({ minLength: 1, maxLength: 200 }),
+  },
+  { additionalProperties: false },
+);
 const StudentQuery = Type.Object({ studentId: Type.String({ minLength: 1, maxLength: 200 }) });
 const RevocationBody = Type.Object(
   { studentId: Type.String({ minLength: 1, maxLength: 200 }) },
@@ -70,7 +83,9 @@ function operator(request: FastifyRequest, admin = false): Caller {
   if (!caller) throw unauthenticated('Sign in to the console first.');
   if (!caller.role) throw denied('The console is for operator accounts; drivers use the app.');
   if (admin && caller.role !== OperatorRole.Admin)
-    throw denied('Only an admin can review documents and activate drivers.');
+    throw denied(
+      'Only an admin can review documents, activate drivers, assign vehicles and read bank details.',
+    );
   return caller;
 }
 
@@ -159,6 +174,38 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const action = active ? AuditAction.ActivatedDriver : AuditAction.DeactivatedDriver;
         await recordAction(q, uid, action, path);
       });
+      return {};
+    },
+  );
+
+  app.get<{ Params: { driverId: string } }>(
+    `${ConsoleRoutes.bankDetails}/:driverId`,
+    admins,
+    async (request): Promise<BankDetails> => {
+      const { uid } = operator(request, true);
+      const path = `${Collection.Drivers}/${documentId('driverId', request.params.driverId)}`;
+      return store.transaction(async (tx, q) => {
+        const driver = await tx.get(path);
+        if (!driver.exists) throw notFound(`There is no driver ${request.params.driverId}.`);
+        await recordAction(q, uid, AuditAction.ReadBankDetails, path);
+        const details: BankDetails = {};
+        for (const name of ['bankName', 'bankAccountNumber', 'bankIFSCCode'] as const) {
+          const value = driver.data![name];
+          if (typeof value === 'string') details[name] = value;
+        }
+        return details;
+      });
+    },
+  );
+
+  app.post<{ Body: Static<typeof AssignmentBody> }>(
+    ConsoleRoutes.vehicleAssignments,
+    { ...admins, schema: { body: AssignmentBody } },
+    async (request) => {
+      const { uid } = operator(request, true);
+      const vehicleId = documentId('vehicleId', vehicleNumberOf(request.body.vehicleId));
+      const driverId = documentId('driverId', request.body.driverId);
+      await store.transaction((tx, q) => assignVehicle(tx, q, { operator: uid, vehicleId, driverId }));
       return {};
     },
   );

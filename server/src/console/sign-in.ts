@@ -1,9 +1,11 @@
 /**
  * Operator sign-in with the drivers' one-time codes: the same code store (keyed by the operator's uid,
- * so an operator's code and a driver's code for one number never mix), the same SMS gateway, limits
- * and lock-out. The answer to a code request does not say whether the account exists.
+ * so an operator's code and a driver's code for one number never mix), the same SMS gateway, limits,
+ * budgets and lock-out. A code request does the same work and gives the same answer whether the
+ * account exists or not; the SMS to an account goes out after the answer, and a gateway failure is
+ * logged and recorded in the audit list, where admins see it.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   AuditAction,
@@ -14,9 +16,9 @@ import {
   type OperatorCodeResponse,
   type OperatorVerifyResponse,
 } from '@tovra/contract';
-import { OtpCodes } from '../auth/otp-codes.ts';
+import { signInCodes } from '../auth/otp-functions.ts';
 import { createSmsGateway } from '../auth/sms.ts';
-import { AppError, invalid } from '../http/errors.ts';
+import { invalid } from '../http/errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
 import { findOperator, operatorIdentifier } from './accounts.ts';
 import { recordAction } from './audit.ts';
@@ -30,26 +32,33 @@ const VerifyBody = Type.Object(
 
 export async function consoleSignInRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const codes = new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour);
+  const codes = signInCodes(app);
   const sms = createSmsGateway(config, app.log);
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 hour', keyGenerator: perAddress } });
 
+  async function sendLater(uid: string, identifier: string, code: string, log: FastifyBaseLogger) {
+    try {
+      await sms.send(identifier, SMS_TEXT(code));
+    } catch (err) {
+      const reason = (err as Error).message;
+      log.warn({ operator: uid, reason }, 'operator sign-in code not sent');
+      await recordAction(app.db, uid, AuditAction.SignInCodeNotSent, null, { reason }).catch(
+        (auditErr: unknown) => log.error({ err: auditErr }, 'could not record the unsent code'),
+      );
+    }
+  }
+
   app.post<{ Body: Static<typeof CodeBody> }>(
     ConsoleRoutes.sendCode,
-    { schema: { body: CodeBody }, config: limit(config.otpSendsPerAddressPerHour) },
+    { schema: { body: CodeBody } },
     async (request): Promise<OperatorCodeResponse> => {
       const identifier = operatorIdentifier(request.body.identifier);
       const uid = operatorUid(identifier);
-      // A code is made either way, so that trying one answers alike for every identifier.
-      const code = await codes.issue(uid);
-      if (await findOperator(app.db, uid)) {
-        try {
-          await sms.send(identifier, SMS_TEXT(code));
-        } catch (err) {
-          request.log.warn({ reason: (err as Error).message }, 'operator sign-in code not sent');
-          throw new AppError('unavailable', 'The code could not be sent; try again in a moment.');
-        }
-      }
+      // The same statements either way: a code is made (never sent for an unknown identifier), and
+      // the address's and the service's budgets are checked; only an account's SMS spends the latter.
+      const account = await findOperator(app.db, uid);
+      const code = await codes.issue(uid, { address: request.ip, sms: account !== undefined });
+      if (account) setImmediate(() => void sendLater(uid, identifier, code, request.log));
       return { sentTo: identifier };
     },
   );

@@ -149,6 +149,44 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
     `,
   },
   {
+    name: '010-abuse-limits',
+    sql: `
+      -- Wrong codes per number across the codes sent to it, in an hourly window.
+      alter table otp_codes add column wrong_tries int not null default 0;
+      alter table otp_codes add column tries_start timestamptz not null default 'epoch';
+      -- Hourly SMS budgets: one per client address ("address:<ip>") and one for the whole service.
+      create table sms_budgets (
+        scope text primary key,
+        window_start timestamptz not null,
+        spent int not null,
+        warned boolean not null default false
+      );
+      -- A file belongs to a slot (its name without the extension): one current upload per slot.
+      alter table files add column slot text collate "C";
+      update files set slot = regexp_replace(path, '\\.[^./]*$', '');
+      -- Uploads that were replaced while a record still pointed at them; removed once none does.
+      create table file_leftovers (
+        path text collate "C" not null,
+        token text not null,
+        slot text collate "C" not null,
+        content_type text not null,
+        size bigint not null,
+        owner text not null,
+        replaced_at timestamptz not null,
+        primary key (path, token)
+      );
+      insert into file_leftovers (path, token, slot, content_type, size, owner, replaced_at)
+        select path, token, slot, content_type, size, owner, updated_at from files f
+        where exists (select 1 from files n where n.slot = f.slot and (n.updated_at, n.path) > (f.updated_at, f.path));
+      delete from files f
+        where exists (select 1 from files n where n.slot = f.slot and (n.updated_at, n.path) > (f.updated_at, f.path));
+      alter table files alter column slot set not null;
+      create unique index files_slot on files (slot);
+      create index files_owner on files (owner);
+      create index file_leftovers_owner on file_leftovers (owner);
+    `,
+  },
+  {
     name: '010-families',
     sql: `
       -- The outbox of stop events, written in the transaction of what caused them; one per trip, student

@@ -15,7 +15,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     const { path } = parseDocumentPath(request.params['*']);
     const snap = await app.store.get(path);
     await app.rules.authorizeRead(request.caller, snap, app.db);
-    return publicSnapshot(snap);
+    return publicSnapshot(app.rules.shown(request.caller, snap));
   });
 
   app.post<{ Body: QueryBody }>(
@@ -26,7 +26,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       await app.rules.authorizeQuery(request.caller, query, app.db);
       const documents = await app.store.query(query);
       app.rules.authorizeResults(request.caller, documents);
-      return { documents: documents.map(publicSnapshot) };
+      return { documents: documents.map((doc) => publicSnapshot(app.rules.shown(request.caller, doc))) };
     },
   );
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { DocumentKind, documentFileStem } from '@tovra/contract';
 import { invalid } from '../http/errors.ts';
 
 /** The one folder clients write to. */
@@ -14,6 +15,8 @@ export interface UploadPath {
   name: string;
   /** The name without its extension; it says whose file this is. */
   stem: string;
+  /** "uploads/<stem>": one current file per slot, whatever its extension. */
+  slot: string;
 }
 
 /** Reads "uploads/<name>"; anything else is refused with the rule it broke. */
@@ -28,12 +31,13 @@ export function parseUploadPath(raw: string): UploadPath {
       `A file name is a name and an extension, such as +919876543210_AADHAAR.jpeg: letters, digits, "+", "_", "-" and "." only, not starting with "." and at most ${MAX_NAME_LENGTH} characters.`,
     );
   }
-  return { path: raw, name, stem: name.slice(0, name.lastIndexOf('.')) };
+  const stem = name.slice(0, name.lastIndexOf('.'));
+  return { path: raw, name, stem, slot: `${prefix}${stem}` };
 }
 
-/** True when `stem` is `owner` itself or `owner` followed by "_" and a suffix, as in "<uid>_AADHAAR". */
-export function stemBelongsTo(stem: string, owner: string): boolean {
-  return owner !== '' && (stem === owner || stem.startsWith(`${owner}_`));
+/** The stems a driver's own files have, as the app names them: its photo and each kind of document. */
+export function driverFileStems(uid: string): ReadonlySet<string> {
+  return new Set([uid, ...Object.values(DocumentKind).map((kind) => documentFileStem(uid, kind))]);
 }
 
 /**

@@ -2,17 +2,31 @@
  * Uploads under "uploads/<name>": a signed-in driver writes its own images, and anyone holding a
  * download URL reads them, since image tags cannot send a sign-in header; the URL's token is the
  * credential and changes on every upload.
+ *
+ * A driver stores only the files the app names: its photo (its uid), each document (its uid and the
+ * kind's suffix) and the photo of a vehicle it holds (the vehicle's registration number); one current
+ * file per name, whatever the extension, within a byte quota per driver. A replaced file is removed
+ * once no record of its owner points at it: at once when none does, else after the record's next
+ * change.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/contract';
 import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
 import { LocalFileStore } from './local-store.ts';
-import { objectKey, parseUploadPath, stemBelongsTo, UPLOADS, type UploadPath } from './names.ts';
-import { findFile, replaceFile, uploadedByAnother, type FileRecord } from './records.ts';
+import { driverFileStems, objectKey, parseUploadPath, UPLOADS, type UploadPath } from './names.ts';
+import {
+  downloadsOf,
+  findFile,
+  forgetUnreferenced,
+  readableSize,
+  replaceFile,
+  type FileRecord,
+  type LeftoverScope,
+} from './records.ts';
 import type { FileStore } from './store.ts';
 
 /** Detected types accepted; HEIF is how file-type names many phone HEIC pictures. */
@@ -32,13 +46,6 @@ const digest = (text: string): Buffer => createHash('sha256').update(text).diges
 /** Equal-length digests, so the comparison takes the same time wherever the texts differ. */
 function sameToken(given: string, stored: string): boolean {
   return timingSafeEqual(digest(given), digest(stored));
-}
-
-/** "10 MB", "2 kB": the size limit as a person reads it. */
-function readableSize(bytes: number): string {
-  const [unit, scale] =
-    bytes >= 1024 * 1024 ? (['megabyte', 1024 * 1024] as const) : (['kilobyte', 1024] as const);
-  return new Intl.NumberFormat('en', { style: 'unit', unit, maximumFractionDigits: 1 }).format(bytes / scale);
 }
 
 /** Body refusals worded for an upload instead of a JSON request. */
@@ -71,21 +78,13 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     sendError(request, reply, uploadRefusal(err, maxBytes) ?? err),
   );
 
-  /**
-   * A stem belongs to a driver's number, or to a vehicle whose recorded driver is the caller. The
-   * vehicle a stem names is the longest stored vehicle id it starts with ("KA01_X_RC" names "KA01_X"
-   * when that exists, else "KA01"), so a vehicle number that prefixes another's opens nothing of it.
-   */
-  async function mayUse(uid: string, stem: string): Promise<boolean> {
-    if (stemBelongsTo(stem, uid)) return true;
+  /** A driver's own names, and the photo of a vehicle whose recorded driver is the caller. */
+  async function mayStore(uid: string, stem: string): Promise<boolean> {
+    if (driverFileStems(uid).has(stem)) return true;
     // Driver numbers start with "+": a vehicle registered under another driver's number opens nothing.
-    const candidates = stem
-      .split('_')
-      .map((_, i, parts) => parts.slice(0, i + 1).join('_'))
-      .filter((id) => !id.startsWith('+') && isValidSegment(id));
-    const vehicles = await app.store.getMany(candidates.map((id) => `${Collection.Vehicles}/${id}`));
-    const named = vehicles.findLast((vehicle) => vehicle.exists);
-    return named?.data?.['driverId'] === uid;
+    if (stem.startsWith('+') || !isValidSegment(stem)) return false;
+    const vehicle = await app.store.get(`${Collection.Vehicles}/${stem}`);
+    return vehicle.exists && vehicle.data?.['driverId'] === uid;
   }
 
   async function authorize(request: FileRequest): Promise<{ target: UploadPath; uid: string }> {
@@ -93,13 +92,43 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     assertNotOperator(request.caller);
     const { uid } = request.caller;
     const target = parseUploadPath(request.params['*']);
-    if (!(await mayUse(uid, target.stem))) {
+    if (!(await mayStore(uid, target.stem))) {
       throw denied(
-        `You can only use files named after your number or your vehicle's number, such as ${UPLOADS}/${uid}.jpeg.`,
+        `Files are stored under the names the app gives them: your photo (${UPLOADS}/${uid}.jpeg), your documents (such as ${UPLOADS}/${uid}_AADHAAR.jpeg) and your vehicle's photo (its registration number).`,
       );
     }
     return { target, uid };
   }
+
+  /** Removes the replaced uploads in `scope` that nothing points at any more. */
+  async function removeLeftovers(scope: LeftoverScope, log: FastifyBaseLogger): Promise<void> {
+    for (const leftover of await forgetUnreferenced(app.db, scope)) {
+      // Forgotten already, so it counts against no quota; a leftover only costs space.
+      await files.delete(objectKey(leftover.path, leftover.token)).catch((err: unknown) => {
+        log.warn({ err, path: leftover.path }, 'could not remove a replaced upload');
+      });
+    }
+  }
+
+  // A record that stops pointing at a replaced upload lets it go.
+  const stopWatching = app.store.changes.subscribe({
+    changes(changes) {
+      const scopes: LeftoverScope[] = [];
+      for (const { parent, id, data } of changes) {
+        if (parent === Collection.Drivers) scopes.push({ owner: id });
+        if (parent !== Collection.Vehicles) continue;
+        scopes.push({ slot: `${UPLOADS}/${id}` });
+        if (typeof data?.['driverId'] === 'string') scopes.push({ owner: data['driverId'] });
+      }
+      for (const scope of scopes) {
+        removeLeftovers(scope, app.log).catch((err: unknown) =>
+          app.log.warn({ err }, 'could not look for replaced uploads to remove'),
+        );
+      }
+    },
+    resync() {},
+  });
+  app.addHook('onClose', async () => stopWatching());
 
   /** Download URLs start at `PUBLIC_URL`, or are relative to the API's origin; never at what the request claims as its host. */
   function describe(record: FileRecord, name: string): FileResponse {
@@ -115,10 +144,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: maxBytes,
       onRequest: async (request) => {
-        const allowed = await authorize(request);
-        const stored = await findFile(app.db, allowed.target.path);
-        if (stored && stored.owner !== allowed.uid) throw uploadedByAnother();
-        authorized.set(request, allowed);
+        authorized.set(request, await authorize(request));
       },
     },
     async (request): Promise<FileResponse> => {
@@ -139,20 +165,21 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         size: bytes.length,
       };
       const key = objectKey(record.path, record.token);
+      // Uploads replaced earlier that nothing points at any more count against no quota.
+      await removeLeftovers({ owner: uid }, request.log);
       await files.put(key, bytes, record.contentType);
-      let replaced: string | undefined;
       try {
-        replaced = await replaceFile(app.db, record, uid);
+        await replaceFile(app.db, record, {
+          slot: target.slot,
+          owner: uid,
+          quota: app.config.uploadQuotaBytes,
+        });
       } catch (err) {
         await files.delete(key).catch(() => {});
         throw err;
       }
-      if (replaced !== undefined) {
-        // The upload has succeeded either way; a leftover only costs space.
-        await files.delete(objectKey(record.path, replaced)).catch((err: unknown) => {
-          request.log.warn({ err, path: record.path }, 'could not remove a replaced upload');
-        });
-      }
+      // The upload has succeeded either way.
+      await removeLeftovers({ slot: target.slot }, request.log);
       return describe(record, target.name);
     },
   );
@@ -162,12 +189,12 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const target = parseUploadPath(request.params['*']);
       const given = request.query.token;
-      const record = await findFile(app.db, target.path);
       // A wrong token and a missing file answer alike, so a token-less request learns nothing.
-      const stored =
-        record && typeof given === 'string' && sameToken(given, record.token)
-          ? await files.get(objectKey(record.path, record.token))
+      const record =
+        typeof given === 'string'
+          ? (await downloadsOf(app.db, target.path)).find((upload) => sameToken(given, upload.token))
           : undefined;
+      const stored = record && (await files.get(objectKey(record.path, record.token)));
       if (!record || !stored)
         throw notFound('There is no such file, or its link was replaced by a newer upload.');
       return (

@@ -27,6 +27,7 @@ import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
+import { assignVehicleCommand } from './assign-vehicle.ts';
 import { operatorCommands } from './operator-accounts.ts';
 import { familyLinkCommands } from './family-links.ts';
 import {
@@ -52,8 +53,11 @@ import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
-  /** Where a command that ends sign-in sessions announces it (running servers then refuse their tokens). */
-  sessions: Pick<Sessions, 'ended'>;
+  /**
+   * Where a command that ends sign-in sessions or changes an operator announces it (running servers
+   * then refuse the tokens, or end the operator's live connections).
+   */
+  sessions: Pick<Sessions, 'ended' | 'operatorChanged'>;
   /** First part of the version records' ids. */
   appName: string;
   /** Where the server is reached (PUBLIC_URL), for the links a command prints. */
@@ -471,6 +475,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
     },
   },
   trackCommand,
+  assignVehicleCommand,
   ...familyLinkCommands,
   ...operatorCommands,
 ];

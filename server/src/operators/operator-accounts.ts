@@ -1,9 +1,11 @@
 /**
  * The console's accounts: `add-operator` makes one (or changes its role), `list-operators` shows them,
- * `remove-operator` deletes one and ends its sessions at once.
+ * `remove-operator` deletes one and ends its sessions at once. A change takes effect on the account's
+ * next request; its live connections end at once, and the change is recorded in the audit list.
  */
-import { OPERATOR_ROLES, operatorUid } from '@tovra/contract';
+import { AuditAction, CLI_OPERATOR, OPERATOR_ROLES, operatorUid } from '@tovra/contract';
 import { listOperators, operatorIdentifier, removeOperator, saveOperator } from '../console/accounts.ts';
+import { recordAction } from '../console/audit.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { oneOf } from './arguments.ts';
 import type { Command } from './commands.ts';
@@ -26,9 +28,22 @@ ${IDENTIFIER_HELP}
         throw invalid(`--role is missing: give ${OPERATOR_ROLES.join(' or ')}.`);
       const role = oneOf('--role', roleText, OPERATOR_ROLES);
       const identifier = operatorIdentifier(identifierText!);
-      return async ({ store }) => {
-        const created = await saveOperator(store.db, identifier, role);
-        return `${created ? 'Added' : 'Updated'} operator ${operatorUid(identifier)} as ${role}.`;
+      const uid = operatorUid(identifier);
+      return async ({ store, sessions }) => {
+        const before = await store.db.transaction(async (tx) => {
+          const previous = await saveOperator(tx, identifier, role);
+          if (previous === role) return previous;
+          const action = previous ? AuditAction.ChangedOperatorRole : AuditAction.AddedOperator;
+          await recordAction(tx, CLI_OPERATOR, action, uid, {
+            role,
+            ...(previous ? { from: previous } : {}),
+          });
+          return previous;
+        });
+        if (!before) return `Added operator ${uid} as ${role}.`;
+        if (before === role) return `Operator ${uid} is ${role} already; nothing changed.`;
+        await sessions.operatorChanged(uid, role);
+        return `Changed operator ${uid} from ${before} to ${role}; it has the new role from its next request.`;
       };
     },
   },
@@ -54,15 +69,18 @@ ${IDENTIFIER_HELP}`,
     positionals: ['phone or e-mail'],
     prepare(_values, [identifierText]) {
       const identifier = operatorIdentifier(identifierText!);
+      const uid = operatorUid(identifier);
       return async ({ store, sessions }) => {
-        const ended = await store.db.transaction((tx) => removeOperator(tx, identifier));
-        if (!ended)
-          throw notFound(
-            `There is no operator account ${operatorUid(identifier)}; list-operators shows them.`,
-          );
+        const ended = await store.db.transaction(async (tx) => {
+          const families = await removeOperator(tx, identifier);
+          if (families) await recordAction(tx, CLI_OPERATOR, AuditAction.RemovedOperator, uid);
+          return families;
+        });
+        if (!ended) throw notFound(`There is no operator account ${uid}; list-operators shows them.`);
+        await sessions.operatorChanged(uid, undefined);
         for (const session of ended) await sessions.ended(session);
         const count = ended.length === 1 ? '1 session' : `${ended.length} sessions`;
-        return `Removed operator ${operatorUid(identifier)}; ended ${count}.`;
+        return `Removed operator ${uid}; ended ${count}.`;
       };
     },
   },

@@ -11,8 +11,21 @@
  * | arrivals                      | all                | none  |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
+ *
+ * A driver's bank account number and IFSC reach operators masked (the last four digits; the bank's
+ * code), and no operator query may filter or order by them, which would reveal them digit by digit.
+ * An admin reads them whole through the console's bank-details route, which records each read.
  */
-import { Collection, DRIVER_TRIPS } from '@tovra/contract';
+import {
+  Collection,
+  DRIVER_TRIPS,
+  MASKED_BANK_FIELDS,
+  maskAccountNumber,
+  maskIfsc,
+  type DocumentSnapshot,
+  type Query,
+  type WireMap,
+} from '@tovra/contract';
 import { denied } from '../http/errors.ts';
 
 const READABLE: ReadonlySet<string> = new Set([
@@ -35,3 +48,37 @@ export function operatorsRead(parent: string): boolean {
 
 export const operatorWriteRefused = () =>
   denied('Operators change documents through the console, which records every change.');
+
+const MASKS: Record<(typeof MASKED_BANK_FIELDS)[number], (text: string) => string> = {
+  bankAccountNumber: maskAccountNumber,
+  bankIFSCCode: maskIfsc,
+};
+
+const DRIVERS_PREFIX = `${Collection.Drivers}/`;
+
+/** "drivers/<uid>", not a document below it: checked on every document a console's watch delivers. */
+const isDriverRecord = (path: string): boolean =>
+  path.startsWith(DRIVERS_PREFIX) && !path.includes('/', DRIVERS_PREFIX.length);
+
+/** The document as operators see it: a driver record's bank fields masked. */
+export function shownToOperators<S extends DocumentSnapshot>(snap: S): S {
+  if (!snap.data || !isDriverRecord(snap.path)) return snap;
+  const masked = MASKED_BANK_FIELDS.filter((name) => snap.data![name] !== undefined);
+  if (masked.length === 0) return snap;
+  const data: WireMap = { ...snap.data };
+  for (const name of masked) {
+    const value = data[name];
+    // Other writers may store the number as a number; anything else shows no digits at all.
+    data[name] = MASKS[name](typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+  }
+  return { ...snap, data };
+}
+
+/** Refuses an operator's query of drivers that names a masked field. */
+export function checkOperatorQuery(query: Query): void {
+  if (query.parent !== Collection.Drivers) return;
+  const hidden = (field: string) =>
+    MASKED_BANK_FIELDS.some((name) => field === name || field.startsWith(`${name}.`));
+  if (query.filters.some((f) => hidden(f.field)) || query.orderBy.some((o) => hidden(o.field)))
+    throw denied('Drivers cannot be searched or sorted by their bank details.');
+}

@@ -13,9 +13,12 @@
  * | drivers/{uid}/trips | its owner                                   | none                                             |
  * | routes              | routes whose driverId is the caller         | none (positions: tracking/positions.ts)          |
  * | students            | students on a waypoint of the caller's routes | none                                           |
- * | vehicles/{id}       | stored driverId = caller; a missing vehicle | create: any driver, recorded as its driverId;    |
- * |                     | also by the driver whose vehicleId it is    | update/replace: stored driverId = caller (else   |
- * |                     |                                             | already-exists); driverId never changes;         |
+ * | vehicles/{id}       | stored driverId = caller; a missing vehicle | create: only the vehicle the caller's record     |
+ * |                     | also by the driver whose vehicleId it is    | names, while it holds none (`vehicles.ts`),      |
+ * |                     |                                             | recorded as its driverId;                        |
+ * |                     |                                             | update/replace: stored driverId = caller (else   |
+ * |                     |                                             | already-exists); drivers never change driverId   |
+ * |                     |                                             | (operators reassign vehicles);                   |
  * |                     |                                             | documents as reviewed, as for drivers            |
  * | payouts             | payouts whose driverId is the caller        | none                                             |
  * | arrivals/{routeId}  | driverId = caller; a missing one also by    | none (the server computes them)                  |
@@ -28,7 +31,8 @@
  * the sight of a vehicle that does not exist yet. `createdAt` and `updatedAt` are the service's: every
  * write stores the commit's time whatever the client sent.
  *
- * Operators (a caller with a role, from the console) follow `operators.ts`: they read, and write nothing here.
+ * Operators (a caller with a role, from the console) follow `operators.ts`: they read (drivers' bank
+ * details masked, `shown`), and write nothing here.
  *
  * Queries must prove that they only reach readable documents: a route or payout query filters
  * driverId == caller, a student query names its ids, and so on. Live watches re-check on every
@@ -58,7 +62,8 @@ import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
 import { AppError, denied, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
-import { operatorsRead, operatorWriteRefused } from './operators.ts';
+import { checkVehicleRegistration } from './vehicles.ts';
+import { checkOperatorQuery, operatorsRead, operatorWriteRefused, shownToOperators } from './operators.ts';
 
 /** Fields of their own record that drivers keep; the service owns every other field. */
 export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
@@ -222,7 +227,13 @@ export class AccessRules {
 
   /** Throws unless every document the query can reach is readable by the caller. */
   async authorizeQuery(caller: Caller | null, query: Query, q: Queryable): Promise<void> {
+    if (caller?.role) checkOperatorQuery(query);
     if (!(await this.canQuery(caller, query, q))) throw this.refusal(caller);
+  }
+
+  /** A readable document as it reaches the caller: operators see drivers' bank details masked. */
+  shown<S extends DocumentSnapshot>(caller: Caller | null, snap: S): S {
+    return caller?.role ? shownToOperators(snap) : snap;
   }
 
   /**
@@ -275,13 +286,14 @@ export class AccessRules {
         if (!(await this.canRead(caller, write.before, q))) throw denied();
         continue;
       }
-      await this.checkWrite(caller, write, q);
+      await this.checkWrite(caller, write, planned, q);
     }
   }
 
   private async checkWrite(
     caller: Caller,
     { path, before, after }: PlannedWrite,
+    planned: PlannedWrite[],
     q: Queryable,
   ): Promise<void> {
     const doc = classifyDocument(path);
@@ -318,6 +330,7 @@ export class AccessRules {
         // an operator) belongs to nobody the app can claim.
         if (before.exists && field(before.data, VEHICLE_DRIVER) !== caller.uid) throw claimRefused(doc.id);
         if (!after) throw denied('Vehicles cannot be deleted from the app.');
+        if (!before.exists) await checkVehicleRegistration(caller.uid, doc.id, planned, q);
         checkDocuments(changedFields(before.data ?? {}, after), before.data ?? {}, after);
         return;
       }

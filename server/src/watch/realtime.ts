@@ -16,6 +16,7 @@ import {
   parseDocumentPath,
   REALTIME_PATH,
   RealtimeEvent,
+  type ErrorBody,
   type WatchAck,
   type WatchChange,
   type WatchErrorEvent,
@@ -25,6 +26,7 @@ import type { DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
 import type { AccessRules } from '../rules/rules.ts';
 import type { TokenService } from '../auth/tokens.ts';
+import type { OperatorChange } from '../auth/sessions.ts';
 import { callerOf, type Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
 import { AppError, invalid } from '../http/errors.ts';
@@ -157,6 +159,25 @@ export class Realtime {
     }
   }
 
+  /**
+   * Ends the live connections of an operator whose role changed or whose account was removed (of
+   * every operator when `uid` is absent), saying why first. A client that reconnects does so with the
+   * role the account has now; a removed account's sessions are ended, so it cannot.
+   */
+  endOperator({ uid, role }: OperatorChange): void {
+    const reason: ErrorBody['error'] = !uid
+      ? { code: 'unauthenticated', message: 'Operator roles may have changed; connect again.' }
+      : role
+        ? { code: 'permission-denied', message: `Your console role is now ${role}; connect again.` }
+        : { code: 'unauthenticated', message: 'This operator account has been removed; ask an admin.' };
+    for (const socket of this.io?.of('/').sockets.values() ?? []) {
+      const caller = socket.data.caller as Caller | null;
+      if (!caller?.role || (uid !== undefined && caller.uid !== uid)) continue;
+      socket.emit(RealtimeEvent.ended, { error: reason } satisfies ErrorBody);
+      socket.disconnect(true);
+    }
+  }
+
   /** Number of open targets (for tests and metrics). */
   get size(): number {
     return this.owners.size;
@@ -190,6 +211,7 @@ export class Realtime {
     const verified = request.token === null ? null : await this.deps.tokens.verifyIdToken(request.token);
     const caller = verified && callerOf(verified);
     conn.socket.data.session = verified?.session;
+    conn.socket.data.caller = caller;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
       // Another user, or signed out: what the old user watched is not theirs. (Signing in keeps what
       // was watched while signed out, such as version records, which anyone may read.) Watches still
@@ -513,7 +535,10 @@ export class Realtime {
       this.end(conn, target.targetId, accessLost());
       return;
     }
-    conn.socket.emit(RealtimeEvent.change, change);
+    conn.socket.emit(RealtimeEvent.change, {
+      ...change,
+      documents: change.documents.map((doc) => this.deps.rules.shown(conn.caller, doc)),
+    });
   }
 }
 

@@ -7,7 +7,15 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Collection, OperatorRole, ReviewStatus, type DocumentEntry, type Vehicle } from '@tovra/contract';
+import {
+  Collection,
+  OperatorRole,
+  ReviewStatus,
+  vehicleNumberOf,
+  type BankDetails,
+  type DocumentEntry,
+  type Vehicle,
+} from '@tovra/contract';
 import type { Snapshot, Unsubscribe } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { OperatorAuth } from '../core/operator-auth';
@@ -23,7 +31,8 @@ interface Reviewable {
 /**
  * Drivers waiting for activation: the list, and for the chosen one the profile, photo and documents
  * (the driver's and the vehicle's) side by side, with approve / reject per document and activation.
- * Everything is watched, so a new upload shows at once.
+ * Everything is watched, so a new upload shows at once. Bank details come masked; an admin may ask
+ * for them whole (the server records each look), and may give the driver a vehicle.
  */
 @Component({
   selector: 'tc-drivers',
@@ -48,10 +57,18 @@ export class DriversPage {
     const list = this.waiting();
     return list.find((d) => d.id === this.chosenId()) ?? list[0];
   });
+  /** Whole bank details an admin asked for, with the driver they belong to. */
+  private readonly wholeBank = signal<{ driverId: string; details: BankDetails } | undefined>(undefined);
   protected readonly profile = computed(() => {
-    const driver = this.chosen()?.data;
-    return driver ? profileLines(driver) : [];
+    const chosen = this.chosen();
+    const driver = chosen?.data;
+    if (!driver) return [];
+    const whole = this.wholeBank();
+    return profileLines(whole?.driverId === chosen.id ? { ...driver, ...whole.details } : driver);
   });
+  protected readonly showsWholeBank = computed(() => this.wholeBank()?.driverId === this.chosen()?.id);
+  protected readonly vehicleNumber = signal('');
+  protected readonly notice = signal<string | undefined>(undefined);
   private readonly vehicle = signal<Snapshot<Vehicle> | undefined>(undefined);
   protected readonly documents = computed((): Reviewable[] => {
     const driver = this.chosen();
@@ -113,10 +130,27 @@ export class DriversPage {
     return this.run(() => this.client.console.setActive(driverId, true));
   }
 
+  protected showBankDetails(driverId: string): Promise<void> {
+    return this.run(async () => {
+      this.wholeBank.set({ driverId, details: await this.client.console.bankDetails(driverId) });
+    });
+  }
+
+  protected assignVehicle(driverId: string): Promise<void> {
+    const vehicleId = vehicleNumberOf(this.vehicleNumber());
+    if (!vehicleId) return Promise.resolve();
+    return this.run(async () => {
+      await this.client.console.assignVehicle(vehicleId, driverId);
+      this.vehicleNumber.set('');
+      this.notice.set(Messages.VEHICLE_ASSIGNED(vehicleId));
+    });
+  }
+
   private async run(action: () => Promise<void>): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     this.error.set(undefined);
+    this.notice.set(undefined);
     try {
       await action();
     } catch (error) {

@@ -20,7 +20,7 @@ afterAll(() => server.close());
 
 test('of two uploads under one name, the later replaces the earlier', async () => {
   const uploads = serviceOn(await signedIn(server, DRIVER), FileUploadService);
-  const name = `${DRIVER}_photo.jpeg`;
+  const name = `${DRIVER}.jpeg`;
 
   const first = await uploads.uploadFile({ name, bytes: JPEG, contentType: 'image/jpeg' });
   const second = await uploads.uploadFile({ name, bytes: PNG, contentType: 'image/png' });

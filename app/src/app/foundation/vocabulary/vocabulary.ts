@@ -6,6 +6,7 @@ export {
   CallableName,
   Collection,
   DocumentKind,
+  documentFileStem,
   DocumentOwner,
   NEW_DOCUMENT_STATUS,
   PermitType,

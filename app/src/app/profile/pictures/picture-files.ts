@@ -1,6 +1,10 @@
 /** What a picture becomes before it is uploaded: its size, quality and file name. */
 import type { DocumentEntry } from '../../foundation/data/records';
-import { DocumentKind, type DocumentOwner } from '../../foundation/vocabulary/vocabulary';
+import {
+  documentFileStem,
+  type DocumentKind,
+  type DocumentOwner,
+} from '../../foundation/vocabulary/vocabulary';
 
 export type PictureKind = 'photo' | 'document';
 
@@ -39,17 +43,8 @@ export function fileName(stem: string, mediaType: string): string {
   return `${stem}.${mediaType.slice(mediaType.indexOf('/') + 1)}`;
 }
 
-const DOCUMENT_SUFFIX: Partial<Record<string, string>> = {
-  [DocumentKind.Aadhaar]: 'AADHAAR',
-  [DocumentKind.PVC]: 'PVC',
-  [DocumentKind.DrivingLicense]: 'DRIVING_LICENSE',
-  [DocumentKind.RegistrationCertificate]: 'REGISTRATION',
-};
-
 /** A document's stem: the driver's user id and the kind's suffix, for the vehicle's papers too. */
-export function documentStem(userId: string, kind: DocumentKind): string {
-  return `${userId}_${DOCUMENT_SUFFIX[kind] ?? kind}`;
-}
+export const documentStem = documentFileStem;
 
 /** Where a picture belongs: the driver's record or the vehicle's, by its id. */
 export interface PictureOwner {
