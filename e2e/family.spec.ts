@@ -105,12 +105,19 @@ test("a family follows the trip on its page: the vehicle from the start, the arr
   await home.close();
 });
 
-test("the console revokes a student's links, and the family page says so", async ({ browser, server }) => {
+test("the family page installs as an app of its own; the console revokes a student's links, and the page says so", async ({
+  browser,
+  server,
+}) => {
   const link = (await server.runCli(['family-link', 'demo-rohan-banerjee'])).split('\n').at(-1)!;
   const home = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const parent = await home.newPage();
   await parent.goto(`${server.url}${link}`);
   await expect(family(parent).name).toHaveText('Rohan');
+  // An installable page of its own: its manifest, icons and service worker pass the browser's checks.
+  await parent.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+  const cdp = await home.newCDPSession(parent);
+  expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
 
   const desk = await deskContext(browser);
   const consolePage = await desk.newPage();

@@ -10,6 +10,7 @@ import {
   SLOWEST,
   type Position,
 } from '../src/arrivals/estimates.ts';
+import { saveOperator } from '../src/console/accounts.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startRoutingEngine, type RoutingEngine } from './support/routing-engine.ts';
 import { DAY_END, north, Trips, type Stop } from './support/trips.ts';
@@ -79,15 +80,15 @@ describe('arrival times on the route', () => {
   test('straight line at the trip speed, for the stops still to do only, gone when the trip ends', async () => {
     await withServer({ ARRIVAL_REFRESH_SECONDS: '1' }, async (trips, server) => {
       // The route's driver and operators read them, also before the first (to watch for them); no one else.
-      const read = async (uid: string, role?: 'dispatcher') => {
-        const token = await server.app.tokens.createIdToken(uid, role);
+      await saveOperator(server.app.db, 'desk@school.in', 'dispatcher');
+      const read = async (uid: string) => {
         const url = '/v1/documents/arrivals/r1';
-        return server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+        return server.app.inject({ method: 'GET', url, headers: await server.as(uid) });
       };
       const readers = async () => [
         (await read(DRIVER)).statusCode,
         (await read(OTHER)).statusCode,
-        (await read('operator:desk@school.in', 'dispatcher')).statusCode,
+        (await read('operator:desk@school.in')).statusCode,
       ];
       expect(await readers()).toEqual([200, 403, 200]);
       const tripId = await trips.start('r1');

@@ -247,12 +247,10 @@ describe('the console', () => {
   test("lists a student's links and lets an admin, not a dispatcher, revoke them", async () => {
     const studentId = 'ishita';
     await linkFor(studentId);
-    const admin = {
-      authorization: `Bearer ${await server.app.tokens.createIdToken('operator:desk@school.in', 'admin')}`,
-    };
-    const dispatcher = {
-      authorization: `Bearer ${await server.app.tokens.createIdToken('operator:+919800000001', 'dispatcher')}`,
-    };
+    await cli('add-operator', 'desk@school.in', '--role', 'admin');
+    await cli('add-operator', '+919800000001', '--role', 'dispatcher');
+    const admin = await server.as('operator:desk@school.in');
+    const dispatcher = await server.as('operator:+919800000001');
     const list = async () => {
       const res = await server.app.inject({
         method: 'GET',
