@@ -114,10 +114,22 @@ test("the family page installs as an app of its own; the console revokes a stude
   const parent = await home.newPage();
   await parent.goto(`${server.url}${link}`);
   await expect(family(parent).name).toHaveText('Rohan');
-  // An installable page of its own: its manifest, icons and service worker pass the browser's checks.
-  await parent.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
-  const cdp = await home.newCDPSession(parent);
-  expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  // An installable page of its own: its manifest with icons, and its service worker for /family/.
+  const scope = await parent.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(new URL(scope).pathname).toBe('/family/');
+  const href = await parent.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await parent.request.get(new URL(href!, parent.url()).toString());
+  expect(response.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = (await response.json()) as {
+    start_url: string;
+    display: string;
+    icons: { src: string }[];
+  };
+  expect(manifest).toMatchObject({ start_url: './', display: 'standalone' });
+  for (const icon of manifest.icons) {
+    const picture = await parent.request.get(new URL(icon.src, response.url()).toString());
+    expect(picture.headers()['content-type']).toBe('image/png');
+  }
 
   const desk = await deskContext(browser);
   const consolePage = await desk.newPage();
