@@ -90,6 +90,7 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
   const drive = async (url: string, pid: number, tokens: string[]) => {
     const sent = new Map<string, number[]>();
     const acks: number[] = [];
+    const refusals = new Set<string>();
     const before = await usage(pid);
     const start = performance.now();
     const requests: Promise<unknown>[] = [];
@@ -109,12 +110,16 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
             time: at,
             accuracy: 5,
           },
-        ]).catch(() => undefined),
+        ]).then(
+          () => void acks.push(Date.now() - at),
+          (err: Error) => void refusals.add(err.message.slice(0, 200)),
+        ),
       );
     }
     await Promise.all(requests);
     const elapsed = (performance.now() - start) / 1000;
     const after = await usage(pid);
+    if (refusals.size > 0) console.warn(`positions refused: ${[...refusals].join('; ')}`);
     return {
       cpuPercent: ((after.cpu - before.cpu) / elapsed) * 100,
       rss: after.rss,
@@ -157,13 +162,14 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
         const none = summary([]);
         if (!webhook) return { ...phase, approaching: none, decided: none, delivered: none, events: 0 };
         await sleep(2000);
+        // The cause: the route's first fix within five minutes (at the trip's first speed) of the stop.
         const timings = webhook.deliveries
           .filter((d) => d.body.type === 'approaching')
           .flatMap(({ body, at }) => {
-            // The cause: the route's newest fix sent before the server decided.
-            const decided = Date.parse(body.at);
-            const cause = (phase.sent.get(body.routeId) ?? []).findLast((time) => time <= decided);
-            return cause === undefined ? [] : [{ cause, decided, at }];
+            const [d, k] = body.studentId.slice(1).split('-').map(Number) as [number, number];
+            const step = Math.max(0, Math.ceil((50 * k + (d % 10) * 5) / STEP_M));
+            const cause = phase.sent.get(routeOf(d))?.[step];
+            return cause === undefined ? [] : [{ cause, decided: Date.parse(body.at), at }];
           });
         return {
           ...phase,

@@ -8,8 +8,8 @@
  * - Off that path: a route whose vehicle moved is recomputed at most once every ARRIVAL_REFRESH_SECONDS
  *   (routes in batches, one transaction each): the track so far gives the speed; when the nearest stop
  *   still to do changes, the routing engine is asked once for its driving time (before the
- *   transaction); the route's arrival times and its state are written under the route's lock, with
- *   the events the new estimate brings. A sweep recomputes started routes that sent nothing for a while
+ *   transaction); the route's arrival times and its state are written under the state's lock (never
+ *   the route's, so that fixes never wait), with the events the new estimate brings. A sweep recomputes started routes that sent nothing for a while
  *   (a van standing still; a pickup time passing by).
  *
  * The outbox keeps one event per trip, student and type; the events already written are also
@@ -283,14 +283,17 @@ export class ArrivalTimes {
     const now = Date.now();
     let events: StopEvent[] = [];
     const changes = await store.db.transaction(async (q): Promise<DocumentChange[]> => {
-      // Route rows first, in id order, as positions and the trip functions take them.
+      // The routes' arrival states are locked, never the routes: a write of fixes never waits for this.
+      // A stop action that commits meanwhile takes its stop off the state after this transaction.
+      await q.query(
+        'select route_id from arrival_state where route_id = any($1::text[]) order by route_id for update',
+        [routeIds],
+      );
       const routes = await q.query<RouteRow>(
         `select id, data ->> 'status' as status, data ->> 'currentTripId' as current_trip_id,
                 data ->> 'driverId' as driver_id, data -> 'waypoints' as waypoints,
                 data -> 'vehicleCurrentLocation' as location
-         from documents where parent = $1 and id = any($2::text[])
-         order by id
-         for update`,
+         from documents where parent = $1 and id = any($2::text[])`,
         [Collection.Routes, routeIds],
       );
       const states = await this.states.read(q, routeIds);

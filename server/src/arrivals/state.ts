@@ -1,8 +1,8 @@
 /**
  * A started route's arrival state (table arrival_state, one row per route): the trip's stops still to
  * do with their pickup times, the track so far, the routing engine's answer for the nearest stop and
- * the speed the estimates assume. Made when the trip starts, changed under the route's lock by stop
- * actions and by each recomputation, removed when the trip ends.
+ * the speed the estimates assume. Made when the trip starts, changed by stop actions and by each
+ * recomputation (under its row's lock), removed when the trip ends.
  */
 import { LRUCache } from 'lru-cache';
 import { StopStatus, type WireMap, type WireValue } from '@tovra/contract';

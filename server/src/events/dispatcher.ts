@@ -20,7 +20,7 @@ import { postEvent, type WebhookTarget } from './webhook.ts';
 import { deleteSubscriptions, sendPush, subscriptionsOf, type PushOptions } from './push.ts';
 
 const BATCH = 200;
-const CONCURRENCY = 16;
+const CONCURRENCY = 64;
 const POLL_MS = 1000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10 * 60 * 1000;
