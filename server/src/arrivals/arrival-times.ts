@@ -52,7 +52,6 @@ import {
   initialState,
   staleRoutes,
   StateReader,
-  stopsToDo,
   writeStates,
   type StoredState,
 } from './state.ts';
@@ -77,13 +76,22 @@ export interface ArrivalTimesOptions {
 
 const BATCH = 200;
 
+/** What a recomputation reads of a route: never its waypoints (the state's stops follow them). */
 interface RouteRow {
   id: string;
   status: string | null;
   current_trip_id: string | null;
   driver_id: string | null;
-  waypoints: WireValue | null;
   location: WireMap | null;
+}
+
+function readRoutes(q: Queryable, routeIds: readonly string[]): Promise<RouteRow[]> {
+  return q.query<RouteRow>(
+    `select id, data ->> 'status' as status, data ->> 'currentTripId' as current_trip_id,
+            data ->> 'driverId' as driver_id, data -> 'vehicleCurrentLocation' as location
+     from documents where parent = $1 and id = any($2::text[])`,
+    [Collection.Routes, routeIds],
+  );
 }
 
 /** The route's position, when it was taken on the trip that started at `tripStart`. */
@@ -250,20 +258,14 @@ export class ArrivalTimes {
     const directions = this.options.directions;
     const legs = new Map<string, EngineLeg>();
     if (!directions) return legs;
-    const { store } = this.options;
-    const [routes, states] = await Promise.all([
-      store.getMany(routeIds.map((id) => `${Collection.Routes}/${id}`)),
-      this.states.read(store.db, routeIds),
-    ]);
+    const { db } = this.options.store;
+    const [routes, states] = await Promise.all([readRoutes(db, routeIds), this.states.read(db, routeIds)]);
     await Promise.all(
       routes.map(async (route) => {
         const stored = states.get(route.id);
-        if (!stored || route.data?.['currentTripId'] !== stored.state.tripId) return;
-        const location = route.data['vehicleCurrentLocation'];
-        const from = positionOf(location as WireMap | undefined, stored.state.tripStart);
-        const { tripStart, stops: known } = stored.state;
-        const stops = stopsToDo(route.data['waypoints'], tripStart, this.options.timeZone, known);
-        const nearest = from && nearestStop(stops, from);
+        if (!stored || route.current_trip_id !== stored.state.tripId) return;
+        const from = positionOf(route.location, stored.state.tripStart);
+        const nearest = from && nearestStop(stored.state.stops, from);
         if (!from || !nearest || stored.state.engine?.studentId === nearest.id) return;
         const answer = await directions.between(from, nearest);
         if (answer.status !== 'OK') return;
@@ -278,7 +280,7 @@ export class ArrivalTimes {
   }
 
   private async recompute(routeIds: string[]): Promise<void> {
-    const { store, refreshMs, timeZone, thresholds } = this.options;
+    const { store, refreshMs, thresholds } = this.options;
     const legs = await this.engineLegs(routeIds);
     const now = Date.now();
     let events: StopEvent[] = [];
@@ -289,13 +291,7 @@ export class ArrivalTimes {
         'select route_id from arrival_state where route_id = any($1::text[]) order by route_id for update',
         [routeIds],
       );
-      const routes = await q.query<RouteRow>(
-        `select id, data ->> 'status' as status, data ->> 'currentTripId' as current_trip_id,
-                data ->> 'driverId' as driver_id, data -> 'waypoints' as waypoints,
-                data -> 'vehicleCurrentLocation' as location
-         from documents where parent = $1 and id = any($2::text[])`,
-        [Collection.Routes, routeIds],
-      );
+      const routes = await readRoutes(q, routeIds);
       const states = await this.states.read(q, routeIds);
       await this.adopt(q, routes, states);
       const running = routes.filter((route) => {
@@ -320,7 +316,7 @@ export class ArrivalTimes {
       const candidates: StopEvent[] = [];
       for (const route of running) {
         const { state } = states.get(route.id)!;
-        const stops = stopsToDo(route.waypoints ?? undefined, state.tripStart, timeZone, state.stops);
+        const { stops } = state;
         const travelled = extendTrack(state.travelled, fixes.get(state.tripId) ?? []);
         const from = positionOf(route.location, state.tripStart);
         const nearest = from && nearestStop(stops, from);
@@ -401,20 +397,23 @@ export class ArrivalTimes {
         states.get(r.id)?.state.tripId !== r.current_trip_id,
     );
     if (orphans.length === 0) return;
-    const trips = await this.options.store.getMany(
-      orphans.map((r) => `${Collection.Trips}/${r.current_trip_id}`),
-      q,
-    );
+    const { store, timeZone } = this.options;
+    const [trips, routeDocuments] = await Promise.all([
+      store.getMany(
+        orphans.map((r) => `${Collection.Trips}/${r.current_trip_id}`),
+        q,
+      ),
+      store.getMany(
+        orphans.map((r) => `${Collection.Routes}/${r.id}`),
+        q,
+      ),
+    ]);
     orphans.forEach((route, i) => {
       const start = trips[i]!.data?.['startDateTime'];
       if (!isTimestampWire(start)) return;
       const tripStart = Timestamp.parse(start[TIMESTAMP_TAG]).toMillis();
-      const state = initialState(
-        route.current_trip_id!,
-        tripStart,
-        route.waypoints ?? undefined,
-        this.options.timeZone,
-      );
+      const waypoints = routeDocuments[i]!.data?.['waypoints'];
+      const state = initialState(route.current_trip_id!, tripStart, waypoints, timeZone);
       states.set(route.id, { routeId: route.id, computedAt: 0, state });
     });
   }

@@ -32,17 +32,15 @@ const isMap = (value: WireValue | undefined): value is WireMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * The stops of a route's waypoints that are still to do and have a place on the map. Their pickup
- * times are taken from `known` stops of the same id, else read from the waypoint.
+ * The stops of a route's waypoints that are still to do and have a place on the map. The trip's
+ * stop actions then keep the list (`dropStop`), so that the route's waypoints are read once a trip.
  */
-export function stopsToDo(
+function stopsToDo(
   waypoints: WireValue | undefined,
   tripStart: number,
   timeZone: string,
-  known: readonly StateStop[] = [],
 ): StateStop[] {
   if (!isMap(waypoints)) return [];
-  const pickups = new Map(known.map((stop) => [stop.id, stop.pickupAt]));
   return Object.entries(waypoints).flatMap(([key, value]) => {
     if (!isMap(value)) return [];
     const status = value['status'];
@@ -52,8 +50,7 @@ export function stopsToDo(
     const longitude = isMap(pickup) ? pickup['longitude'] : undefined;
     if (typeof latitude !== 'number' || typeof longitude !== 'number') return [];
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
-    const at = pickups.has(key) ? pickups.get(key)! : pickupAt(value['pickupTime'], tripStart, timeZone);
-    return [{ id: key, latitude, longitude, pickupAt: at }];
+    return [{ id: key, latitude, longitude, pickupAt: pickupAt(value['pickupTime'], tripStart, timeZone) }];
   });
 }
 

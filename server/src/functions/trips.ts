@@ -197,7 +197,7 @@ async function recordStop(
     events: [...tripEvents, { studentId, status: action, at }],
     updatedAt: at,
   });
-  await arrivals.stopDone(q, routeId, tripId, studentId);
+  await arrivals.stopDone(q, routeId, tripId, key);
   await events.record(q, forStudents(ACTION_EVENT[action], { routeId, tripId }, [key], tx.now.toMillis()));
   return { tripId, studentId, status: action, at: tx.now.toISOString() };
 }
