@@ -112,3 +112,13 @@ test('a webhook that fails is tried again, with the same event id, until it take
   const tried = webhook.deliveries.filter((d) => d.body.tripId === tripId);
   expect(tried.every((d) => d.body.id === events[0]!.id)).toBe(true);
 });
+
+test('a trip with no fix at all is still delayed once its pickup time is past', async () => {
+  await trips.route('r3', [ISHITA]);
+  const tripId = await trips.start('r3');
+  const [delayed] = ofTrip(tripId)(
+    await webhook.until((all) => ofTrip(tripId)(all).some((e) => e.type === 'delayed')),
+  ).filter((e) => e.type === 'delayed');
+  expect(delayed).toMatchObject({ studentId: ISHITA.studentId, routeId: 'r3' });
+  expect(delayed).not.toHaveProperty('etaSeconds');
+});

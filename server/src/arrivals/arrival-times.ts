@@ -9,7 +9,9 @@
  *   (routes in batches, one transaction each): the track so far gives the speed; when the nearest stop
  *   still to do changes, the routing engine is asked once for its driving time (before the
  *   transaction); the route's arrival times and its state are written under the state's lock (never
- *   the route's, so that fixes never wait), with the events the new estimate brings. A sweep recomputes started routes that sent nothing for a while
+ *   the route's, so that fixes never wait), with the events the new estimate brings a vehicle that
+ *   sent no fix meanwhile (those of a moving one are the fixes' own: two writers of one event would
+ *   make the fixes wait for this transaction). A sweep recomputes started routes that sent nothing for a while
  *   (a van standing still; a pickup time passing by).
  *
  * The outbox keeps one event per trip, student and type; the events already written are also
@@ -317,7 +319,8 @@ export class ArrivalTimes {
       for (const route of running) {
         const { state } = states.get(route.id)!;
         const { stops } = state;
-        const travelled = extendTrack(state.travelled, fixes.get(state.tripId) ?? []);
+        const fresh = fixes.get(state.tripId) ?? [];
+        const travelled = extendTrack(state.travelled, fresh);
         const from = positionOf(route.location, state.tripStart);
         const nearest = from && nearestStop(stops, from);
         const leg = legs.get(route.id) ?? state.engine;
@@ -331,7 +334,10 @@ export class ArrivalTimes {
           state: { ...state, stops, travelled, engine, speed, shown: shows ? stops.length > 0 : state.shown },
         });
         const trip = { routeId: route.id, tripId: state.tripId };
-        candidates.push(...positionEvents(trip, stops, from ? [from] : [], speed, engine, now, thresholds));
+        // A vehicle that sent fixes since the last time had its events written with them; one that sent
+        // none (standing still, or no tracking) gets them here, from the clock and the new estimate.
+        if (fresh.length === 0)
+          candidates.push(...positionEvents(trip, stops, from ? [from] : [], speed, engine, now, thresholds));
         if (!shows) continue;
         const computedAt = Timestamp.fromMillis(now);
         const arrivals: RouteArrivals = {

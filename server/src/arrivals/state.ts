@@ -35,11 +35,7 @@ const isMap = (value: WireValue | undefined): value is WireMap =>
  * The stops of a route's waypoints that are still to do and have a place on the map. The trip's
  * stop actions then keep the list (`dropStop`), so that the route's waypoints are read once a trip.
  */
-function stopsToDo(
-  waypoints: WireValue | undefined,
-  tripStart: number,
-  timeZone: string,
-): StateStop[] {
+function stopsToDo(waypoints: WireValue | undefined, tripStart: number, timeZone: string): StateStop[] {
   if (!isMap(waypoints)) return [];
   return Object.entries(waypoints).flatMap(([key, value]) => {
     if (!isMap(value)) return [];
