@@ -178,8 +178,9 @@ test.describe('the track of a trip', () => {
     await expect(details.locator('.student')).toHaveCount(5);
     const map = details.getByRole('img', { name: 'Map of the trip: the path driven and the pickups' });
     await expect(map).toHaveClass(/ready/);
-    // The fixes taken while the trip ran (the one before it started belongs to no trip).
-    await expect(map).toHaveAttribute('data-positions', '2');
+    // The fixes of the trip: where it started twice (the watcher's first position, and the fresh one
+    // taken as the start was answered), then the two places driven to.
+    await expect(map).toHaveAttribute('data-positions', '4');
     await expect(map).toHaveAttribute('data-path-drawn', 'true');
     await expect(details.locator('.pickup-marker')).toHaveText(['1', '2', '3', '4', '5']);
     await expect(details.locator('.dropoff-marker')).toHaveCount(1);

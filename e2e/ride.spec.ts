@@ -9,6 +9,7 @@ import {
   driveTo,
   north,
   openMorningRoute,
+  placesOf,
   placePhone,
   screenshot,
   startMorningTrip,
@@ -60,7 +61,7 @@ test.describe('a full trip of the demo route', () => {
     // A stop: the map with the driver, the pickup and the driving route of the test engine.
     const directions = page.waitForResponse((response) => response.url().includes('/v1/directions'));
     await stops(page).first().click();
-    await expect(page).toHaveURL(/\/ride-detail$/);
+    await expect(page).toHaveURL(/\/ride-detail\?routeId=demo-salt-lake-morning&studentId=demo-aarav-sen$/);
     const detail = page.locator('app-ride-detail');
     expect(await (await directions).json()).toMatchObject({ status: 'OK' });
     await expect(detail.locator('app-direction .map.ready')).toBeVisible();
@@ -102,9 +103,9 @@ test.describe('a full trip of the demo route', () => {
       ['demo-kabir-mukherjee', 'absent'],
       ['demo-aarav-sen', 'droppedOff'],
     ]);
-    // Every fix from the start on; the one taken before the trip existed belongs to no trip.
+    // Every fix from the start on, the place it started from included.
     const { fixes } = await storedTrack(server, tripId);
-    expect(fixes.map(asStored)).toEqual(path.slice(1).map(asStored));
+    expect(placesOf(fixes)).toEqual(path.map(asStored));
     expect(fixes.map((fix) => fix.time)).toEqual([...fixes.map((fix) => fix.time)].sort((a, b) => a - b));
   });
 });
@@ -166,7 +167,7 @@ test.describe('tracking', () => {
     const held = (await storedRoute(server)).vehicleCurrentLocation!;
     expect([held.latitude, held.longitude]).toEqual([last.latitude, last.longitude]);
     const { fixes } = await storedTrack(server, tripId);
-    expect(fixes.map(asStored)).toEqual([first, ...offline].map(asStored));
+    expect(placesOf(fixes)).toEqual([north(STOPS.ananya, -300), first, ...offline].map(asStored));
   });
 
   test('refused location: the settings dialog, and a banner that says so and opens the settings', async ({

@@ -2,8 +2,8 @@
  * Helpers of the trip tests: the demo route's stops, the phone's position through the browser's
  * geolocation, the stored route and trip read through the operator CLI, and screenshots.
  */
-import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { expect } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import { devices, expect } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { signInAs } from './sign-in.ts';
 
@@ -80,12 +80,43 @@ export async function dismissBatteryAdvice(page: Page): Promise<void> {
   await expect(advice).toHaveCount(0);
 }
 
+/** A second phone of the driver: a browser context of its own, sized and set up like the first. */
+export async function secondPhone(browser: Browser, server: Backend): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: server.url,
+    userAgent: devices['Pixel 7'].userAgent,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+  });
+}
+
+/** Signs in as the demo driver and opens the morning route at its address, without the home card. */
+export async function openMorningRouteAt(page: Page, server: Backend): Promise<void> {
+  await signInAs(page, server, DEMO_DRIVER);
+  await page.goto(`/current-ride?routeId=${ROUTE_ID}`);
+  await expect(stops(page)).toHaveCount(5);
+}
+
+type WireTime = { $timestamp: string };
+
 export interface StoredRoute {
   status: string;
   currentTripId?: string;
-  vehicleCurrentLocation?: { latitude: number; longitude: number; timestamp: unknown };
+  vehicleCurrentLocation?: {
+    latitude: number;
+    longitude: number;
+    timestamp: WireTime;
+    receivedAt?: WireTime;
+  };
   waypoints: Record<string, { status: string }>;
 }
+
+/** A stored time in milliseconds. */
+export const millisOf = (time: WireTime | undefined): number => (time ? Date.parse(time.$timestamp) : NaN);
 
 export async function storedRoute(server: Backend): Promise<StoredRoute> {
   return JSON.parse(await server.runCli(['show', `routes/${ROUTE_ID}`])) as StoredRoute;
@@ -101,6 +132,10 @@ export const asStored = ({ latitude, longitude }: Point): [number, number] => [
   Math.round(latitude * 1e7) / 1e7,
   Math.round(longitude * 1e7) / 1e7,
 ];
+
+/** The places a track passed, in order: a fix repeated where the vehicle stood counts once. */
+export const placesOf = (fixes: Point[]): [number, number][] =>
+  fixes.map(asStored).filter((place, i, all) => i === 0 || place.join() !== all[i - 1]!.join());
 
 export async function storedTrack(server: Backend, tripId: string): Promise<Track> {
   return JSON.parse(await server.runCli(['track', tripId])) as Track;

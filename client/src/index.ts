@@ -11,7 +11,7 @@ export type {
 export type { Functions } from './api/functions.ts';
 export { unwrapEnvelope } from './api/functions.ts';
 export type { Files } from './api/files.ts';
-export type { Maps, Tracking } from './api/tracking.ts';
+export type { FixBatch, Maps, Tracking } from './api/tracking.ts';
 export type { Console } from './api/console.ts';
 export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';

@@ -48,7 +48,11 @@ describe('document watches', () => {
   });
 
   test('end with a typed error when access is withdrawn or refused', async () => {
-    await write(server, { type: 'set', path: 'routes/moving', data: { driverId: DRIVER } });
+    await write(
+      server,
+      { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
+      { type: 'set', path: 'routes/moving', data: { driverId: DRIVER } },
+    );
     const client = await signedIn(server, DRIVER);
     const feed = new Feed(client.documents.watch('routes/moving'));
     await feed.next();

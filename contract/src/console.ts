@@ -159,5 +159,5 @@ export const CLI_OPERATOR = 'cli';
 
 export const MAX_AUDIT_ENTRIES = 500;
 
-/** A vehicle whose newest fix is older than this is marked stale on the live map. */
+/** A vehicle of which the server has received no fix for this long (its `receivedAt`) is stale. */
 export const STALE_FIX_MS = 2 * 60 * 1000;

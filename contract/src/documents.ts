@@ -74,7 +74,10 @@ export interface Waypoint {
 export interface VehicleLocation {
   latitude: number;
   longitude: number;
+  /** When the fix was taken, by the server's clock (the phone's time corrected by its offset). */
   timestamp?: Timestamp;
+  /** When the server received the fix: staleness is judged by it. */
+  receivedAt?: Timestamp;
   vehicleId?: string;
 }
 

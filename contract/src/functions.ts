@@ -1,6 +1,7 @@
 /** Payloads and results of the backend functions, by name. */
 import type { DocumentEntry } from './documents.ts';
 import type { CallableName, DocumentKind } from './names.ts';
+import type { TrackingGrant } from './tracking.ts';
 import type { WireMap } from './values.ts';
 
 export interface PhonePayload {
@@ -18,6 +19,12 @@ export interface StartTripPayload {
 }
 
 export interface EndTripPayload {
+  driverId: string;
+  tripId: string;
+}
+
+/** The running trip whose tracking moves to the calling device. */
+export interface TakeOverTrackingPayload {
   driverId: string;
   tripId: string;
 }
@@ -88,6 +95,7 @@ export interface FunctionPayloads {
   dropoffStudent: DropoffStudentPayload;
   getSupportContact: Record<string, never>;
   saveDocumentEntry: SaveDocumentEntryPayload;
+  takeOverTracking: TakeOverTrackingPayload;
 }
 
 export interface FunctionResults {
@@ -95,7 +103,8 @@ export interface FunctionResults {
   resendOTP: { sent: true };
   /** The custom sign-in token. */
   verifyOTP: string;
-  startTrip: { tripId: string };
+  /** The new trip, tracked by the calling device. */
+  startTrip: TrackingGrant;
   endTrip: { tripId: string; tripAmount: number };
   onboardStudent: StopActionResult;
   markAsAbsent: StopActionResult;
@@ -104,6 +113,7 @@ export interface FunctionResults {
   getSupportContact: string;
   /** The record's list as stored by this write, reviewers' changes and other uploads included. */
   saveDocumentEntry: { documents: DocumentEntry[] };
+  takeOverTracking: TrackingGrant;
 }
 
 // Every callable name has a payload and a result type.

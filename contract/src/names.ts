@@ -36,6 +36,8 @@ export const CallableName = {
   GetSupportContact: 'getSupportContact',
   /** Merges one uploaded document into a driver's or vehicle's list, as stored at the time of the write. */
   SaveDocumentEntry: 'saveDocumentEntry',
+  /** Moves a running trip's tracking to the calling device: the device that tracked it until now is refused. */
+  TakeOverTracking: 'takeOverTracking',
 } as const;
 export type CallableName = (typeof CallableName)[keyof typeof CallableName];
 
@@ -133,6 +135,9 @@ export const PermitType = {
   Private: 'private',
 } as const;
 export type PermitType = (typeof PermitType)[keyof typeof PermitType];
+
+/** The locale the service's drivers read amounts in: Indian digit grouping, as in "₹12,50,000.50". */
+export const DRIVER_LOCALE = 'en-IN';
 
 export const PayoutStatus = {
   Initiated: 'Initiated',

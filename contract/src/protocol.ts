@@ -52,6 +52,8 @@ export const ErrorCode = {
   UnsupportedMediaType: 'unsupported-media-type',
   Internal: 'internal',
   Unavailable: 'unavailable',
+  /** The server has no room to store the change; nothing of it was kept. */
+  StorageFull: 'storage-full',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -67,6 +69,7 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'unsupported-media-type': 415,
   internal: 500,
   unavailable: 503,
+  'storage-full': 507,
 };
 
 /** Refusals whose text the app shows as it comes. */

@@ -3,9 +3,13 @@
  * beside the documents.
  *
  * The phone queues every position fix durably and sends the queue in order, several fixes per request
- * after a gap in the network. The server appends each fix taken while the trip ran to the trip's track
- * (a fix it already holds is not stored twice) and keeps the route's `vehicleCurrentLocation` as the
- * newest fix by its own time, so a late or repeated request never moves the vehicle backwards.
+ * after a gap in the network. A trip is tracked by one device: the one holding the trip's tracking
+ * session, which "startTrip" issues and `CallableName.TakeOverTracking` moves to another device. Phone
+ * clocks are not trusted: each request carries the phone's clock reading (`clientTime`), by which the
+ * server corrects the fixes' times to its own clock. It appends each fix taken while the trip ran to the
+ * trip's track (a fix it already holds is not stored twice) and keeps the route's
+ * `vehicleCurrentLocation` as the newest fix by its corrected time, with the time the server received it
+ * (`receivedAt`), so a late or repeated request never moves the vehicle backwards.
  */
 import type { Timestamp } from './values.ts';
 
@@ -13,7 +17,10 @@ import type { Timestamp } from './values.ts';
 export interface Fix {
   latitude: number;
   longitude: number;
-  /** When the phone took the position, in milliseconds since the epoch (not when it was sent). */
+  /**
+   * When the phone took the position, in milliseconds since the epoch by the same clock as the
+   * request's `clientTime` (not when it was sent). In a stored track: by the server's clock.
+   */
   time: number;
   /** Horizontal accuracy in metres, when the phone reports one. */
   accuracy?: number;
@@ -24,17 +31,39 @@ export interface PositionsRequest {
   routeId: string;
   /** The trip the fixes were taken on: the route's `currentTripId` when tracking started. */
   tripId: string;
+  /** The trip's tracking session held by this device (a credential: never logged). */
+  trackingSession: string;
+  /** The phone's clock when it sent the request, in milliseconds since the epoch. */
+  clientTime: number;
   fixes: Fix[];
 }
 
 export interface PositionsResponse {
   /** Fixes newly stored in the trip's track (a fix sent twice, or taken after the trip ended, is not). */
   accepted: number;
-  /** Time of the newest fix the route now holds as `vehicleCurrentLocation` (ms), or null when none. */
+  /** Time of the newest fix the route now holds as `vehicleCurrentLocation` (ms, server's clock), or null when none. */
   latest: number | null;
 }
 
 export const MAX_FIXES_PER_REQUEST = 500;
+
+/** Bounds of the numbers a fix and a request carry, as the store keeps them. */
+export const FIX_LIMITS = {
+  /** Horizontal accuracy in metres: no phone reports a fix worse than 100 km as a position. */
+  maxAccuracy: 100_000,
+  /** Times in milliseconds since the epoch: from 1970 to the largest time a JavaScript date holds. */
+  maxTime: 8.64e15,
+} as const;
+
+/** The answer of "startTrip" and of `CallableName.TakeOverTracking`: the device now tracking the trip holds this. */
+export interface TrackingGrant {
+  tripId: string;
+  /** Random and unguessable; the server keeps only its hash. Sent with every positions request. */
+  trackingSession: string;
+}
+
+/** Positions refused because another device took the trip's tracking over (code `permission-denied`). */
+export const TRACKED_ON_ANOTHER_PHONE = 'This trip is being tracked on another phone.';
 
 /** GET `Routes.tracks`/<tripId>: every stored fix of the trip, oldest first (coordinates to 1e-7 degree, about a centimetre). */
 export interface TrackResponse {

@@ -16,7 +16,7 @@ const ROUTES = 1000;
 const DRAG_SECONDS = 8;
 const SECRET = randomBytes(32).toString('hex');
 /** The server's benchmark data: started routes written before the server starts, with their drivers' tokens. */
-let routes: { routeId: string; tripId: string; token: string }[] = [];
+let routes: { routeId: string; tripId: string; trackingSession: string; token: string }[] = [];
 async function fillRunningTrips(env: Record<string, string>): Promise<void> {
   const { stdout } = await promisify(execFile)(NODE, ['bench/running-trips.ts', String(ROUTES)], {
     cwd: SERVER_DIR,
@@ -27,11 +27,11 @@ async function fillRunningTrips(env: Record<string, string>): Promise<void> {
 }
 
 function sendFix(url: string, d: number, fix: object): Promise<unknown> {
-  const { routeId, tripId, token } = routes[d]!;
+  const { routeId, tripId, trackingSession, token } = routes[d]!;
   return fetch(`${url}/v1/positions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ routeId, tripId, fixes: [fix] }),
+    body: JSON.stringify({ routeId, tripId, trackingSession, clientTime: Date.now(), fixes: [fix] }),
   }).then((response) => {
     if (!response.ok) throw new Error(`positions refused: ${response.status}`);
   });

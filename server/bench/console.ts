@@ -9,7 +9,6 @@ import {
   OperatorRole,
   REALTIME_PATH,
   RealtimeEvent,
-  Timestamp,
   TripStatus,
   type WatchChange,
   type WatchRequest,
@@ -18,11 +17,10 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { deriveKey } from '../src/auth/secrets.ts';
 import { saveOperator } from '../src/console/accounts.ts';
 import {
-  commitAll,
   driverId,
   idTokens,
   routeOf,
-  runningTrips,
+  seedRunningTrips,
   sendFixes,
   sleep,
   summary,
@@ -38,7 +36,7 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
   const t = await target(kind);
   try {
     await withStore(t, async (store) => {
-      await commitAll(store, runningTrips(routes, Date.now() - 60_000));
+      await seedRunningTrips(store, routes, Date.now() - 60_000);
       // Operators' roles are looked up on every request: the console's account must exist.
       await saveOperator(store.db, 'bench@tovra.in', OperatorRole.Dispatcher);
     });
@@ -59,11 +57,12 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
           const wait = start + (i * 1000) / routes - performance.now();
           if (wait > 1) await sleep(wait);
           const d = seq % routes;
-          const time = Date.now() + (seq % 1000) / 1000;
-          sent.set(`${routeOf(d)}|${Math.round(time)}`, performance.now());
+          // The latitude tells each fix apart: the server corrects their times.
+          const latitude = 22.58 + seq * 1e-7;
+          sent.set(`${routeOf(d)}|${latitude}`, performance.now());
           requests.push(
             sendFixes(server.url, tokens[d]!, routeOf(d), tripOf(d), [
-              { latitude: 22.58 + (seq % 100) * 1e-5, longitude: 88.41, time: Math.round(time) },
+              { latitude, longitude: 88.41, time: Date.now() },
             ]).catch(() => undefined),
           );
         }
@@ -96,10 +95,9 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         messages++;
         if (change.initial) return;
         for (const doc of change.documents) {
-          const stamp = (doc.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } })
-            ?.timestamp;
-          if (!stamp) continue;
-          const key = `${doc.id}|${Timestamp.parse(stamp.$timestamp).toMillis()}`;
+          const latitude = (doc.data?.['vehicleCurrentLocation'] as { latitude?: number })?.latitude;
+          if (latitude === undefined) continue;
+          const key = `${doc.id}|${latitude}`;
           const at = sent.get(key);
           if (at !== undefined) latencies.push(performance.now() - at);
         }

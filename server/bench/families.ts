@@ -14,6 +14,7 @@ import {
   idTokens,
   routeOf,
   sendFixes,
+  trackOnBenchDevice,
   sleep,
   summary,
   target,
@@ -134,6 +135,10 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
     try {
       await withStore(t, async (store) => {
         await commitAll(store, startedRoutes(routes, students, Date.now() - 60_000, !withFamilies));
+        await trackOnBenchDevice(
+          store,
+          Array.from({ length: routes }, (_, d) => tripOf(d)),
+        );
         if (!withFamilies) return;
         const now = Date.now();
         const ids = Array.from(

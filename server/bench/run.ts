@@ -14,10 +14,13 @@
  *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
  *   console   1,000 started routes at a fix a second each: the server's CPU and memory without and with
  *             one operator console watching them all, bytes a second to it, fix sent → console
+ *   burst     5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones do):
+ *             until all are acknowledged, and sign-in, health and a read meanwhile
+ *   power-cut 20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
  *   families  1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
  *             towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
  *             the server's CPU against tracking alone
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|families] [--seconds 10]
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|burst|power-cut|families] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { commitRate } from './commits.ts';
@@ -26,6 +29,8 @@ import { familiesAtScale } from './families.ts';
 import { queryScaling, tripHistory } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
+import { powerCutRuns } from './power-cut.ts';
+import { burst } from './burst.ts';
 
 const { values: args } = parseArgs({
   options: { only: { type: 'string' }, seconds: { type: 'string', default: '10' } },
@@ -112,5 +117,26 @@ for (const kind of kinds) {
     console.log(
       `${name} first page of a trip history p50: ${fmt(r.short)} with 20 trips, ${fmt(r.long)} with 2,000 (ratio ${(r.long / r.short).toFixed(2)}); its oldest page ${fmt(r.oldest)}`,
     );
+  }
+  if (wanted('burst')) {
+    const r = await burst(kind);
+    const probe = (p: { p50: number; p99: number; n: number; failed: number }) =>
+      `${figures(p)}${p.failed ? `, ${p.failed} failed` : ''}`;
+    console.log(
+      `${name} burst of 20,000 fixes meant for 2 s, 5,000 watching: all acknowledged in ${(r.acknowledgedMs / 1000).toFixed(1)} s ` +
+        `(a fix taken → acknowledged ${figures(r.fixes)}; ${r.refused} refusals sent again); meanwhile sign-in ${probe(r.signIn)}, health ${probe(r.health)}, read ${probe(r.read)}`,
+    );
+  }
+  if (wanted('power-cut')) {
+    const r = await powerCutRuns(kind, 20);
+    if (r.unavailable) console.log(`${name} power cuts skipped: ${r.unavailable}`);
+    else {
+      const { cuts, commits, uploads, sessionsRefused } = r.figures!;
+      console.log(
+        `${name} ${cuts} power cuts: ${commits.acknowledged} commits acknowledged, ${commits.lost} lost; ` +
+          `${uploads.acknowledged} uploads acknowledged, ${uploads.lost} lost, ${uploads.recordsWithoutFile} records without their file; ` +
+          `sessions refused after ${sessionsRefused} cuts`,
+      );
+    }
   }
 }

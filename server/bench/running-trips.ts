@@ -1,16 +1,16 @@
 /**
  * Fills the database of the settings in the environment with started routes (see runningTrips) and
- * prints each one's id, trip id and driver's ID token as a JSON array, for benchmarks that run beside
+ * prints each one's id, trip id, tracking session and driver's ID token as a JSON array, for benchmarks that run beside
  * this workspace:
  *
  *   TOVRA_DATA_DIR=… TOVRA_SECRET_KEY=… node bench/running-trips.ts 1000
  */
 import {
-  commitAll,
   driverId,
   idTokens,
   routeOf,
-  runningTrips,
+  seedRunningTrips,
+  sessionOf,
   tripOf,
   withStore,
   type Target,
@@ -22,11 +22,18 @@ if (!Number.isInteger(count) || count < 1) {
   process.exit(1);
 }
 const target = { env: process.env } as unknown as Target;
-await withStore(target, (store) => commitAll(store, runningTrips(count, Date.now() - 60_000)));
+await withStore(target, (store) => seedRunningTrips(store, count, Date.now() - 60_000));
 const tokens = await idTokens(
   target,
   Array.from({ length: count }, (_, d) => driverId(d)),
 );
 process.stdout.write(
-  JSON.stringify(tokens.map((token, d) => ({ routeId: routeOf(d), tripId: tripOf(d), token }))),
+  JSON.stringify(
+    tokens.map((token, d) => ({
+      routeId: routeOf(d),
+      tripId: tripOf(d),
+      trackingSession: sessionOf(tripOf(d)),
+      token,
+    })),
+  ),
 );

@@ -23,6 +23,7 @@ import { openDatabase } from '../src/db/open.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { ChangeBus } from '../src/documents/changes.ts';
 import { DocumentStore } from '../src/documents/store.ts';
+import { sessionHash } from '../src/tracking/sessions.ts';
 import { spawnServer, type ServerProcess } from '../test/support/process.ts';
 
 export type Kind = 'pglite' | 'postgres';
@@ -138,6 +139,32 @@ export function runningTrips(count: number, startedAt: number, from = 0): Write[
   }).flat();
 }
 
+/** The tracking session of a benchmark's trip: known to the benchmark, stored hashed as a trip's is. */
+export const sessionOf = (tripId: string) => `bench-session-${tripId}`;
+
+/** Stores `runningTrips`, each tracked by the benchmark's device (`sessionOf`). */
+export async function seedRunningTrips(
+  store: DocumentStore,
+  count: number,
+  startedAt: number,
+  from = 0,
+): Promise<void> {
+  await commitAll(store, runningTrips(count, startedAt, from));
+  await trackOnBenchDevice(
+    store,
+    Array.from({ length: count }, (_, i) => tripOf(from + i)),
+  );
+}
+
+/** Grants the benchmark's device (`sessionOf`) the tracking of these trips. */
+export async function trackOnBenchDevice(store: DocumentStore, trips: string[]): Promise<void> {
+  await store.db.query(
+    `insert into trip_tracks (trip_id, session_hash) select * from unnest($1::text[], $2::text[])
+     on conflict (trip_id) do update set session_hash = excluded.session_hash`,
+    [trips, trips.map((trip) => sessionHash(sessionOf(trip)))],
+  );
+}
+
 export function idTokens(t: Target, uids: string[]): Promise<string[]> {
   const tokens = new TokenService(
     undefined as never,
@@ -159,13 +186,14 @@ export async function withServer<T>(t: Target, fn: (server: ServerProcess) => Pr
 }
 
 /**
- * Socket connections that watch one route document each; `onPosition` hears the time of every new
- * vehicle position (the fix's own time) and the route it came on.
+ * Socket connections that watch one route document each; `onPosition` hears the latitude of every new
+ * vehicle position (which tells the benchmarks' fixes apart: their times are corrected by the server)
+ * and the route it came on.
  */
 export async function watchers(
   url: string,
   watches: Array<{ token: string; routeId: string }>,
-  onPosition: (routeId: string, fixTime: number, socket: number) => void,
+  onPosition: (routeId: string, latitude: number, socket: number) => void,
 ): Promise<Socket[]> {
   const sockets: Socket[] = [];
   for (let start = 0; start < watches.length; start += 250) {
@@ -181,10 +209,9 @@ export async function watchers(
         sockets.push(socket);
         socket.on(RealtimeEvent.change, (change: WatchChange) => {
           if (change.initial) return;
-          const stamp = (
-            change.documents[0]?.data?.['vehicleCurrentLocation'] as { timestamp?: { $timestamp: string } }
-          )?.timestamp;
-          if (stamp) onPosition(routeId, Timestamp.parse(stamp.$timestamp).toMillis(), index);
+          const latitude = (change.documents[0]?.data?.['vehicleCurrentLocation'] as { latitude?: number })
+            ?.latitude;
+          if (latitude !== undefined) onPosition(routeId, latitude, index);
         });
         const request: WatchRequest = { targetId: 1, kind: 'document', path: `routes/${routeId}` };
         const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
@@ -206,7 +233,13 @@ export function sendFixes(
   tripId: string,
   fixes: Fix[],
 ): Promise<PositionsResponse> {
-  const body = JSON.stringify({ routeId, tripId, fixes });
+  const body = JSON.stringify({
+    routeId,
+    tripId,
+    trackingSession: sessionOf(tripId),
+    clientTime: Date.now(),
+    fixes,
+  });
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${url}/v1/positions`,

@@ -2,11 +2,11 @@
 import { MAX_FIXES_PER_REQUEST, type Fix } from '@tovra/contract';
 import { PositionRecorder } from '../src/tracking/positions.ts';
 import {
-  commitAll,
   driverId,
   idTokens,
   routeOf,
-  runningTrips,
+  seedRunningTrips,
+  sessionOf,
   sendFixes,
   sleep,
   summary,
@@ -33,7 +33,7 @@ const fix = (time: number, step: number): Fix => ({
 export async function liveTracking(kind: Kind, drivers: number, rate: number, seconds: number) {
   const t = await target(kind);
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(drivers, Date.now() - 60_000)));
+    await withStore(t, (store) => seedRunningTrips(store, drivers, Date.now() - 60_000));
     return await withServer(t, async (server) => {
       const tokens = await idTokens(
         t,
@@ -44,8 +44,8 @@ export async function liveTracking(kind: Kind, drivers: number, rate: number, se
       const sockets = await watchers(
         server.url,
         tokens.map((token, d) => ({ token, routeId: routeOf(d) })),
-        (routeId, time) => {
-          const key = `${routeId}|${time}`;
+        (routeId, latitude) => {
+          const key = `${routeId}|${latitude}`;
           const at = sent.get(key);
           if (at === undefined) return;
           latencies.push(performance.now() - at);
@@ -61,10 +61,10 @@ export async function liveTracking(kind: Kind, drivers: number, rate: number, se
           const wait = start + (seq * 1000) / rate - performance.now();
           if (wait > 1) await sleep(wait);
           const d = seq % drivers;
-          const time = Date.now();
-          sent.set(`${routeOf(d)}|${time}`, performance.now());
+          const sending = fix(Date.now(), seq);
+          sent.set(`${routeOf(d)}|${sending.latitude}`, performance.now());
           requests.push(
-            sendFixes(server.url, tokens[d]!, routeOf(d), tripOf(d), [fix(time, seq)]).catch(() => failed++),
+            sendFixes(server.url, tokens[d]!, routeOf(d), tripOf(d), [sending]).catch(() => failed++),
           );
         }
         await Promise.all(requests);
@@ -87,7 +87,7 @@ export async function offlineQueue(kind: Kind, phones: number) {
   const t = await target(kind);
   const queued = 600;
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(phones, Date.now() - 15 * 60_000)));
+    await withStore(t, (store) => seedRunningTrips(store, phones, Date.now() - 15 * 60_000));
     return await withServer(t, async (server) => {
       const tokens = await idTokens(
         t,
@@ -99,13 +99,13 @@ export async function offlineQueue(kind: Kind, phones: number) {
       const sockets = await watchers(
         server.url,
         tokens.map((token, d) => ({ token, routeId: routeOf(d) })),
-        (routeId, time) => void newest.set(routeId, time),
+        (routeId, latitude) => void newest.set(routeId, latitude),
       );
       try {
         for (let d = 0; d < phones; d++) {
           const now = Date.now();
           const fixes = Array.from({ length: queued }, (_, i) => fix(now - (queued - 1 - i) * 1000, i));
-          const last = fixes.at(-1)!.time;
+          const last = fixes.at(-1)!.latitude;
           const start = performance.now();
           for (let i = 0; i < fixes.length; i += MAX_FIXES_PER_REQUEST) {
             await sendFixes(
@@ -134,7 +134,7 @@ export async function offlineQueue(kind: Kind, phones: number) {
 export async function fanOut(kind: Kind, connections: number, fixes: number, perSecond: number) {
   const t = await target(kind);
   try {
-    await withStore(t, (store) => commitAll(store, runningTrips(1, Date.now() - 60_000)));
+    await withStore(t, (store) => seedRunningTrips(store, 1, Date.now() - 60_000));
     return await withServer(t, async (server) => {
       const [token] = await idTokens(t, [driverId(0)]);
       const sent = new Map<number, { at: number; count: number }>();
@@ -143,8 +143,8 @@ export async function fanOut(kind: Kind, connections: number, fixes: number, per
       const sockets = await watchers(
         server.url,
         Array.from({ length: connections }, () => ({ token: token!, routeId: routeOf(0) })),
-        (_routeId, time) => {
-          const entry = sent.get(time);
+        (_routeId, latitude) => {
+          const entry = sent.get(latitude);
           if (!entry) return;
           entry.count++;
           if (entry.count === 1) first.push(performance.now() - entry.at);
@@ -157,9 +157,9 @@ export async function fanOut(kind: Kind, connections: number, fixes: number, per
         for (let k = 0; k < fixes; k++) {
           const wait = start + (k * 1000) / perSecond - performance.now();
           if (wait > 1) await sleep(wait);
-          const time = Date.now();
-          sent.set(time, { at: performance.now(), count: 0 });
-          requests.push(sendFixes(server.url, token!, routeOf(0), tripOf(0), [fix(time, k)]));
+          const sending = fix(Date.now(), k);
+          sent.set(sending.latitude, { at: performance.now(), count: 0 });
+          requests.push(sendFixes(server.url, token!, routeOf(0), tripOf(0), [sending]));
         }
         await Promise.all(requests);
         await until(() => last.length >= fixes, 10_000).catch(() => {});
@@ -179,7 +179,7 @@ export async function trackStorage(kind: Kind) {
   try {
     return await withStore(t, async (store) => {
       const startedAt = Date.now() - 2 * 3600_000;
-      await commitAll(store, runningTrips(1, startedAt));
+      await seedRunningTrips(store, 1, startedAt);
       const size = async () => {
         const [row] = await store.db.query<{ bytes: number }>(
           `select pg_total_relation_size('trip_fixes')::float8 as bytes`,
@@ -193,7 +193,13 @@ export async function trackStorage(kind: Kind) {
           const step = minute * 60 + s;
           return fix(startedAt + 1000 + step * 1000, step);
         });
-        await recorder.record(driverId(0), { routeId: routeOf(0), tripId: tripOf(0), fixes });
+        await recorder.record(driverId(0), {
+          routeId: routeOf(0),
+          tripId: tripOf(0),
+          trackingSession: sessionOf(tripOf(0)),
+          clientTime: Date.now(),
+          fixes,
+        });
       }
       const bytes = (await size()) - before;
       return { bytes, perFix: bytes / 3600 };

@@ -24,6 +24,7 @@ import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
 import { invalid } from './http/errors.ts';
 import { staticApp } from './http/static-app.ts';
+import { Shutdown } from './http/shutdown.ts';
 import { requestLogSerializers } from './http/logging.ts';
 import { assertStorableText } from './http/text.ts';
 import { contentSecurityPolicy } from './http/content-security-policy.ts';
@@ -66,6 +67,11 @@ declare module 'fastify' {
     arrivals: ArrivalTimes;
     /** The Web Push key pair. */
     vapid: VapidKeys;
+    /**
+     * Stops within the grace (SHUTDOWN_GRACE_MS): answers what is in flight, refuses the rest; true
+     * when everything closed in time (see http/shutdown.ts).
+     */
+    stop(): Promise<boolean>;
   }
 }
 
@@ -83,6 +89,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 6000 },
+    // A stopping server refuses new requests itself, in the service's error shape (http/shutdown.ts).
+    return503OnClosing: false,
     // Refusals of the router itself answer in the protocol's shape too.
     frameworkErrors: (err, request, reply) =>
       sendError(
@@ -96,6 +104,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ),
   });
   app.decorate('config', config);
+  // First of all hooks: once stopping, a request is refused before anything else runs for it.
+  const shutdown = new Shutdown(app);
+  app.decorate('stop', () => shutdown.stop(config.shutdownGraceMs));
   // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
   app.removeContentTypeParser('text/plain');
 
@@ -123,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = await openDatabase(config, {
     onConnectionError: (err, connection) =>
       app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
+    log: app.log,
   });
   app.decorate('db', db);
   await migrate(db);
@@ -137,7 +149,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
   app.decorate('sessions', sessions);
-  app.decorate('tokens', new TokenService(db, deriveKey(secret, 'tokens'), sessions));
+  // Sign-in goes on when the disk is nearly full, so that drivers stay signed in.
+  app.decorate('tokens', new TokenService(db.essential, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
 

@@ -77,6 +77,10 @@ export interface Config {
   pushEndpointOrigins: string[];
   /** Requests per minute through one family link. */
   familyRequestsPerMinute: number;
+  /** Free space kept back on the disks of the embedded database and of the files: below it changes are refused. */
+  storageReserveBytes: number;
+  /** How long a stop (SIGTERM, SIGINT) may take: in-flight requests are answered within it, then the process exits. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -332,5 +336,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     vapidSubject,
     pushEndpointOrigins: pushOrigins(env, 'PUSH_ENDPOINT_ORIGINS'),
     familyRequestsPerMinute: integer(env, 'FAMILY_REQUESTS_PER_MINUTE', 30, 1, 10_000),
+    // Half of it must still hold a new WAL segment of the embedded database (16 MB).
+    storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),
   };
 }

@@ -1,4 +1,4 @@
-/** Boots the backend: settings, the app, the port; closes gracefully on SIGTERM and SIGINT. */
+/** Boots the backend: settings, the app, the port; stops within a bounded time on SIGTERM and SIGINT. */
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
@@ -19,9 +19,9 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.log.info(`${signal} received, closing`);
-      app.close().then(
-        () => process.exit(0),
+      app.log.info(`${signal} received, stopping within ${config.shutdownGraceMs} ms`);
+      app.stop().then(
+        (inTime) => process.exit(inTime ? 0 : 1),
         (err) => {
           app.log.error({ err }, 'close failed');
           process.exit(1);

@@ -503,23 +503,6 @@ describe('a second driver who tries harder is refused', () => {
       { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE },
     ],
     [
-      'reporting positions once deactivated',
-      () =>
-        refusal(
-          server.app.inject({
-            method: 'POST',
-            url: '/v1/positions',
-            headers: headers.inactive,
-            payload: {
-              routeId: 'r-inactive',
-              tripId: 't-inactive',
-              fixes: [{ latitude: 22.57, longitude: 88.36, time: Date.now(), accuracy: 5 }],
-            },
-          }),
-        ),
-      { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE },
-    ],
-    [
       'using its ID token after signing out',
       async () => {
         const session = await server.session(OTHER);
@@ -542,7 +525,52 @@ describe('a second driver who tries harder is refused', () => {
     expect(await attempt()).toMatchObject(expected);
   });
 
-  test('a driver who is not active still keeps its profile and registers its vehicle', async () => {
+  test('a deactivated driver reads a route and its students only while it drives that route’s started trip', async () => {
+    const drivingRoute = (filters: QueryRequest['filters']) =>
+      query('inactive', { parent: 'routes', filters });
+    const started = [...byDriver(INACTIVE), { field: 'status', op: '==' as const, value: 'started' }];
+    await server.app.store.commit([
+      { type: 'set', path: 'students/s-inactive', data: { name: 'Kiran' } },
+      {
+        type: 'update',
+        path: 'routes/r-inactive',
+        fields: { waypoints: { 's-inactive': { studentId: 's-inactive' } } },
+      },
+    ]);
+    const reads = async () => ({
+      route: (await get('inactive', 'routes/r-inactive')).statusCode,
+      routes: (await drivingRoute(byDriver(INACTIVE))).statusCode,
+      running: (await drivingRoute(started)).json().documents?.map((d: { id: string }) => d.id),
+      student: (await get('inactive', 'students/s-inactive')).statusCode,
+      own: (await get('inactive', `drivers/${INACTIVE}`)).statusCode,
+    });
+    expect(await reads()).toEqual({ route: 403, routes: 403, running: [], student: 403, own: 200 });
+
+    // Its trip started before the deactivation still runs (an operator's view of it).
+    await server.app.store.commit([
+      { type: 'update', path: 'routes/r-inactive', fields: { status: 'started' } },
+    ]);
+    expect(await reads()).toEqual({
+      route: 200,
+      routes: 403,
+      running: ['r-inactive'],
+      student: 200,
+      own: 200,
+    });
+    await server.app.store.commit([
+      { type: 'update', path: 'routes/r-inactive', fields: { status: 'scheduled' } },
+    ]);
+  });
+
+  test('a driver who is not active still keeps its profile, registers its vehicle and uploads its documents', async () => {
+    const upload = await server.app.inject({
+      method: 'PUT',
+      url: `/v1/files/uploads/${encodeURIComponent(`${INACTIVE}_AADHAAR.jpeg`)}`,
+      headers: { ...headers.inactive, 'content-type': 'image/jpeg' },
+      // The bytes' kind is not looked into here: a JPEG's first bytes stand for the picture.
+      payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    });
+    expect(upload.statusCode, upload.body).toBe(200);
     expect(
       (
         await commit('inactive', [

@@ -125,7 +125,7 @@ describe('students and routes', () => {
   });
 
   test('add-route builds a scheduled route from the driver, the vehicle and the stops', async () => {
-    await run(
+    const said = await run(
       ...[
         'add-route',
         '--id',
@@ -139,6 +139,7 @@ describe('students and routes', () => {
       ],
       ...['--amount', '375.5', '--stop', 'tara|Hindustan Park | 22.5162,88.3614|Modern High School|4:40 pm'],
     );
+    expect(said).toMatch(/with 1 stop\(s\), paying ₹375\.50 a trip\.$/);
     expect(await data('routes/evening')).toMatchObject({
       routeName: 'Evening',
       scheduledTime: '5:15 PM',
@@ -291,12 +292,13 @@ describe('versions and payouts', () => {
 
   test('add-payout records a payout with its defaults or the given details', async () => {
     const before = Date.now();
-    const plain = await run('add-payout', '98765 43210', '1500', '--id', 'p-plain');
-    expect(plain).toBe(`Added payout p-plain: ₹1,500.00 Initiated for ${DEMO_DRIVER_UID}.`);
+    const plain = await run('add-payout', '98765 43210', '1250000.5', '--id', 'p-plain');
+    // Lakhs, as the driver reads them.
+    expect(plain).toBe(`Added payout p-plain: ₹12,50,000.50 Initiated for ${DEMO_DRIVER_UID}.`);
     const stored = (await data('payouts/p-plain'))!;
     expect(stored).toMatchObject({
       driverId: DEMO_DRIVER_UID,
-      amount: 1500,
+      amount: 1250000.5,
       currency: 'INR',
       status: 'Initiated',
     });

@@ -51,6 +51,7 @@ beforeAll(async () => {
   // The embedded database belongs to one process; PostgreSQL takes several instances.
   if (usingPostgres) instances.push(await startServer({}, database));
   await instances[0]!.app.store.commit([
+    { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     {
       type: 'set',
       path: 'routes/r1',

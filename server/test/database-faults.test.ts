@@ -84,7 +84,12 @@ test.skipIf(!usingPostgres)(
   'both instances stay up through lost connections, and the watchers end on what is stored',
   async () => {
     await watching.app.store.commit([
-      { type: 'set', path: `drivers/${DRIVER}`, data: { fullName: 'Asha', vehicleId: 'WB01' } },
+      // Active when the watches open: a driver's routes are an active driver's to read.
+      {
+        type: 'set',
+        path: `drivers/${DRIVER}`,
+        data: { fullName: 'Asha', vehicleId: 'WB01', isActive: true },
+      },
       { type: 'set', path: 'vehicles/WB01', data: { driverId: DRIVER, model: 'Eeco' } },
       { type: 'set', path: 'students/s1', data: { name: 'Aarav' } },
     ]);

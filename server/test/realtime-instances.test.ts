@@ -12,6 +12,9 @@ const DRIVER = '+919876543210';
 
 // Several instances share one PostgreSQL; the embedded database has one process only.
 test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on another', async () => {
+  await first.app.store.commit([
+    { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
+  ]);
   const socket = await second.socket(DRIVER);
   const feed = new WatchFeed(socket, {
     targetId: 1,
@@ -22,7 +25,6 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
 
   const headers = await first.as(DRIVER);
   await first.app.store.commit([
-    { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     { type: 'set', path: 'routes/r1', data: { driverId: DRIVER, status: 'scheduled' } },
   ]);
   expect((await feed.change()).documents[0]).toMatchObject({ id: 'r1', data: { status: 'scheduled' } });
@@ -33,13 +35,19 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
     headers,
     payload: { driverId: DRIVER, routeId: 'r1' },
   });
-  const { tripId } = started.json().data;
+  const { tripId, trackingSession } = started.json().data;
   expect((await feed.change()).documents[0]).toMatchObject({ data: { status: 'started' } });
   const res = await first.app.inject({
     method: 'POST',
     url: '/v1/positions',
     headers,
-    payload: { routeId: 'r1', tripId, fixes: [{ latitude: 22.57, longitude: 88.36, time: Date.now() }] },
+    payload: {
+      routeId: 'r1',
+      tripId,
+      trackingSession,
+      clientTime: Date.now(),
+      fixes: [{ latitude: 22.57, longitude: 88.36, time: Date.now() }],
+    },
   });
   expect(res.statusCode).toBe(200);
   expect((await feed.change()).documents[0]!.data!['vehicleCurrentLocation']).toMatchObject({

@@ -38,7 +38,10 @@ describe('document watches', () => {
   });
 
   test('end when the document leaves the caller’s reach', async () => {
-    await write({ type: 'set', path: 'routes/moving', data: { driverId: OWNER } });
+    await write(
+      { type: 'set', path: `drivers/${OWNER}`, data: { phoneNumber: OWNER, isActive: true } },
+      { type: 'set', path: 'routes/moving', data: { driverId: OWNER } },
+    );
     const socket = await server.socket(OWNER);
     const feed = new WatchFeed(socket, { targetId: 7, kind: 'document', path: 'routes/moving' });
     await feed.change();
@@ -49,7 +52,10 @@ describe('document watches', () => {
 
 describe('query watches', () => {
   test('report documents entering, changing and leaving the result', async () => {
-    await write({ type: 'set', path: 'routes/a', data: { driverId: OWNER, routeName: 'Morning' } });
+    await write(
+      { type: 'set', path: `drivers/${OWNER}`, data: { phoneNumber: OWNER, isActive: true } },
+      { type: 'set', path: 'routes/a', data: { driverId: OWNER, routeName: 'Morning' } },
+    );
     const socket = await server.socket(OWNER);
     const feed = new WatchFeed(socket, {
       targetId: 2,

@@ -478,35 +478,45 @@ describe('refusals', () => {
 });
 
 describe('a driver who is not active', () => {
-  const INACTIVE = '+919822222222';
+  const DEACTIVATED = '+919822222222';
   const NEW = '+919833333333';
 
-  test('is refused every trip action, even mid-trip, with the message the app shows', async () => {
+  test('finishes the trip it is driving when deactivated, and cannot start another', async () => {
     await server.app.store.commit([
-      { type: 'set', path: `drivers/${INACTIVE}`, data: { phoneNumber: INACTIVE, isActive: true } },
+      { type: 'set', path: `drivers/${DEACTIVATED}`, data: { phoneNumber: DEACTIVATED, isActive: true } },
       { type: 'set', path: `drivers/${NEW}`, data: { phoneNumber: NEW } },
     ]);
-    await route('r-inactive', { driverId: INACTIVE });
+    await route('r-deactivated', { driverId: DEACTIVATED });
     await route('r-new', { driverId: NEW });
-    const tripId = await start('r-inactive', INACTIVE);
-    // Deactivated by an operator while the trip runs.
+    const tripId = await start('r-deactivated', DEACTIVATED);
+    // Deactivated by an operator while the trip runs, with children on board.
     await server.app.store.commit([
-      { type: 'update', path: `drivers/${INACTIVE}`, fields: { isActive: false } },
+      { type: 'update', path: `drivers/${DEACTIVATED}`, fields: { isActive: false } },
     ]);
-    const stop = { ...routeStop(tripId, 'r-inactive', 's1'), driverId: INACTIVE };
-    const calls: Array<[string, string, object]> = [
-      [INACTIVE, 'onboardStudent', stop],
-      [INACTIVE, 'markAsAbsent', stop],
-      [INACTIVE, 'dropoffStudent', dropoff(tripId, 's1')],
-      [INACTIVE, 'endTrip', { driverId: INACTIVE, tripId }],
-      [NEW, 'startTrip', { driverId: NEW, routeId: 'r-new' }],
-    ];
-    for (const [uid, name, payload] of calls) {
-      expect(await call(name, payload, uid), name).toEqual({
+    const stop = (studentId: string) => ({
+      ...routeStop(tripId, 'r-deactivated', studentId),
+      driverId: DEACTIVATED,
+    });
+    await ok('onboardStudent', stop('s1'), DEACTIVATED);
+    await ok('markAsAbsent', stop('s2'), DEACTIVATED);
+    await ok('dropoffStudent', dropoff(tripId, 's1'), DEACTIVATED);
+    await ok('takeOverTracking', { driverId: DEACTIVATED, tripId }, DEACTIVATED);
+    await ok('endTrip', { driverId: DEACTIVATED, tripId }, DEACTIVATED);
+    expect((await data('routes/r-deactivated'))['status']).toBe('completed');
+
+    const refused = { status: false, error: { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE } };
+    expect(await call('startTrip', { driverId: NEW, routeId: 'r-new' }, NEW)).toEqual({
+      statusCode: 403,
+      body: refused,
+    });
+    await server.app.store.commit([
+      { type: 'update', path: 'routes/r-deactivated', fields: { status: 'scheduled' } },
+    ]);
+    expect(await call('startTrip', { driverId: DEACTIVATED, routeId: 'r-deactivated' }, DEACTIVATED)).toEqual(
+      {
         statusCode: 403,
-        body: { status: false, error: { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE } },
-      });
-    }
-    expect((await data('routes/r-inactive'))['status']).toBe('started');
+        body: refused,
+      },
+    );
   });
 });

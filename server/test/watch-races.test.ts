@@ -15,7 +15,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
   await server.app.store.commit([
-    { type: 'set', path: `drivers/${OWNER}`, data: { fullName: 'Asha' } },
+    { type: 'set', path: `drivers/${OWNER}`, data: { fullName: 'Asha', isActive: true } },
     { type: 'set', path: 'routes/r1', data: { driverId: OWNER, status: 'scheduled' } },
   ]);
 });

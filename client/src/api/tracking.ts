@@ -5,7 +5,7 @@ import {
   Routes,
   type AppConfig,
   type DirectionsResponse,
-  type Fix,
+  type PositionsRequest,
   type PositionsResponse,
   type TrackResponse,
 } from '@tovra/contract';
@@ -28,27 +28,33 @@ function checkPoint(point: Point, name: string): void {
   }
 }
 
+/** A batch of one trip's fixes as the phone sends it; the clock reading is added as it goes out. */
+export type FixBatch = Omit<PositionsRequest, 'clientTime'>;
+
 export class Tracking {
   private readonly http: HttpTransport;
+  private readonly clock: () => number;
 
-  constructor(http: HttpTransport) {
+  /** `clock` is the phone's, by which the fixes' times were taken. */
+  constructor(http: HttpTransport, clock: () => number = Date.now) {
     this.http = http;
+    this.clock = clock;
   }
 
-  /** Sends fixes of one trip, oldest first (at most `MAX_FIXES_PER_REQUEST` per call). */
-  async send(
-    routeId: string,
-    tripId: string,
-    fixes: Fix[],
-    options: { signal?: AbortSignal } = {},
-  ): Promise<PositionsResponse> {
-    if (fixes.length === 0 || fixes.length > MAX_FIXES_PER_REQUEST) {
-      throw new RangeError(`Send from 1 to ${MAX_FIXES_PER_REQUEST} fixes at a time, not ${fixes.length}.`);
+  /**
+   * Sends fixes of one trip, oldest first (at most `MAX_FIXES_PER_REQUEST` per call), with the
+   * trip's tracking session and the phone's clock read as the request goes out (again for a retry),
+   * by which the server puts the fixes on its own clock.
+   */
+  async send(batch: FixBatch, options: { signal?: AbortSignal } = {}): Promise<PositionsResponse> {
+    const count = batch.fixes.length;
+    if (count === 0 || count > MAX_FIXES_PER_REQUEST) {
+      throw new RangeError(`Send from 1 to ${MAX_FIXES_PER_REQUEST} fixes at a time, not ${count}.`);
     }
     return this.http.request<PositionsResponse>({
       method: 'POST',
       path: Routes.positions,
-      json: { routeId, tripId, fixes },
+      jsonAt: (): PositionsRequest => ({ ...batch, clientTime: this.clock() }),
       signal: options.signal,
     });
   }

@@ -21,6 +21,8 @@ export interface HttpRequest {
   /** The route, with every path segment already encoded (see `encodePath`). */
   path: string;
   json?: unknown;
+  /** A JSON body made as each attempt goes out, for bodies that carry the time of sending. */
+  jsonAt?: () => unknown;
   bytes?: { body: Blob | Uint8Array | ArrayBuffer; contentType: string };
   /** Told how much of `bytes` has been sent. */
   onUploadProgress?: UploadProgress | undefined;
@@ -83,9 +85,9 @@ export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: s
   if (request.bytes) {
     headers['content-type'] = request.bytes.contentType;
     body = request.bytes.body as BodyInit;
-  } else if (request.json !== undefined) {
+  } else if (request.jsonAt || request.json !== undefined) {
     headers['content-type'] = 'application/json';
-    body = JSON.stringify(request.json);
+    body = JSON.stringify(request.jsonAt ? request.jsonAt() : request.json);
   }
   const url = `${endpoint.baseUrl.href.replace(/\/$/, '')}${request.path}`;
   // A timer of its own rather than AbortSignal.timeout: tests run it on their clock.

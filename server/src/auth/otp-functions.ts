@@ -52,7 +52,8 @@ export function signInCodes(app: FastifyInstance): OtpCodes {
     { perAddress: config.otpSendsPerAddressPerHour, perService: config.smsPerHour },
     app.log,
   );
-  return new OtpCodes(app.db, app.keys.otp, config.otpSendsPerNumberPerHour, budget);
+  // Sign-in goes on when the disk is nearly full, so that drivers stay signed in.
+  return new OtpCodes(app.db.essential, app.keys.otp, config.otpSendsPerNumberPerHour, budget);
 }
 
 export function signInFunctions(app: FastifyInstance): BackendFunction[] {

@@ -40,7 +40,7 @@ import {
 } from '@tovra/contract';
 import { denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
-import { documentId } from '../functions/trips.ts';
+import { documentId } from '../http/ids.ts';
 import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
 import { assignVehicle } from './vehicle-assignment.ts';

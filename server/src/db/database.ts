@@ -19,8 +19,18 @@ export interface ChannelListener {
   missed(): void;
 }
 
+/**
+ * Changes are made in transactions; a statement outside one is a read or one of sign-in's writes. A
+ * change the disk has no room for fails with `StorageFullError` (../disk/storage-full.ts), at once
+ * where the server can tell beforehand (the embedded database keeps room back, see ../disk/free-space.ts).
+ */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * The same database for the writes that keep drivers signed in: on a nearly full disk they may still
+   * use the room kept back after other changes are refused.
+   */
+  readonly essential: Database;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Receives notifications sent by other connections (PostgreSQL); a no-op on the embedded database. */

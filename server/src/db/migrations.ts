@@ -184,10 +184,25 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       create unique index files_slot on files (slot);
       create index files_owner on files (owner);
       create index file_leftovers_owner on file_leftovers (owner);
+      `,
+  },
+  {
+    name: '011-tracking-sessions',
+    sql: `
+      -- The device that tracks a trip: the SHA-256 (hex) of the tracking session it holds, set when the
+      -- trip starts and replaced when another device takes the tracking over.
+      alter table trip_tracks add column session_hash text;
+      -- Fixes are stored at the server's time (the phone's time corrected by the offset of its clock),
+      -- which differs between two sends of one fix: a fix sent again is known by the phone's own time,
+      -- and two fixes may come out at one moment. One index keys a track's fixes (a track is read
+      -- whole, and sorted then).
+      alter table trip_fixes add column phone_time bigint;
+      create unique index trip_fixes_phone_time on trip_fixes (track, phone_time);
+      alter table trip_fixes drop constraint trip_fixes_pkey;
     `,
   },
   {
-    name: '010-families',
+    name: '012-families',
     sql: `
       -- The outbox of stop events, written in the transaction of what caused them; one per trip, student
       -- and type. Times in ms since the epoch. A target's *_due is when its next delivery is due (a

@@ -12,7 +12,7 @@
  * What it costs in commits per second: `npm run bench -w server -- --only commits`.
  */
 import { open, readdir, type FileHandle } from 'node:fs/promises';
-import { fsyncSync } from 'node:fs';
+import { closeSync, fsyncSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -155,14 +155,34 @@ interface NodeFsInternals {
   realPath(node: unknown): string;
   stream_ops: {
     open(stream: NodeFsStream): void;
+    close(stream: NodeFsStream): void;
     write(stream: NodeFsStream, ...rest: unknown[]): number;
     fsync?(stream: NodeFsStream): number;
   };
 }
 
-/** NODEFS with a real fsync, reporting every write to a WAL file to `wal`. */
+/** Emscripten's errno numbers (its own, not the host's) for a full disk and a used-up quota. */
+const NO_SPACE_ERRNOS: ReadonlySet<number> = new Set([51 /* ENOSPC */, 19 /* EDQUOT */]);
+
+/** Whether a file system error of the engine means the disk is full. */
+export const isNoSpace = (err: unknown): boolean =>
+  (err as { name?: unknown } | null)?.name === 'ErrnoError' &&
+  NO_SPACE_ERRNOS.has((err as { errno: number }).errno);
+
+/** Why an engine stopped: it found no room for its WAL, or something else made it abort. */
+export type EngineStop = 'no-space' | 'fault';
+
+/**
+ * NODEFS with a real fsync, reporting every write to a WAL file to `wal`. It also watches the engine:
+ * PostgreSQL stops (PANIC) when it cannot write its WAL, which PGlite turns into an abort of the WASM
+ * module after which any further statement loops forever on the event loop. `stopped` says when that
+ * happened, so that nothing calls into the engine again; `release()` closes the files it left open.
+ */
 export class DurableNodeFS extends NodeFS {
   private readonly wal: WalSync;
+  private readonly open = new Set<number>();
+  private noSpace = false;
+  stopped: EngineStop | undefined;
 
   constructor(dataDir: string, wal: WalSync) {
     super(dataDir);
@@ -175,14 +195,25 @@ export class DurableNodeFS extends NodeFS {
     const patch = (mod: { NODEFS: unknown }) => {
       const nodefs = mod.NODEFS as NodeFsInternals;
       const ops = nodefs.stream_ops;
-      const { open: openStream, write } = ops;
+      const { open: openStream, close: closeStream, write } = ops;
       ops.open = (stream) => {
         openStream(stream);
+        this.open.add(stream.nfd);
         const file = nodefs.realPath(stream.node);
         if (file.includes(walDir)) stream.walFile = file;
       };
+      ops.close = (stream) => {
+        this.open.delete(stream.nfd);
+        closeStream(stream);
+      };
       ops.write = (stream, ...rest) => {
-        const written = write(stream, ...rest);
+        let written: number;
+        try {
+          written = write(stream, ...rest);
+        } catch (err) {
+          if (isNoSpace(err)) this.noSpace = true;
+          throw err;
+        }
         if (stream.walFile) this.wal.written(stream.walFile);
         return written;
       };
@@ -191,7 +222,24 @@ export class DurableNodeFS extends NodeFS {
         return 0;
       };
     };
+    const onAbort = () => {
+      this.stopped = this.noSpace ? 'no-space' : 'fault';
+    };
     // After the mount, which NodeFS does in its own preRun step.
-    return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), patch] } };
+    return {
+      emscriptenOpts: { ...emscriptenOpts, onAbort, preRun: [...(emscriptenOpts.preRun ?? []), patch] },
+    };
+  }
+
+  /** Closes the files a stopped engine left open. */
+  release(): void {
+    for (const fd of this.open) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    this.open.clear();
   }
 }

@@ -6,6 +6,7 @@
  */
 import pg from 'pg';
 import { retryDelay } from '../backoff.ts';
+import { StorageFullError } from '../disk/storage-full.ts';
 import {
   CommitOutcomeUnknownError,
   DatabaseUnavailableError,
@@ -51,8 +52,16 @@ function isConnectionLoss(err: unknown): boolean {
   );
 }
 
-/** A lost connection becomes `DatabaseUnavailableError`; any other error passes unchanged. */
+/** SQLSTATE disk_full: the database server's disk has no room for the statement's writes. */
+const DISK_FULL = '53100';
+
+/**
+ * A lost connection becomes `DatabaseUnavailableError`, a full disk `StorageFullError`; any other error
+ * passes unchanged.
+ */
 function translated(err: unknown): unknown {
+  if ((err as { code?: unknown } | null)?.code === DISK_FULL)
+    return new StorageFullError(undefined, { cause: err });
   return isConnectionLoss(err) && !(err instanceof DatabaseUnavailableError)
     ? new DatabaseUnavailableError(undefined, { cause: err })
     : err;
@@ -79,8 +88,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   await pool.query('select 1');
   const listener = new Listener(url, (err) => report(err, 'listener'));
 
-  return {
+  const database: Database = {
     kind: 'postgres',
+    // PostgreSQL's disk is its own server's: it refuses what does not fit by itself.
+    get essential() {
+      return database;
+    },
     query: (sql, params) => run(async () => (await pool.query(sql, params)).rows),
     exec: (sql) =>
       run(async () => {
@@ -126,6 +139,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await pool.end();
     },
   };
+  return database;
 }
 
 /** The connection that LISTENs, kept open: reconnected on a backoff whenever it is lost. */

@@ -16,6 +16,9 @@ import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/co
 import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
+import { makeDirDurable } from '../disk/durable.ts';
+import { FreeSpace } from '../disk/free-space.ts';
+import { uploadsWithoutBytes } from './check.ts';
 import { LocalFileStore } from './local-store.ts';
 import { driverFileStems, objectKey, parseUploadPath, UPLOADS, type UploadPath } from './names.ts';
 import {
@@ -66,7 +69,16 @@ function uploadRefusal(err: FastifyError, maxBytes: number): AppError | undefine
 }
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const files: FileStore = new LocalFileStore(app.config.filesDir);
+  await makeDirDurable(app.config.filesDir);
+  const space = new FreeSpace(app.config.filesDir, app.config.storageReserveBytes, app.log);
+  const files: FileStore = new LocalFileStore(app.config.filesDir, space);
+  const missing = await uploadsWithoutBytes(app.db, files);
+  if (missing.length > 0) {
+    app.log.error(
+      { paths: missing.slice(0, 100) },
+      `${missing.length} upload(s) have a record but no file in ${app.config.filesDir}; their links answer 404 until the driver uploads them again`,
+    );
+  }
   const maxBytes = app.config.uploadMaxBytes;
   // The body of an upload is the image itself, whatever image type the client names; the type that
   // counts is the one detected in the bytes.

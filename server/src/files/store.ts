@@ -12,10 +12,15 @@ export interface StoredObject {
  * kept in the database, not here.
  */
 export interface FileStore {
-  /** Stores the bytes under `key`, replacing what was there; a reader sees the old bytes or the new, never a part. */
+  /**
+   * Stores the bytes under `key`, replacing what was there; a reader sees the old bytes or the new, never
+   * a part. Resolves once they survive a power cut; fails with a StorageFullError when there is no room.
+   */
   put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** The bytes under `key`, or undefined when there are none. */
   get(key: string): Promise<StoredObject | undefined>;
+  /** Every key that holds bytes (S3: ListObjectsV2). */
+  keys(): AsyncIterable<string>;
   /** Removes `key`; removing a key that holds nothing is not an error. */
   delete(key: string): Promise<void>;
 }

@@ -13,7 +13,7 @@ import {
   type FunctionResults,
 } from '@tovra/contract';
 import { assertNotOperator, type Caller } from '../http/caller.ts';
-import { describeError } from '../http/error-handler.ts';
+import { describeError, logFailure } from '../http/error-handler.ts';
 import { AppError, invalid, unauthenticated } from '../http/errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
 
@@ -52,9 +52,8 @@ function firstProblem(check: TypeCheck<TSchema>, payload: unknown): string {
 
 function refuse(reply: FastifyReply, err: unknown, request: FastifyRequest): Envelope<never> {
   const error = describeError(err);
-  const status = ERROR_STATUS[error.code];
-  if (status >= 500) request.log.error({ err }, 'function failed');
-  reply.status(status);
+  logFailure(request, err, error.code, 'function failed');
+  reply.status(ERROR_STATUS[error.code]);
   return { status: false, error };
 }
 

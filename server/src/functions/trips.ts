@@ -1,9 +1,12 @@
 /**
- * The trip functions. Each checks that the caller is an active driver who drives the route, and that
- * the route, the trip and the stop allow the action, then changes the route, the trip (trips/<id>) and
- * the driver's copy of it (drivers/<uid>/trips/<id>, the same fields) in one transaction. Rows are
- * always locked in one order (the daily reset's row when ending a trip, then the route, then the
- * trip), so that concurrent calls on PostgreSQL wait for each other instead of deadlocking.
+ * The trip functions. Each checks that the caller drives the route, and that the route, the trip and
+ * the stop allow the action, then changes the route, the trip (trips/<id>) and the driver's copy of it
+ * (drivers/<uid>/trips/<id>, the same fields) in one transaction. Starting a trip needs an account the
+ * service has activated; the trip that runs can be driven to its end (stop actions, positions, its
+ * tracking moved to another phone, "endTrip") by a driver deactivated meanwhile, who may have children
+ * on board. Rows are always locked in one order (the daily reset's row when ending a trip, then the
+ * route, then the trip), so that concurrent calls on PostgreSQL wait for each other instead of
+ * deadlocking.
  *
  * In the same transaction each writes the stop events it causes (the trip's start and end for every
  * student of the route, the student's action) and keeps the route's arrival state up to date.
@@ -32,8 +35,10 @@ import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import type { ArrivalTimes } from '../arrivals/arrival-times.ts';
 import type { StopEvents } from '../events/dispatcher.ts';
 import { forStudents } from '../events/outbox.ts';
-import { denied, invalid, notFound, precondition } from '../http/errors.ts';
+import { denied, notFound, precondition } from '../http/errors.ts';
+import { documentId } from '../http/ids.ts';
 import { assertActiveDriver } from '../rules/active-driver.ts';
+import { grantTracking } from '../tracking/sessions.ts';
 import { holdResetCutoff, tripEndRouteUpdate } from './daily-reset.ts';
 import { defineFunction, type BackendFunction, type FunctionContext } from './registry.ts';
 import { clearedWaypoints, waypointsOf } from './route-state.ts';
@@ -57,14 +62,6 @@ const ACTION_EVENT = {
 
 const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
 const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
-
-/** Ids become document paths, so anything that could reach another document is refused. */
-export function documentId(field: string, value: string): string {
-  if (!isValidSegment(value)) {
-    throw invalid(`${field} is not a valid id: ids have no "/", control characters or surrounding blanks.`);
-  }
-  return value;
-}
 
 function ownId(context: FunctionContext, driverId: string): string {
   const uid = context.caller!.uid;
@@ -227,7 +224,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         documentId('routeId', routeId);
         documentId('tripId', tripId);
         return transaction(async (tx, hooks) => {
-          await assertActiveDriver(hooks.q, uid);
           const route = await ownRoute(tx, routeId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
@@ -283,7 +279,8 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             q,
             forStudents(StopEventType.Started, trip, Object.keys(waypoints), tx.now.toMillis()),
           );
-          return { tripId };
+          // The calling device tracks the trip.
+          return { tripId, trackingSession: await grantTracking(q, tripId) };
         });
       },
     }),
@@ -297,7 +294,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = context.caller!.uid;
         documentId('tripId', tripId);
         return transaction(async (tx, hooks) => {
-          await assertActiveDriver(hooks.q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, hooks.q, tripId, uid);
           // No running check: a student still on board when the trip ended can be dropped off afterwards.
           requireCurrent(route, tripId);
@@ -318,7 +314,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         documentId('tripId', tripId);
         return transaction(async (tx, { q }) => {
           const cutoff = await holdResetCutoff(q);
-          await assertActiveDriver(q, uid);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
@@ -340,6 +335,21 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             forStudents(StopEventType.Ended, { routeId, tripId }, students, tx.now.toMillis()),
           );
           return { tripId, tripAmount };
+        });
+      },
+    }),
+    defineFunction({
+      name: CallableName.TakeOverTracking,
+      payload: Type.Object({ driverId: Id, tripId: Id }),
+      async handler({ driverId, tripId }, context) {
+        const uid = ownId(context, driverId);
+        documentId('tripId', tripId);
+        return store.transaction(async (tx, q) => {
+          // Under the route's lock, as positions take it: no fix of the device before is kept after this.
+          const { route } = await tripWithRoute(store, tx, q, tripId, uid);
+          requireCurrent(route, tripId);
+          requireRunning(route);
+          return { tripId, trackingSession: await grantTracking(q, tripId) };
         });
       },
     }),

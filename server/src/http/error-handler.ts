@@ -9,6 +9,7 @@ import {
   type ErrorCode,
 } from '@tovra/contract';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database.ts';
+import { StorageFullError } from '../disk/storage-full.ts';
 import { AppError } from './errors.ts';
 
 /** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
@@ -17,6 +18,7 @@ export function describeError(err: unknown): { code: ErrorCode; message: string 
   if (err instanceof PathError || err instanceof QueryError || err instanceof ValueError) {
     return { code: 'invalid-argument', message: err.message };
   }
+  if (err instanceof StorageFullError) return { code: 'storage-full', message: err.message };
   if (err instanceof CommitOutcomeUnknownError) {
     return {
       code: 'unavailable',
@@ -45,10 +47,18 @@ export function describeError(err: unknown): { code: ErrorCode; message: string 
   return { code: 'internal', message: 'Something went wrong on the server. Try again later.' };
 }
 
+/** Logs the server's own failures; 4xx are the caller's business. */
+export function logFailure(request: FastifyRequest, err: unknown, code: ErrorCode, what: string): void {
+  if (code === 'storage-full') {
+    // A refusal decided beforehand is logged once, when refusals start; a write that hit a full disk each time.
+    if ((err as Error).cause) request.log.warn({ err }, 'no room to store a change');
+  } else if (ERROR_STATUS[code] >= 500) request.log.error({ err }, what);
+}
+
 export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   const { code, message } = describeError(err);
   const status = ERROR_STATUS[code];
-  if (status >= 500) request.log.error({ err }, 'request failed');
+  logFailure(request, err, code, 'request failed');
   return reply.status(status).send({ error: { code, message } } satisfies ErrorBody);
 }
 

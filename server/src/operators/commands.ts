@@ -49,6 +49,7 @@ import {
   timeOfDay,
 } from './arguments.ts';
 import { addTrip } from './add-trip.ts';
+import { moneyText } from './money.ts';
 import { reviewDocument } from './review-document.ts';
 
 export interface OperatorContext {
@@ -195,8 +196,9 @@ restores the demo documents and touches nothing else.`,
   {
     name: 'deactivate-driver',
     synopsis: '<phone>',
-    summary: 'deactivate a driver (the app then sends the driver to support)',
-    details: `Sets isActive false on the driver's record.
+    summary: 'deactivate a driver (the app then sends the driver to support, once a running trip has ended)',
+    details: `Sets isActive false on the driver's record. A trip the driver is driving can still be driven to
+  its end; no new one starts.
   <phone>   the driver's mobile number, e.g. "98765 43210" or +919876543210`,
     positionals: ['phone'],
     prepare: driverState({ isActive: false }, 'is inactive'),
@@ -296,7 +298,7 @@ Example: ${CLI} add-route --name "Salt Lake Morning" --time "7:30 AM" --driver "
             createdAt: now,
             updatedAt: now,
           });
-          return `Added route ${id} (${routeName}, ${scheduledTime}) for ${uid} with ${stops.length} stop(s).`;
+          return `Added route ${id} (${routeName}, ${scheduledTime}) for ${uid} with ${stops.length} stop(s), paying ${moneyText(tripAmount)} a trip.`;
         });
     },
   },
@@ -415,7 +417,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       };
       const id = documentId('--id', text(values, 'id') ?? randomUUID());
       const path = `${Collection.Payouts}/${id}`;
-      const shown = new Intl.NumberFormat('en-IN', { style: 'currency', currency }).format(value);
+      const shown = moneyText(value, currency);
       return ({ store }) =>
         store.transaction(async (tx) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);

@@ -1,7 +1,7 @@
 /**
- * Trip actions (starting and ending trips, the stop actions, reporting positions) are for drivers the
+ * Starting a trip, and reading routes and students beyond the trip one is driving, are for drivers the
  * service has activated. Filling in the profile and the vehicle is not: a new driver does that before
- * activation, so the document rules ask this only of trip writes.
+ * activation. A trip that runs when its driver is deactivated is still driven to its end.
  */
 import { ACCOUNT_NOT_ACTIVE, Collection } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';

@@ -11,8 +11,11 @@
  * |                     |                                             | no comments); vehicleId only of a vehicle that   |
  * |                     |                                             | is missing or its own (else already-exists)      |
  * | drivers/{uid}/trips | its owner                                   | none                                             |
- * | routes              | routes whose driverId is the caller         | none (positions: tracking/positions.ts)          |
+ * | routes              | routes whose driverId is the caller (a      | none (positions: tracking/positions.ts)          |
+ * |                     | deactivated driver: only a started one, the |                                                  |
+ * |                     | trip it is driving)                         |                                                  |
  * | students            | students on a waypoint of the caller's routes | none                                           |
+ * |                     | (a deactivated driver: of its started route) |                                                 |
  * | vehicles/{id}       | stored driverId = caller; a missing vehicle | create: only the vehicle the caller's record     |
  * |                     | also by the driver whose vehicleId it is    | names, while it holds none (`vehicles.ts`),      |
  * |                     |                                             | recorded as its driverId;                        |
@@ -35,9 +38,11 @@
  * details masked, `shown`), and write nothing here.
  *
  * Queries must prove that they only reach readable documents: a route or payout query filters
- * driverId == caller, a student query names its ids, and so on. Live watches re-check on every
- * delivery: from the document itself where it says whose it is, and from the caller's routes for
- * students.
+ * driverId == caller (a deactivated driver's route query also status == "started"), a student query
+ * names its ids, and so on. A deactivated driver keeps its own records (its driver record, trips,
+ * payouts, vehicle, its uploads to be activated again) and finishes the trip it is driving. Live
+ * watches re-check on every delivery: from the document itself where it says whose it is, and from
+ * the caller's routes for students.
  */
 import {
   Collection,
@@ -48,6 +53,7 @@ import {
   QueryOperator,
   timestampWire,
   Routes,
+  TripStatus,
   UserType,
   VEHICLE_TAKEN,
   wireEquals,
@@ -62,6 +68,7 @@ import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
 import { AppError, denied, unauthenticated } from '../http/errors.ts';
 import type { Caller } from '../http/caller.ts';
+import { activeDrivers } from './active-driver.ts';
 import { checkVehicleRegistration } from './vehicles.ts';
 import { checkOperatorQuery, operatorsRead, operatorWriteRefused, shownToOperators } from './operators.ts';
 
@@ -183,6 +190,11 @@ export class AccessRules {
       case 'driverTrip':
         return doc.uid === caller.uid;
       case 'route':
+        return (
+          snap.exists &&
+          field(snap.data, 'driverId') === caller.uid &&
+          (field(snap.data, 'status') === TripStatus.Started || (await this.isActive(caller.uid, q)))
+        );
       case 'payout':
         return snap.exists && field(snap.data, 'driverId') === caller.uid;
       case 'arrival':
@@ -253,6 +265,10 @@ export class AccessRules {
       case 'driverTrip':
         return kind.uid === caller.uid;
       case 'route':
+        return (
+          hasEquality(query, 'driverId', caller.uid) &&
+          (hasEquality(query, 'status', TripStatus.Started) || (await this.isActive(caller.uid, q)))
+        );
       case 'payout':
       case 'arrival':
         return hasEquality(query, 'driverId', caller.uid);
@@ -349,11 +365,19 @@ export class AccessRules {
     return caller ? denied() : unauthenticated('Sign in to see this.');
   }
 
-  /** The ids of the students on the caller's routes. */
+  private async isActive(uid: string, q: Queryable): Promise<boolean> {
+    return (await activeDrivers(q, [uid])).has(uid);
+  }
+
+  /** The ids of the students on the caller's routes (a deactivated driver's: on its started routes). */
   private async studentsOf(uid: string, q: Queryable): Promise<Set<string>> {
     const rows = await q.query<{ waypoints: WireValue }>(
-      `select data -> 'waypoints' as waypoints from documents where parent = $1 and (data #> '{driverId}') = $2::jsonb`,
-      [Collection.Routes, JSON.stringify(uid)],
+      `select r.data -> 'waypoints' as waypoints from documents r
+       where r.parent = $1 and (r.data #> '{driverId}') = $2::jsonb
+         and (r.data ->> 'status' = $3 or exists (
+           select 1 from documents d
+           where d.parent = $4 and d.id = $5 and (d.data -> 'isActive') = 'true'::jsonb))`,
+      [Collection.Routes, JSON.stringify(uid), TripStatus.Started, Collection.Drivers, uid],
     );
     const ids = new Set<string>();
     for (const { waypoints } of rows) {

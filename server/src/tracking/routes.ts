@@ -1,21 +1,29 @@
 /** Live tracking over HTTP: drivers send their position fixes and read their trips' tracks. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_FIXES_PER_REQUEST, Routes, type PositionsResponse, type TrackResponse } from '@tovra/contract';
+import {
+  FIX_LIMITS,
+  MAX_FIXES_PER_REQUEST,
+  Routes,
+  type PositionsResponse,
+  type TrackResponse,
+} from '@tovra/contract';
 import { denied, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
-import { documentId } from '../functions/trips.ts';
+import { documentId } from '../http/ids.ts';
 import { PositionRecorder } from './positions.ts';
 import { readTrack } from './track.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 1500 });
+// Every number within what the track stores, so that no value can fail the write it joins.
+const Time = Type.Number({ minimum: 0, maximum: FIX_LIMITS.maxTime });
 
 const FixSchema = Type.Object(
   {
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
-    time: Type.Number(),
-    accuracy: Type.Optional(Type.Number({ minimum: 0 })),
+    time: Time,
+    accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: FIX_LIMITS.maxAccuracy })),
   },
   { additionalProperties: false },
 );
@@ -24,6 +32,8 @@ const PositionsSchema = Type.Object(
   {
     routeId: Id,
     tripId: Id,
+    trackingSession: Type.String({ minLength: 1, maxLength: 200 }),
+    clientTime: Time,
     fixes: Type.Array(FixSchema, { minItems: 1, maxItems: MAX_FIXES_PER_REQUEST }),
   },
   { additionalProperties: false },
@@ -48,11 +58,11 @@ export async function trackingRoutes(app: FastifyInstance): Promise<void> {
     Routes.positions,
     { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
     async (request): Promise<PositionsResponse> => {
-      const { routeId, tripId, fixes } = request.body;
+      const { routeId, tripId, ...rest } = request.body;
       return recorder.record(callerOf(request), {
         routeId: documentId('routeId', routeId),
         tripId: documentId('tripId', tripId),
-        fixes,
+        ...rest,
       });
     },
   );

@@ -3,9 +3,10 @@ import { Collection, type Fix, type TrackResponse } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore } from '../documents/store.ts';
 
-/** A fix as stored: on the track with this number. */
+/** A fix as stored: on the track with this number, at the server's time, known by the phone's own time. */
 export interface TrackFix extends Fix {
   track: number;
+  phoneTime: number;
 }
 
 /** The track numbers of these trips; a trip without a track yet gets one. */
@@ -23,22 +24,20 @@ export async function ensureTracks(q: Queryable, tripIds: readonly string[]): Pr
   return new Map(rows.map((r) => [r.trip_id, r.id]));
 }
 
-/**
- * Stores the fixes their tracks do not hold yet (one per track and moment); answers the keys
- * ("<track>:<time>") of those it stored.
- */
+/** Stores the fixes their tracks do not hold yet (one per phone time); answers the keys ("<track>:<phone time>") of those it stored. */
 export async function insertFixes(q: Queryable, fixes: readonly TrackFix[]): Promise<Set<string>> {
   if (fixes.length === 0) return new Set();
   const rows = await q.query<{ key: string }>(
-    `insert into trip_fixes (track, taken_at, latitude_e7, longitude_e7, accuracy)
-     select f.track, f.time, round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
-     from unnest($1::int[], $2::bigint[], $3::float8[], $4::float8[], $5::real[])
-       as f(track, time, latitude, longitude, accuracy)
+    `insert into trip_fixes (track, taken_at, phone_time, latitude_e7, longitude_e7, accuracy)
+     select f.track, f.time, f.phone_time, round(f.latitude * 1e7), round(f.longitude * 1e7), f.accuracy
+     from unnest($1::int[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[], $6::real[])
+       as f(track, time, phone_time, latitude, longitude, accuracy)
      on conflict do nothing
-     returning track || ':' || taken_at as key`,
+     returning track || ':' || phone_time as key`,
     [
       fixes.map((f) => f.track),
       fixes.map((f) => f.time),
+      fixes.map((f) => f.phoneTime),
       fixes.map((f) => f.latitude),
       fixes.map((f) => f.longitude),
       fixes.map((f) => f.accuracy ?? null),
@@ -47,13 +46,13 @@ export async function insertFixes(q: Queryable, fixes: readonly TrackFix[]): Pro
   return new Set(rows.map((r) => r.key));
 }
 
-/** Stores fixes of one trip as positions do, without their checks (operators and tests). */
+/** Stores fixes of one trip as positions do, at their own times, without their checks (operators and tests). */
 export async function appendFixes(q: Queryable, tripId: string, fixes: readonly Fix[]): Promise<number> {
   const track = (await ensureTracks(q, [tripId])).get(tripId)!;
   return (
     await insertFixes(
       q,
-      fixes.map((fix) => ({ ...fix, track })),
+      fixes.map((fix) => ({ ...fix, track, phoneTime: fix.time })),
     )
   ).size;
 }
@@ -72,7 +71,7 @@ async function readFixes(q: Queryable, tripId: string): Promise<Fix[]> {
             f.accuracy
      from trip_fixes f join trip_tracks t on t.id = f.track
      where t.trip_id = $1
-     order by f.taken_at`,
+     order by f.taken_at, f.phone_time`,
     [tripId],
   );
   return rows.map(({ taken_at, latitude, longitude, accuracy }) => ({

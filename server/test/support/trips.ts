@@ -24,6 +24,8 @@ export const DAY_END = '11:59 PM';
 export class Trips {
   private readonly server: TestServer;
   private readonly driver: string;
+  /** Each started trip's tracking session, which its fixes name. */
+  private readonly sessions = new Map<string, string>();
 
   constructor(server: TestServer, driver: string) {
     this.server = server;
@@ -83,7 +85,10 @@ export class Trips {
   }
 
   async start(routeId: string): Promise<string> {
-    return (await this.call('startTrip', { driverId: this.driver, routeId }))['tripId'] as string;
+    const started = await this.call('startTrip', { driverId: this.driver, routeId });
+    const tripId = started['tripId'] as string;
+    this.sessions.set(tripId, started['trackingSession'] as string);
+    return tripId;
   }
 
   async end(tripId: string): Promise<void> {
@@ -107,7 +112,7 @@ export class Trips {
       method: 'POST',
       url: '/v1/positions',
       headers: await this.server.as(this.driver),
-      payload: { routeId, tripId, fixes },
+      payload: { routeId, tripId, trackingSession: this.sessions.get(tripId), clientTime: now, fixes },
     });
     expect(res.statusCode, res.body).toBe(200);
     await this.server.app.arrivals.settled();

@@ -32,10 +32,15 @@ describe('money', () => {
   it.each([
     [1250, 'INR', '₹1,250.00'],
     [0, 'INR', '₹0.00'],
-    [1234567.891, 'inr', '₹1,234,567.89'],
+    // Lakhs and crores, as a driver in India reads them.
+    [1234567.891, 'inr', '₹12,34,567.89'],
+    [1250000.5, 'INR', '₹12,50,000.50'],
+    [123456789, 'INR', '₹12,34,56,789.00'],
     [99.5, 'USD', '$99.50'],
-    [1250, 'JPY', '¥1,250'],
+    // In India's English the yen is told from the yuan.
+    [1250, 'JPY', 'JP¥1,250'],
     [1250, undefined, '1,250.00'],
+    [1250000, undefined, '12,50,000.00'],
     [1250, '', '1,250.00'],
     [1250, 'RUPEES', '1,250.00'],
     [undefined, 'INR', undefined],

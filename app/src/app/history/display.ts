@@ -4,6 +4,7 @@
  */
 import { DateTime } from 'luxon';
 import { Timestamp } from '../foundation/data/records';
+import { DRIVER_LOCALE } from '../foundation/vocabulary/vocabulary';
 
 /** "05/Mar/2025, 08:30 PM": day, English month, year, the 12-hour clock and AM or PM. */
 const DATE_TIME_FORMAT = 'dd/LLL/yyyy, hh:mm a';
@@ -25,8 +26,8 @@ function formatFor(currency: string | undefined): Intl.NumberFormat {
   if (!format) {
     try {
       format = key
-        ? new Intl.NumberFormat('en', { style: 'currency', currency: key })
-        : new Intl.NumberFormat('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+        ? new Intl.NumberFormat(DRIVER_LOCALE, { style: 'currency', currency: key })
+        : new Intl.NumberFormat(DRIVER_LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
     } catch {
       // Not an ISO 4217 code: the amount alone, rather than a symbol that may be wrong.
       format = formatFor(undefined);
@@ -37,10 +38,11 @@ function formatFor(currency: string | undefined): Intl.NumberFormat {
 }
 
 /**
- * An amount in its currency: the currency's symbol, thousands grouped by commas and the currency's
- * usual decimals ("₹1,250.00", "¥1,250"). Without a currency, or with one no standard knows, the amount
- * alone with two decimals ("1,250.00"): naming a currency the record does not hold could mislead.
- * Nothing for a missing amount.
+ * An amount in its currency as the service's drivers read it: the currency's symbol, digits grouped
+ * the Indian way (lakhs, crores) and the currency's usual decimals ("₹12,50,000.50", "JP¥1,250").
+ * Without a currency, or with one no standard knows, the amount alone with two decimals
+ * ("12,50,000.00"): naming a currency the record does not hold could mislead. Nothing for a missing
+ * amount.
  */
 export function moneyText(amount: number | undefined, currency: string | undefined): string | undefined {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { identity, Subject } from 'rxjs';
+import { BehaviorSubject, identity, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import { AuthService } from '../foundation/auth/auth.service';
@@ -55,8 +55,10 @@ function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: S
   };
   const driver$ = new Subject<WithId<Driver> | undefined>();
   const routes$ = new Subject<WithId<Route>[]>();
+  /** The driver's routes with a trip running; none unless a test says so. */
+  const started$ = new BehaviorSubject<WithId<Route>[]>([]);
   const drivers = { get: vi.fn(() => driver$), update: vi.fn(async () => undefined) };
-  const routes = { getRoutesByDriverId: vi.fn(() => routes$) };
+  const routes = { getRoutesByDriverId: vi.fn(() => routes$), getStartedRoutes: vi.fn(() => started$) };
   const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -81,7 +83,21 @@ function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: S
   };
   const text = (selector: string) =>
     [...element.querySelectorAll(selector)].map((node) => node.textContent?.replace(/\s+/g, ' ').trim());
-  return { fixture, element, clock, store, storage, driver$, routes$, drivers, routes, nav, pass, text };
+  return {
+    fixture,
+    element,
+    clock,
+    store,
+    storage,
+    driver$,
+    routes$,
+    started$,
+    drivers,
+    routes,
+    nav,
+    pass,
+    text,
+  };
 }
 
 describe('HomePage', () => {
@@ -278,6 +294,32 @@ describe('HomePage', () => {
       driver$.next({ ...ready, isActive: false });
       await pass();
       expect(nav.navigateForward).toHaveBeenCalledWith('/contact-support');
+    });
+
+    it('lets a driver deactivated mid-trip finish it, and sends it to support once the trip has ended', async () => {
+      const { driver$, started$, routes, nav, pass } = setup();
+      await pass();
+      started$.next([{ ...morning, status: TripStatus.Started, currentTripId: 't1' }]);
+      driver$.next({ ...ready, isActive: false });
+      await pass();
+      expect(routes.getStartedRoutes).toHaveBeenCalledWith(DRIVER_ID);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+
+      started$.next([]);
+      await pass();
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/contact-support');
+    });
+
+    it('shows a deactivated driver, whose routes are refused, the route of the trip it still drives', async () => {
+      const { routes$, started$, routes, pass, text } = setup();
+      started$.next([{ ...morning, status: TripStatus.Started, currentTripId: 't1' }]);
+      await pass(2000);
+      routes$.error(
+        Object.assign(new Error('You do not have access to this.'), { code: 'permission-denied' }),
+      );
+      await pass(1000);
+      expect(routes.getStartedRoutes).toHaveBeenCalledWith(DRIVER_ID);
+      expect(text('.route-card ion-card-content > *')[0]).toBe('Salt Lake Morning');
     });
 
     it('brings the driver back home once the account is activated while support shows', async () => {

@@ -17,17 +17,23 @@ import {
   catchError,
   concatMap,
   EMPTY,
+  first,
   from,
+  map,
   type Observable,
+  of,
   shareReplay,
+  type Subscription,
   switchMap,
   tap,
+  throwError,
   timer,
 } from 'rxjs';
 import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
+import { refusalCode } from '../foundation/data/refusal';
 import { RouteService } from '../foundation/data/route.service';
 import { StorageService } from '../foundation/storage/storage.service';
 import { signedInDriverId } from '../foundation/storage/signed-in-driver';
@@ -100,11 +106,16 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   private intervalId: ReturnType<typeof setInterval> | undefined;
   /** Whether this screen sent the driver to contact-support for an account not yet active and verified. */
   private sentToSupport = false;
+  /** Waits, before sending a deactivated driver to support, for the trip the driver still drives to end. */
+  private afterTrip: Subscription | undefined;
 
   constructor() {
     // Created with the first home screen, it then lives for the whole run.
     inject(PushNotificationService);
-    inject(DestroyRef).onDestroy(() => this.stopTimer());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopTimer();
+      this.afterTrip?.unsubscribe();
+    });
 
     const userId = signedInDriverId(this.storage).pipe(
       tap((stored) => this.userId.set(stored)),
@@ -171,14 +182,36 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     // A missing record is kept as none, so that no earlier driver's copy stays behind.
     await this.storage.setItem(StorageKey.UserDetails, record ?? null);
     if (!record?.assignedPincode) void this.nav.navigateForward('/edit-profile');
-    else if (record.isActive !== true || record.isVerified !== true) {
-      this.sentToSupport = true;
-      void this.nav.navigateForward('/contact-support');
-    } else if (this.sentToSupport) {
+    else if (record.isActive !== true || record.isVerified !== true) this.toSupportOnceNoTrip(record.id);
+    else {
+      this.afterTrip?.unsubscribe();
+      if (!this.sentToSupport) return;
       // Activated while the driver waits on support (or a screen opened from it): back to the dashboard.
       this.sentToSupport = false;
       void this.nav.navigateBack('/home');
     }
+  }
+
+  /**
+   * An account that is not active and verified goes to contact-support; one deactivated while a trip
+   * of it runs first finishes that trip (the current ride says what still works).
+   */
+  private toSupportOnceNoTrip(driverId: string): void {
+    this.afterTrip?.unsubscribe();
+    this.afterTrip = this.routes
+      .getStartedRoutes(driverId)
+      .pipe(
+        map((routes) => routes.length > 0),
+        catchError((error: unknown) => {
+          console.error('Error reading the running trips:', error);
+          return of(false);
+        }),
+        first((driving) => !driving),
+      )
+      .subscribe(() => {
+        this.sentToSupport = true;
+        void this.nav.navigateForward('/contact-support');
+      });
   }
 
   private async getFcmToken(): Promise<string | undefined> {
@@ -194,7 +227,15 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       this.hasActiveRoutes.set(false);
       return EMPTY;
     }
-    return this.routes.getRoutesByDriverId(userId).pipe(this.auth.endWithSession());
+    return this.routes.getRoutesByDriverId(userId).pipe(
+      this.auth.endWithSession(),
+      // A deactivated driver reads only the route of the trip it is still driving, to finish it.
+      catchError((error: unknown) =>
+        refusalCode(error) === 'permission-denied'
+          ? this.routes.getStartedRoutes(userId).pipe(this.auth.endWithSession())
+          : throwError(() => error),
+      ),
+    );
   }
 
   private receiveRoutes(routes: WithId<Route>[]): void {

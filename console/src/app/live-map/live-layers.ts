@@ -66,7 +66,7 @@ export function drawing(
                 type: 'Feature' as const,
                 properties: {
                   routeId: v.routeId,
-                  stale: isStale(v.fixTime, now),
+                  stale: isStale(v.receivedAt, now),
                   selected: v.routeId === selected,
                 },
                 geometry: { type: 'Point' as const, coordinates: v.position },

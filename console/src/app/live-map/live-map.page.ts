@@ -63,8 +63,8 @@ export class LiveMapPage {
     const now = this.now();
     return this.vehicles().map((vehicle) => ({
       ...vehicle,
-      stale: isStale(vehicle.fixTime, now),
-      age: vehicle.fixTime === undefined ? undefined : ageText(now - vehicle.fixTime),
+      stale: isStale(vehicle.receivedAt, now),
+      age: vehicle.receivedAt === undefined ? undefined : ageText(now - vehicle.receivedAt),
     }));
   });
 

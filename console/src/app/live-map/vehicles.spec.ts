@@ -25,6 +25,21 @@ describe('liveVehicle', () => {
     ]);
   });
 
+  it('judges staleness by when the server received the fix, not by the fix’s own time', () => {
+    const at = (fix: number, received?: number) =>
+      liveVehicle('r3', {
+        vehicleCurrentLocation: {
+          latitude: 22.58,
+          longitude: 88.41,
+          timestamp: Timestamp.fromMillis(fix),
+          ...(received === undefined ? {} : { receivedAt: Timestamp.fromMillis(received) }),
+        },
+      }).receivedAt;
+    // A fix sent late after a gap: taken 10 minutes ago, received now.
+    expect(isStale(at(0, 600_000), 600_000)).toBe(false);
+    expect(at(5000)).toBe(5000);
+  });
+
   it('falls back to the ids when the route has no names and no fix', () => {
     expect(liveVehicle('r2', { driverId: '+919876543210' })).toMatchObject({
       routeName: 'r2',

@@ -21,14 +21,21 @@ export interface LiveVehicle {
   tripId: string | undefined;
   /** [longitude, latitude] of the newest fix. */
   position: [number, number] | undefined;
-  /** Milliseconds since the epoch by the phone's clock, when the newest fix was taken. */
+  /** Milliseconds since the epoch, when the newest fix was taken (the phone's time corrected by the server). */
   fixTime: number | undefined;
+  /** When the server received it, by its clock: staleness is judged by it. */
+  receivedAt: number | undefined;
   stops: LiveStop[];
   stopsDone: number;
 }
 
 export type RouteRecord = Omit<Route, 'vehicleCurrentLocation'> & {
-  vehicleCurrentLocation?: { latitude: number; longitude: number; timestamp?: Timestamp };
+  vehicleCurrentLocation?: {
+    latitude: number;
+    longitude: number;
+    timestamp?: Timestamp;
+    receivedAt?: Timestamp;
+  };
 };
 
 function stopState(status: Waypoint['status']): StopState {
@@ -63,14 +70,17 @@ export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
     tripId: route.currentTripId,
     position: location ? [location.longitude, location.latitude] : undefined,
     fixTime: location?.timestamp?.toMillis(),
+    // A position stored before the server kept receipt times has its fix's time only.
+    receivedAt: (location?.receivedAt ?? location?.timestamp)?.toMillis(),
     stops,
     // Absent counts as done: nothing more happens at that stop.
     stopsDone: stops.filter((stop) => stop.state !== 'waiting').length,
   };
 }
 
-export function isStale(fixTime: number | undefined, now: number): boolean {
-  return fixTime === undefined || now - fixTime > STALE_FIX_MS;
+/** No fix received for `STALE_FIX_MS`. */
+export function isStale(receivedAt: number | undefined, now: number): boolean {
+  return receivedAt === undefined || now - receivedAt > STALE_FIX_MS;
 }
 
 /** "12 s", "3 min", "1 h 5 min": how long ago, to the unit that matters. */

@@ -51,9 +51,11 @@ export class OneTimeCodeInput {
   readonly codeChange = output<string>();
   private readonly entry = viewChild.required(IonInputOtp, { read: ElementRef });
 
-  /** Puts the focus into the first box. */
-  focus(): Promise<void> {
-    return (this.entry().nativeElement as HTMLIonInputOtpElement).setFocus(0);
+  /** Puts the focus into the first box, unless the driver has already put it into one. */
+  async focus(): Promise<void> {
+    const entry = this.entry().nativeElement as HTMLIonInputOtpElement;
+    if (entry.contains(entry.ownerDocument.activeElement)) return;
+    await entry.setFocus(0);
   }
 
   protected report(event: Event): void {

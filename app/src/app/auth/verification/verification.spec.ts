@@ -346,6 +346,22 @@ describe('VerificationPage', () => {
     }
   });
 
+  it('leaves the focus where the driver put it before the 500 ms were over', async () => {
+    const { page, element } = await setup();
+    const entry = element.querySelector<HTMLIonInputOtpElement>('ion-input-otp')!;
+    const setFocus = vi.fn(async () => undefined);
+    Object.assign(entry, { setFocus });
+    vi.useFakeTimers();
+    try {
+      page.ionViewDidEnter();
+      entry.querySelectorAll('input')[2]!.focus();
+      vi.advanceTimersByTime(FOCUS_DELAY_MS);
+      expect(setFocus).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does not focus a box behind the waiting dialog when it shows at that moment', async () => {
     const { page, element, enter, tap, continueButton } = await setup({
       verify: () => new Promise(() => undefined),

@@ -19,7 +19,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let drivers = 0;
-/** A driver of its own for each test: its record (with the number of the vehicle it may write) and a client. */
+/**
+ * A driver of its own for each test, activated by the service (routes and students are an active
+ * driver's): its record (with the number of the vehicle it may write) and a client.
+ */
 async function newDriver(fields: WireMap = {}): Promise<{ uid: string; vehicleId: string; client: Client }> {
   const n = String(++drivers).padStart(4, '0');
   const uid = `+91900000${n}`;
@@ -27,7 +30,7 @@ async function newDriver(fields: WireMap = {}): Promise<{ uid: string; vehicleId
   await write(server, {
     type: 'set',
     path: `drivers/${uid}`,
-    data: { phoneNumber: uid, vehicleId, ...fields },
+    data: { phoneNumber: uid, vehicleId, isActive: true, ...fields },
   });
   return { uid, vehicleId, client: await signedIn(server, uid) };
 }

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { BACKEND } from '../backend/backend';
-import { Collection, QueryOperator } from '../vocabulary/vocabulary';
+import { Collection, QueryOperator, TripStatus } from '../vocabulary/vocabulary';
 import { RecordRepository } from './record-repository';
 import type { Route, WithId } from './records';
 
@@ -17,6 +17,14 @@ export class RouteService extends RecordRepository<Route> {
 
   getRoutesByDriverId(driverId: string): Observable<WithId<Route>[]> {
     return this.listWithFilter([{ field: 'driverId', operator: QueryOperator.Equal, value: driverId }]);
+  }
+
+  /** The driver's routes with a trip running: also what a driver deactivated mid-trip may still read. */
+  getStartedRoutes(driverId: string): Observable<WithId<Route>[]> {
+    return this.listWithFilter([
+      { field: 'driverId', operator: QueryOperator.Equal, value: driverId },
+      { field: 'status', operator: QueryOperator.Equal, value: TripStatus.Started },
+    ]);
   }
 
   /** Watch of every route, narrowed to those with a waypoint of this student. */

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import type { Fix, PositionsResponse, TrackResponse } from '@tovra/contract';
+import type { FixBatch } from '@tovra/client';
+import type { PositionsResponse, TrackResponse } from '@tovra/contract';
 import { BACKEND } from '../backend/backend';
 
 /** The vehicle's positions: fixes sent for a running trip, and the track a trip left. */
@@ -7,9 +8,12 @@ import { BACKEND } from '../backend/backend';
 export class TrackingService {
   private readonly backend = inject(BACKEND);
 
-  /** Fixes of one trip, oldest first; the server keeps the newest as the route's vehicle position. */
-  send(routeId: string, tripId: string, fixes: Fix[]): Promise<PositionsResponse> {
-    return this.backend.tracking.send(routeId, tripId, fixes);
+  /**
+   * Fixes of one trip, oldest first, with the trip's tracking session; the phone's clock reading goes
+   * with them. The server keeps the newest as the route's vehicle position.
+   */
+  send(batch: FixBatch): Promise<PositionsResponse> {
+    return this.backend.tracking.send(batch);
   }
 
   track(tripId: string): Promise<TrackResponse> {

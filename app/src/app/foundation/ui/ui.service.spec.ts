@@ -124,6 +124,36 @@ describe('UiService', () => {
   });
 
   it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['backdrop', false],
+  ])('answers a confirmation closed with the role %j as %j, once it has closed', async (role, answer) => {
+    const { ui, shown, alerts } = setup();
+    shown.alert.onDidDismiss.mockReturnValue(Promise.resolve({ role }) as never);
+    const question = { header: 'End Trip', message: 'End it?', confirmText: 'Yes', cancelText: 'No' };
+    expect(await ui.confirm({ ...question, cssClass: 'ride-confirm' })).toBe(answer);
+    expect(alerts.create).toHaveBeenCalledWith({
+      header: 'End Trip',
+      message: 'End it?',
+      cssClass: 'ride-confirm',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+  });
+
+  it('shows a toast beside the element it is anchored to', async () => {
+    const { ui, toasts } = setup();
+    void ui.presentToast('Student was Absent', undefined, { position: 'bottom', anchor: 'ride-footer' });
+    await settle();
+    expect(toasts.create).toHaveBeenCalledWith(
+      expect.objectContaining({ position: 'bottom', positionAnchor: 'ride-footer' }),
+    );
+  });
+
+  it.each([
     [true, 'ios'],
     [false, 'md'],
   ])('reports the platform of a phone where iOS is %s as %j', (isIos, platform) => {

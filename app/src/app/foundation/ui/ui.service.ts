@@ -30,6 +30,24 @@ const SHOWN_COLORS: ReadonlySet<string> = new Set<ToastColor>([
   ToastColor.Light,
 ]);
 
+/**
+ * Where a toast shows instead of the top of the screen, so that it hides no control a screen keeps
+ * there: beside the element with this id (a footer: above it; a header: below it).
+ */
+export interface ToastPlace {
+  position: 'top' | 'bottom';
+  anchor: string;
+}
+
+/** A question with two answers; `cssClass` styles the alert. */
+export interface Confirmation {
+  header: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+  cssClass?: string;
+}
+
 export const TOAST_DURATION_MS = 4000;
 export const DEFAULT_LOADING_MESSAGE = 'Loading...';
 
@@ -49,11 +67,12 @@ export class UiService {
   }
 
   /** Completes when the toast has gone, 4000 ms after it showed unless dismissed earlier. */
-  async presentToast(message: string, color?: string): Promise<void> {
+  async presentToast(message: string, color?: string, place?: ToastPlace): Promise<void> {
     const toast = await this.toasts.create({
       message,
       duration: TOAST_DURATION_MS,
-      position: 'top',
+      position: place?.position ?? 'top',
+      ...(place ? { positionAnchor: place.anchor } : {}),
       animated: true,
       color: this.getColorType(color),
       keyboardClose: true,
@@ -65,6 +84,22 @@ export class UiService {
   async presentAlert(message: string, buttons: UiButton[], header = '', cssClass = ''): Promise<void> {
     const alert = await this.alerts.create({ header, message, buttons, cssClass, backdropDismiss: false });
     await alert.present();
+  }
+
+  /** Asks, and completes with the answer once the alert has closed: true for `confirmText`. */
+  async confirm({ header, message, confirmText, cancelText, cssClass = '' }: Confirmation): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      cssClass,
+      backdropDismiss: false,
+      buttons: [
+        { text: cancelText, role: 'cancel' },
+        { text: confirmText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   async presentLoading(message?: string): Promise<void> {

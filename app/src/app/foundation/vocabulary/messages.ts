@@ -1,4 +1,4 @@
-import { DocumentKind } from '@tovra/contract';
+import { DocumentKind, TRACKED_ON_ANOTHER_PHONE } from '@tovra/contract';
 import { ThemeColor } from './theme';
 
 /** Fixed user-facing texts and policy document paths; documents are named by their stored kind. */
@@ -62,6 +62,17 @@ export const Messages = {
   LATER: 'Later',
   MAPS_NOT_AVAILABLE: 'Google Maps SDK Not Available',
   PICKUP_NOT_AVAILABLE: 'Pickup location not available',
+  POSITION_NOT_AVAILABLE: 'Your position is not available: the map shows the pickup only.',
+  YES: 'Yes',
+  NO: 'No',
+  /** Shown on a phone of the driver that does not track the running trip. */
+  TRACKED_ON_ANOTHER_PHONE,
+  TRACK_ON_THIS_PHONE: 'Track on this phone',
+  TAKE_OVER_QUESTION:
+    'Share the vehicle’s position from this phone from now on? The other phone stops sharing it.',
+  TAKE_OVER_FAILED: 'The trip could not be moved to this phone. Check the connection and try again.',
+  DEACTIVATED_DURING_TRIP:
+    'Your account has been deactivated. You can still finish this trip: your position is still shared, and the stop actions and End Ride still work. To start new trips, please contact support.',
   // The profile and vehicle editors and their uploads.
   PROFILE_UPDATED: 'Profile Updated Successfully',
   VEHICLE_UPDATED: 'Vehicle Details Updated Successfully',

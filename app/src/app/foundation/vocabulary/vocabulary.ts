@@ -8,6 +8,7 @@ export {
   DocumentKind,
   documentFileStem,
   DocumentOwner,
+  DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
   PermitType,
   QueryOperator,

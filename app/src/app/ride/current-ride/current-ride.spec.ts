@@ -6,16 +6,18 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
+import { ACCOUNT_NOT_ACTIVE } from '@tovra/contract';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { RouteArrivals } from '@tovra/contract';
-import { Timestamp, type Route, type Student, type WithId } from '../../foundation/data/records';
+import { DriverService } from '../../foundation/data/driver.service';
+import { Timestamp, type Driver, type Route, type Student, type WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
 import { ArrivalService } from '../../foundation/data/arrival.service';
 import { StudentService } from '../../foundation/data/student.service';
 import { FunctionService } from '../../foundation/functions/function.service';
-import { UiService, type UiButton } from '../../foundation/ui/ui.service';
+import { UiService, type Confirmation } from '../../foundation/ui/ui.service';
 import { TripStatus } from '../../foundation/vocabulary/vocabulary';
-import { TripTracker } from '../tracking/trip-tracker';
+import { TripTracker, type TrackingPlace } from '../tracking/trip-tracker';
 import { CurrentRidePage, DRAIN_BEFORE_END_MS } from './current-ride';
 
 const route: WithId<Route> = {
@@ -47,17 +49,27 @@ function setup() {
     getStudents: vi.fn(() => of(cached)),
     searchFilter: vi.fn(async () => fetched),
   };
-  const functions = { trigger: vi.fn(async (): Promise<unknown> => ({ tripId: 't1' })) };
+  const grant = { tripId: 't1', trackingSession: 'session-1' };
+  const functions = { trigger: vi.fn(async (_name: string, _payload?: unknown): Promise<unknown> => grant) };
+  const driver$ = new Subject<WithId<Driver> | undefined>();
+  const drivers = { get: vi.fn(() => driver$) };
+  /** The driver's answers to the confirmations, one after another; each waits for `answer`. */
+  const answers: Array<(yes: boolean) => void> = [];
   const ui = {
-    presentAlert: vi.fn(async (_message: string, _buttons: UiButton[], _header?: string) => undefined),
-    presentToast: vi.fn(async (_message: string, _color?: string) => undefined),
+    confirm: vi.fn((_question: Confirmation) => new Promise<boolean>((resolve) => answers.push(resolve))),
+    presentToast: vi.fn(async (_message: string, _color?: string, _place?: unknown) => undefined),
   };
+  const place = signal<TrackingPlace>('none');
   const tracker = {
-    startTracking: vi.fn(async () => undefined),
+    starts: vi.fn(async () => undefined),
+    started: vi.fn(async () => undefined),
+    notStarted: vi.fn(),
+    takeOver: vi.fn(async () => undefined),
     stopTracking: vi.fn(async () => undefined),
     drain: vi.fn(async () => true),
     installedApp: () => true,
     tracks: () => false,
+    placeOf: () => place(),
     facts: signal({
       installedApp: true,
       problem: undefined,
@@ -75,6 +87,7 @@ function setup() {
       { provide: RouteService, useValue: routes },
       { provide: ArrivalService, useValue: { get: () => arrivals$ } },
       { provide: StudentService, useValue: students },
+      { provide: DriverService, useValue: drivers },
       { provide: FunctionService, useValue: functions },
       { provide: UiService, useValue: ui },
       { provide: TripTracker, useValue: tracker },
@@ -89,17 +102,19 @@ function setup() {
     await vi.advanceTimersByTimeAsync(ms);
     fixture.detectChanges();
   };
-  /** Answers the confirmation alert with "Yes". */
-  const confirm = async () => {
-    await fixture.componentInstance.presentAlertConfirm();
-    const buttons = ui.presentAlert.mock.lastCall![1];
-    buttons.find((button) => button.text === 'Yes')!.handler!();
+  /** Taps the footer and, once asked, answers. */
+  const tapFooter = async (yes = true) => {
+    const done = fixture.componentInstance.presentAlertConfirm();
+    await pass();
+    answers.shift()?.(yes);
+    await done;
   };
   return {
     fixture,
     element,
     route$,
     arrivals$,
+    driver$,
     routes,
     students,
     functions,
@@ -107,7 +122,10 @@ function setup() {
     tracker,
     nav,
     pass,
-    confirm,
+    tapFooter,
+    answers,
+    place,
+    grant,
   };
 }
 
@@ -165,43 +183,127 @@ describe('CurrentRidePage', () => {
     expect(badges()).toEqual(['7:00 AM, 0.05 km, 4 min', '6:50 AM, 4.80 km, 7 min']);
   });
 
-  it('makes one call for two quick confirmations, tracks even when the start fails, and says it failed', async () => {
-    const { route$, functions, ui, tracker, fixture, pass, confirm } = setup();
+  it('asks one question at a time: taps while it is open or the start is under way do nothing', async () => {
+    const { route$, functions, ui, tracker, fixture, pass, answers, grant } = setup();
+    await pass(2000);
+    route$.next(route);
+    await pass();
+    let answer!: (value: unknown) => void;
+    functions.trigger.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+
+    const page = fixture.componentInstance;
+    const first = page.presentAlertConfirm();
+    void page.presentAlertConfirm();
+    await pass();
+    expect(ui.confirm).toHaveBeenCalledTimes(1);
+    expect(ui.confirm.mock.lastCall![0]).toMatchObject({
+      header: 'Start Ride',
+      confirmText: 'Yes',
+      cancelText: 'No',
+    });
+    answers.shift()!(true);
+    await pass();
+    // The start is under way: the footer is disabled and a tap asks nothing.
+    await page.presentAlertConfirm();
+    expect(ui.confirm).toHaveBeenCalledTimes(1);
+    expect(functions.trigger).toHaveBeenCalledTimes(1);
+    expect(functions.trigger).toHaveBeenCalledWith('startTrip', { driverId: route.driverId, routeId: 'r1' });
+    expect(tracker.starts).toHaveBeenCalledWith(route);
+
+    answer(grant);
+    await first;
+    expect(tracker.started).toHaveBeenCalledWith(route, grant);
+    expect(page.isSubmitting()).toBe(false);
+  });
+
+  it('does what the question was about: a start dialog answered after the trip started elsewhere does not end it', async () => {
+    const { route$, functions, fixture, pass, answers } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await pass(2000);
     route$.next(route);
     await pass();
-    let fail!: (error: Error) => void;
-    functions.trigger.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
-
-    await confirm();
-    await confirm();
-    expect(functions.trigger).toHaveBeenCalledTimes(1);
-    expect(functions.trigger).toHaveBeenCalledWith('startTrip', { driverId: route.driverId, routeId: 'r1' });
-    expect(tracker.startTracking).toHaveBeenCalledWith(route);
-    expect(fixture.componentInstance.isSubmitting()).toBe(true);
-
-    fail(new Error('Something went wrong'));
+    const asked = fixture.componentInstance.presentAlertConfirm();
     await pass();
-    expect(ui.presentToast).toHaveBeenCalledWith('Something went wrong', 'danger');
-    expect(fixture.componentInstance.isSubmitting()).toBe(false);
-    expect(tracker.stopTracking).not.toHaveBeenCalled();
+    route$.next({ ...route, status: TripStatus.Started, currentTripId: 't9' });
+    await pass();
+    answers.shift()!(true);
+    await asked;
+    expect(functions.trigger.mock.calls.map(([name]) => name)).toEqual(['startTrip']);
   });
 
+  it.each([
+    ['Something went wrong', new Error('Something went wrong'), 'Something went wrong'],
+    [
+      'the inactive message',
+      new Error('Something went wrong', {
+        cause: { code: 'permission-denied', message: ACCOUNT_NOT_ACTIVE },
+      }),
+      'Your Account is not active. Please contact support team.',
+    ],
+  ])(
+    'a start that fails says %s above the footer, and its waiting positions are dropped',
+    async (_, error, text) => {
+      const { route$, functions, ui, tracker, pass, tapFooter } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await pass(2000);
+      route$.next(route);
+      await pass();
+      functions.trigger.mockRejectedValueOnce(error);
+      await tapFooter();
+      expect(ui.presentToast).toHaveBeenCalledWith(text, 'danger', {
+        position: 'bottom',
+        anchor: 'ride-footer',
+      });
+      expect(tracker.notStarted).toHaveBeenCalledWith(route);
+      expect(tracker.stopTracking).not.toHaveBeenCalled();
+    },
+  );
+
   it('ends a started trip after the queued positions are sent, then stops tracking', async () => {
-    const { route$, functions, tracker, pass, confirm } = setup();
+    const { route$, functions, tracker, pass, tapFooter } = setup();
     await pass(2000);
     route$.next({ ...route, status: TripStatus.Started, currentTripId: 't1' });
     await pass();
 
-    await confirm();
-    await pass();
+    await tapFooter();
     expect(tracker.drain).toHaveBeenCalledWith(DRAIN_BEFORE_END_MS);
     expect(functions.trigger).toHaveBeenCalledWith('endTrip', { driverId: route.driverId, tripId: 't1' });
     expect(tracker.stopTracking).toHaveBeenCalled();
     expect(tracker.drain.mock.invocationCallOrder[0]).toBeLessThan(
       functions.trigger.mock.invocationCallOrder[0]!,
     );
+  });
+
+  it('says when another phone tracks the trip, and moves it here once the driver confirms', async () => {
+    const started = { ...route, status: TripStatus.Started, currentTripId: 't1' };
+    const { route$, tracker, element, fixture, pass, answers, place } = setup();
+    await pass(2000);
+    place.set('elsewhere');
+    route$.next(started);
+    await pass();
+    expect(element.querySelector('.tracked-elsewhere')?.textContent).toContain(
+      'This trip is being tracked on another phone.',
+    );
+    expect(element.querySelector('.tracking-health')).toBeNull();
+
+    const moving = fixture.componentInstance.trackHere();
+    await pass();
+    answers.shift()!(true);
+    await moving;
+    expect(tracker.takeOver).toHaveBeenCalledWith(started);
+  });
+
+  it('tells a driver deactivated mid-trip what still works', async () => {
+    const { route$, driver$, element, pass } = setup();
+    await pass(2000);
+    route$.next({ ...route, status: TripStatus.Started, currentTripId: 't1' });
+    await pass();
+    driver$.next({ id: route.driverId!, isActive: false });
+    await pass();
+    expect(element.querySelector('.deactivated')?.textContent).toContain('You can still finish this trip');
+    driver$.next({ id: route.driverId!, isActive: true });
+    await pass();
+    expect(element.querySelector('.deactivated')).toBeNull();
   });
 
   it('asks nothing and shows no footer for a completed route, and closes the route watch with the screen', async () => {
@@ -211,14 +313,14 @@ describe('CurrentRidePage', () => {
     await pass();
     expect(element.querySelector('ion-footer')).toBeNull();
     await fixture.componentInstance.presentAlertConfirm();
-    expect(ui.presentAlert).not.toHaveBeenCalled();
+    expect(ui.confirm).not.toHaveBeenCalled();
 
     expect(route$.observed).toBe(true);
     fixture.destroy();
     expect(route$.observed).toBe(false);
   });
 
-  it('passes the touched entry as shown, the waypoints and the route to the ride-detail screen', async () => {
+  it('opens the ride-detail screen at the stop’s address, with the entry as shown, the waypoints and the route', async () => {
     const { route$, nav, element, pass } = setup();
     await pass(2000);
     route$.next(route);
@@ -229,6 +331,7 @@ describe('CurrentRidePage', () => {
       { state: Record<string, unknown> },
     ];
     expect(nav.navigateForward.mock.lastCall![0]).toBe('/ride-detail');
+    expect(extras).toMatchObject({ queryParams: { routeId: 'r1', studentId: 'near' } });
     expect(extras.state['data']).toMatchObject({ studentId: 'near', name: 'Ishita', estimatedTime: '0 min' });
     expect(extras.state['routeInfo']).toBe(route);
     expect(extras.state['waypoints']).toEqual(Object.values(route.waypoints!));

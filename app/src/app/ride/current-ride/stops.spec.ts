@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { RouteArrivals } from '@tovra/contract';
 import {
   Timestamp,
   type Route,
@@ -11,6 +12,7 @@ import {
   buildStopEntries,
   calculateTime,
   confirmationFor,
+  currentStopIndexOf,
   footerFor,
   getDistanceBetweenCoordinates,
   missingStudentIds,
@@ -131,23 +133,59 @@ describe('what the timeline and footer show', () => {
   });
 
   it.each([
-    ['onboarded', 'green'],
-    ['absent', 'red'],
-    ['droppedOff', '#f90a0ab5'],
-    ['', '#f90a0ab5'],
-    [undefined, '#f90a0ab5'],
+    ['onboarded', '#1b7a36'],
+    ['absent', '#c5000f'],
+    // Done, not in danger.
+    ['droppedOff', '#0163aa'],
+    ['', '#c5000f'],
+    [undefined, '#c5000f'],
   ])('status %s is shown in %s', (status, colour) => {
     expect(statusColor(status)).toBe(colour);
   });
 
   it.each([
-    ['scheduled', { label: 'CURRENT_RIDE.START_RIDE', start: true }, 'Start Ride'],
-    ['started', { label: 'CURRENT_RIDE.END_RIDE', start: false }, 'End Trip'],
-    ['completed', undefined, undefined],
-    ['cancelled', undefined, undefined],
-  ])('a %s route: footer %j, confirmation "%s"', (status, footer, header) => {
-    expect(footerFor({ status })).toEqual(footer);
-    expect(confirmationFor(status)?.header).toBe(header);
+    [
+      'scheduled',
+      { label: 'CURRENT_RIDE.START_RIDE', start: true },
+      'Start Ride',
+      { kind: 'start', routeId: 'r1' },
+    ],
+    [
+      'started',
+      { label: 'CURRENT_RIDE.END_RIDE', start: false },
+      'End Trip',
+      { kind: 'end', routeId: 'r1', tripId: 't1' },
+    ],
+    ['completed', undefined, undefined, undefined],
+    ['cancelled', undefined, undefined, undefined],
+  ])('a %s route: footer %j, confirmation "%s" doing %j', (status, footer, header, action) => {
+    const route = { id: 'r1', status, currentTripId: 't1' };
+    expect(footerFor(route)).toEqual(footer);
+    expect(confirmationFor(route, [])?.header).toBe(header);
+    expect(confirmationFor(route, [])?.action).toEqual(action);
+  });
+
+  it('asks before ending a trip with students never picked up, naming them', () => {
+    const route = { id: 'r1', status: 'started', currentTripId: 't1' };
+    const stops = [
+      entry({ studentId: 'a', name: 'Aarav Sen', status: '' }),
+      entry({ studentId: 'b', name: 'Ishita Ghosh', status: 'onboarded' }),
+      entry({ studentId: 'c', status: undefined }),
+      entry({ studentId: 'd', name: 'Kabir', status: 'absent' }),
+    ];
+    expect(confirmationFor(route, stops)?.message).toBe(
+      '2 students were not picked up. End the trip anyway?\n\nAarav Sen\nc',
+    );
+    expect(confirmationFor(route, stops.slice(0, 2))?.message).toMatch(/^1 student was not picked up\./);
+    expect(confirmationFor(route, stops.slice(1, 2))?.message).toBe('Do you want to end the trip?');
+  });
+
+  it('marks as the current stop the nearest one still to do, and none once all are done', () => {
+    const done = entry({ studentId: 'a', status: 'droppedOff' });
+    const next = entry({ studentId: 'b', status: '' });
+    expect(currentStopIndexOf([done, entry({ studentId: 'x', status: 'onboarded' }), next])).toBe(2);
+    expect(currentStopIndexOf([next, done])).toBe(0);
+    expect(currentStopIndexOf([done])).toBe(-1);
   });
 
   it('has no footer before the route has arrived', () => {

@@ -4,7 +4,12 @@
  */
 import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
+import type { ToastPlace } from '../../foundation/ui/ui.service';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
+
+/** The current-ride footer's id: the ride's toasts show above it, where they hide no control. */
+export const RIDE_FOOTER_ID = 'ride-footer';
+export const ABOVE_RIDE_FOOTER: ToastPlace = { position: 'bottom', anchor: RIDE_FOOTER_ID };
 
 const EARTH_RADIUS_KM = 6371;
 const SPEED_KMH = 40;
@@ -120,12 +125,34 @@ export function badgeText(entry: StopEntry): string {
   return `${entry.pickupTime ?? ''}, ${distance}, ${entry.estimatedTime}`;
 }
 
-/** The colour of a stop's status text. */
-export function statusColor(status: string | undefined): string {
-  if (status === StopStatus.Onboarded) return 'green';
-  if (status === StopStatus.Absent) return 'red';
-  return '#f90a0ab5';
+/** Whether nothing has happened at the stop yet: no onboarding, absence or drop-off. */
+export function isToDo(entry: Pick<Waypoint, 'status'>): boolean {
+  return !entry.status;
 }
+
+/** The entry marked as the current stop: the nearest still to do (the list is nearest first); -1 when all are done. */
+export function currentStopIndexOf(entries: readonly StopEntry[]): number {
+  return entries.findIndex(isToDo);
+}
+
+/**
+ * The colour of a stop's status text, each readable on the cards (4.5:1 or more on white and on the
+ * current stop's grey). A student dropped off is done, not in danger: blue, as the toasts' secondary
+ * colour, rather than red.
+ */
+export function statusColor(status: string | undefined): string {
+  if (status === StopStatus.Onboarded) return StatusColor.onboarded;
+  if (status === StopStatus.Absent) return StatusColor.absent;
+  if (status === StopStatus.DroppedOff) return StatusColor.droppedOff;
+  return StatusColor.other;
+}
+
+export const StatusColor = {
+  onboarded: '#1b7a36',
+  absent: '#c5000f',
+  droppedOff: '#0163aa',
+  other: '#c5000f',
+} as const;
 
 export interface Footer {
   /** Translation key of the button's text. */
@@ -140,17 +167,42 @@ export function footerFor(route: Route | undefined): Footer | undefined {
   return undefined;
 }
 
+/** What a confirmation does: fixed when it opens, so that a start dialog can never end a trip. */
+export type RideAction =
+  { kind: 'start'; routeId: string } | { kind: 'end'; routeId: string; tripId: string };
+
 export interface Confirmation {
   header: string;
   message: string;
+  action: RideAction;
 }
 
-/** The question asked before a start or an end; none for a route in any other state. */
-export function confirmationFor(status: string | undefined): Confirmation | undefined {
-  if (status === TripStatus.Scheduled)
-    return { header: 'Start Ride', message: 'Do you want to start the ride?' };
-  if (status === TripStatus.Started) return { header: 'End Trip', message: 'Do you want to end the trip?' };
-  return undefined;
+/**
+ * The question asked before a start or an end, and what "Yes" then does; none for a route in any
+ * other state. Ending with students never picked up names them first.
+ */
+export function confirmationFor(
+  route: WithId<Route> | undefined,
+  entries: readonly StopEntry[],
+): Confirmation | undefined {
+  if (route?.status === TripStatus.Scheduled) {
+    return {
+      header: 'Start Ride',
+      message: 'Do you want to start the ride?',
+      action: { kind: 'start', routeId: route.id },
+    };
+  }
+  if (route?.status !== TripStatus.Started) return undefined;
+  const action: RideAction = { kind: 'end', routeId: route.id, tripId: route.currentTripId ?? '' };
+  const waiting = entries.filter(isToDo);
+  if (waiting.length === 0) return { header: 'End Trip', message: 'Do you want to end the trip?', action };
+  const names = waiting.map((entry) => entry.name || entry.studentId);
+  return { header: 'End Trip', message: `${notPickedUpText(waiting.length)}\n\n${names.join('\n')}`, action };
+}
+
+/** "1 student was not picked up. End the trip anyway?", "3 students were not picked up. …" */
+export function notPickedUpText(count: number): string {
+  return `${count} ${count === 1 ? 'student was' : 'students were'} not picked up. End the trip anyway?`;
 }
 
 /** The student ids of a route: the keys of its waypoints map. */

@@ -1,5 +1,6 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,20 +10,28 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { FunctionPayloads } from '@tovra/contract';
+import { catchError, combineLatest, EMPTY, map, of, switchMap } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { Route, WithId } from '../../foundation/data/records';
+import { RouteService } from '../../foundation/data/route.service';
+import { StudentService } from '../../foundation/data/student.service';
 import { PLATFORM } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { swipeBackSwitch } from '../../foundation/ui/swipe-back';
-import { UiService } from '../../foundation/ui/ui.service';
+import { UiService, type ToastPlace } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, PlatformKind, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import type { RideDetailState } from '../current-ride/current-ride';
-import type { StopEntry } from '../current-ride/stops';
+import { ABOVE_RIDE_FOOTER, buildStopEntries, type StopEntry } from '../current-ride/stops';
 import { DirectionComponent } from '../map/direction';
-import { absentPayload, dropoffPayload, onboardPayload, stopActions } from './stop-actions';
+import { absentPayload, dropoffPayload, onboardPayload, stopActions, waypointOf } from './stop-actions';
 
 export const PLACEHOLDER_PHOTO = 'assets/images/users/user2.png';
+/** Where the sheet opens, as a fraction of the screen's height. */
+export const SHEET_OPENS_AT = 0.6;
+/** The top bar's id: this screen's toasts show below it, where they hide neither the back arrow nor the sheet. */
+const TOP_BAR_ID = 'ride-detail-top-bar';
+const BELOW_TOP_BAR: ToastPlace = { position: 'top', anchor: TOP_BAR_ID };
 
 type BusyFlag = 'isOnboarding' | 'isMarkingAbsent' | 'isDroppingOff';
 type StopFunction =
@@ -30,7 +39,10 @@ type StopFunction =
 
 /**
  * One stop of a running route: the way there on a map and, in a sheet, the student and the actions
- * taken at the stop. After a successful action the driver is back on the route's current-ride screen.
+ * taken at the stop. Its address names the route and the student (`?routeId=…&studentId=…`), which it
+ * watches, so that it also opens from its address; the current-ride screen's entry shows at once
+ * meanwhile. One action at a time; after a successful one the driver is back on the route's
+ * current-ride screen.
  */
 @Component({
   selector: 'app-ride-detail',
@@ -55,7 +67,11 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
   readonly isDroppingOff = signal(false);
   readonly placeholderPhoto = PLACEHOLDER_PHOTO;
   readonly largest = inject(PLATFORM).kind() === PlatformKind.Ios ? 0.82 : 1;
-  readonly breakpoints = [0.3, 0.6, this.largest];
+  readonly opensAt = SHEET_OPENS_AT;
+  readonly breakpoints = [0.3, SHEET_OPENS_AT, this.largest];
+  /** How much of the screen the sheet covers now. */
+  readonly sheetAt = signal(SHEET_OPENS_AT);
+  readonly topBarId = TOP_BAR_ID;
   readonly actions = computed(() =>
     stopActions(this.data()?.status, this.routeData(), {
       isOnboarding: this.isOnboarding(),
@@ -96,6 +112,44 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
   private readonly sheet = viewChild(IonModal, { read: ElementRef<HTMLIonModalElement> });
 
   constructor() {
+    const routes = inject(RouteService);
+    const students = inject(StudentService);
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(
+        map((params) => ({
+          routeId: params.get('routeId') ?? this.state?.routeInfo?.id,
+          studentId: params.get('studentId') ?? this.state?.data?.studentId,
+        })),
+        switchMap(({ routeId, studentId }) =>
+          !routeId || !studentId
+            ? EMPTY
+            : combineLatest([
+                routes.get(routeId),
+                students.get(studentId).pipe(
+                  catchError((error: unknown) => {
+                    console.error('Error reading the student:', error);
+                    return of(undefined);
+                  }),
+                ),
+              ]).pipe(map(([route, student]) => ({ route, student, studentId }))),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: ({ route, student, studentId }) => {
+          if (!route) return;
+          this.routeData.set(route);
+          const waypoint = waypointOf(route, studentId);
+          if (!waypoint) return;
+          const [entry] = buildStopEntries(
+            [waypoint],
+            student ? [student] : [],
+            route.vehicleCurrentLocation,
+          );
+          this.data.set(entry);
+        },
+        error: (error: unknown) => console.error('Error watching the stop’s route:', error),
+      });
     // Ionic moves a presented sheet to the app's root, out of this screen: it is closed by hand.
     inject(DestroyRef).onDestroy(() => void this.closeSheet());
   }
@@ -108,6 +162,10 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
   ionViewWillLeave(): void {
     void this.closeSheet();
     this.swipeBack.restore();
+  }
+
+  onSheetMoved(breakpoint: number): void {
+    this.sheetAt.set(breakpoint);
   }
 
   /** The driver cannot close the sheet; the screen does, just before it is left. */
@@ -158,7 +216,11 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
     );
   }
 
-  /** One stop action: its busy flag, its function and payload, back to the route with its message. */
+  /**
+   * One stop action: its busy flag, its function and payload, back to the route with its message.
+   * While any action is under way another tap does nothing: onboarding and marking absent are
+   * answers to one question.
+   */
   private async act<N extends StopFunction>(
     flag: BusyFlag,
     name: N,
@@ -169,16 +231,16 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
     const busy = this[flag];
     const route = this.routeData();
     const stop = this.data();
-    if (busy() || !route || !stop) return;
+    if (this.isOnboarding() || this.isMarkingAbsent() || this.isDroppingOff() || !route || !stop) return;
     busy.set(true);
     try {
       if (this.auth.status().kind !== 'signedIn') return;
       console.log(await this.functions.trigger(name, payloadOf(route, stop)));
       await this.nav.navigateForward('/current-ride', { queryParams: { routeId: route.id } });
-      void this.ui.presentToast(message, color);
+      void this.ui.presentToast(message, color, ABOVE_RIDE_FOOTER);
     } catch (error) {
       console.error(`Error running ${name}:`, error);
-      void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
+      void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger, BELOW_TOP_BAR);
     } finally {
       busy.set(false);
     }

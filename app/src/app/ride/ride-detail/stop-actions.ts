@@ -5,7 +5,7 @@ import type {
   OnboardStudentPayload,
   WireMap,
 } from '@tovra/contract';
-import type { Route, WithId } from '../../foundation/data/records';
+import type { Route, Waypoint, WithId } from '../../foundation/data/records';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
 import type { StopEntry } from '../current-ride/stops';
 
@@ -34,6 +34,15 @@ export function stopActions(status: string | undefined, route: Route | undefined
     absent: { shown: !done && status !== StopStatus.Absent, enabled: !busy.isMarkingAbsent && started },
     dropOff: { shown: status === StopStatus.Onboarded, enabled: !busy.isDroppingOff },
   };
+}
+
+/** The route's waypoint of the student: under the student's id, or naming the student. */
+export function waypointOf(route: Route, studentId: string): Waypoint | undefined {
+  const waypoints = route.waypoints ?? {};
+  return (
+    (Object.hasOwn(waypoints, studentId) ? waypoints[studentId] : undefined) ??
+    Object.values(waypoints).find((waypoint) => waypoint?.studentId === studentId)
+  );
 }
 
 export function onboardPayload(route: WithId<Route>, stop: StopEntry): OnboardStudentPayload {

@@ -27,14 +27,16 @@ test('a backlog queued on the phone reaches the trip’s track in order, and the
     },
   );
   const client = await signedIn(server, DRIVER);
-  const { tripId } = await serviceOn(client, FunctionService).trigger('startTrip', {
+  const { tripId, trackingSession } = await serviceOn(client, FunctionService).trigger('startTrip', {
     driverId: DRIVER,
     routeId: 'fq1',
   });
   const tracking = serviceOn(client, TrackingService);
+  const store = new FixStore('unused', false);
+  await store.setSession(tripId, trackingSession);
   const uploader = new FixUploader(
-    new FixStore('unused', false),
-    (routeId, trip, fixes) => tracking.send(routeId, trip, fixes),
+    store,
+    (batch) => tracking.send(batch),
     new Backoff(),
     () => undefined,
   );
@@ -53,7 +55,14 @@ test('a backlog queued on the phone reaches the trip’s track in order, and the
 
   expect(await uploader.drain(10_000)).toBe(true);
   const { fixes } = await tracking.track(tripId);
-  expect(fixes.map((fix) => fix.time)).toEqual([now + 10, now + 20, now + 30]);
+  // At the server's time: this phone's clock is the server's, give or take the request's delay.
+  const times = fixes.map((fix) => fix.time);
+  expect(times).toEqual(times.toSorted((a, b) => a - b));
+  const skews = times.map((time, i) => time - (now + [10, 20, 30][i]!));
+  expect(
+    skews.every((skew) => skew >= 0 && skew < 2000),
+    `${skews}`,
+  ).toBe(true);
   const route = (await server.app.store.get('routes/fq1'))!.data as {
     vehicleCurrentLocation: { latitude: number };
   };

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { ServerError, NetworkError } from '@tovra/client';
+import { ServerError, NetworkError, type FixBatch } from '@tovra/client';
 import type { Fix, PositionsResponse } from '@tovra/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FixStore, FixUploader, type QueuedFix, type RetryTimer } from './fix-queue';
@@ -63,28 +63,52 @@ describe.each([
     await store.setFlag('advice');
     expect(await store.flag('advice')).toBe(true);
   });
+
+  it('keeps each trip’s session, and forgets a trip with every fix of it still queued', async () => {
+    const store = new FixStore(`fixes-${++databases}`, persistent);
+    await store.setSession('t1', 'session-1');
+    await store.setSession('t2', 'session-2');
+    for (const time of [1, 2]) await store.add(fix('t1', time));
+    await store.add(fix('t2', 3));
+
+    await store.forget('t1');
+    expect(await store.session('t1')).toBeUndefined();
+    expect(await store.sessionTrips()).toEqual(['t2']);
+    expect((await store.oldest(10)).map((f) => [f.tripId, f.time])).toEqual([['t2', 3]]);
+  });
 });
 
 describe('FixStore', () => {
-  it('keeps its fixes for the next run of the app', async () => {
+  it('keeps its fixes and sessions for the next run of the app', async () => {
     const name = `fixes-${++databases}`;
-    await new FixStore(name).add(fix('t1', 1));
-    expect((await new FixStore(name).oldest(10)).map((f) => f.time)).toEqual([1]);
+    const before = new FixStore(name);
+    await before.add(fix('t1', 1));
+    await before.setSession('t1', 'session-1');
+    const after = new FixStore(name);
+    expect((await after.oldest(10)).map((f) => f.time)).toEqual([1]);
+    expect(await after.session('t1')).toBe('session-1');
   });
 });
 
 describe('FixUploader', () => {
-  function uploader(send: (tripId: string, fixes: Fix[]) => Promise<PositionsResponse>) {
+  async function uploader(send: (tripId: string, fixes: Fix[]) => Promise<PositionsResponse>) {
     const store = new FixStore(`fixes-${++databases}`);
+    for (const trip of ['t1', 't2', 'old']) await store.setSession(trip, `session-${trip}`);
     const retry = manualRetry();
     const waiting: number[] = [];
+    const refused: Array<[string, unknown]> = [];
+    const batches: FixBatch[] = [];
     const up = new FixUploader(
       store,
-      (_, tripId, fixes) => send(tripId, fixes),
+      (batch) => {
+        batches.push(batch);
+        return send(batch.tripId, batch.fixes);
+      },
       retry,
       (n) => waiting.push(n),
+      (tripId, error) => refused.push([tripId, error]),
     );
-    return { store, retry, waiting, up };
+    return { store, retry, waiting, refused, batches, up };
   }
 
   it('sends in order, the backlog after a gap in one request, and keeps every fix until the server has it', async () => {
@@ -96,7 +120,7 @@ describe('FixUploader', () => {
       return { accepted: fixes.length, latest: fixes.at(-1)!.time };
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { store, retry, waiting, up } = uploader(send);
+    const { store, retry, waiting, batches, up } = await uploader(send);
 
     for (const time of [1, 2, 3]) await up.enqueue(fix('t1', time));
     await vi.waitFor(() => expect(retry.due).toBeDefined());
@@ -108,25 +132,30 @@ describe('FixUploader', () => {
     expect(sent.flat()).toEqual([1, 2, 3]);
     expect(sent.length).toBeLessThanOrEqual(2);
     expect(waiting.at(-1)).toBe(0);
+    expect(batches.every((b) => b.routeId === 'r1' && b.trackingSession === 'session-t1')).toBe(true);
   });
 
-  it('drops fixes the server refuses for good, and goes on with the next trip', async () => {
+  it('drops fixes the server refuses for good or that no session is kept for, tells why, and goes on with the next trip', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store, up } = uploader(async (tripId, fixes) => {
-      if (tripId === 'old') throw new ServerError('permission-denied', 'Not your route.', 403);
+    const refusal = new ServerError('permission-denied', 'Not your route.', 403);
+    const { store, refused, batches, up } = await uploader(async (tripId, fixes) => {
+      if (tripId === 'old') throw refusal;
       return { accepted: fixes.length, latest: null };
     });
     await up.enqueue(fix('old', 1));
     await up.enqueue(fix('t2', 2));
+    await up.enqueue(fix('t0-unknown', 3));
 
     expect(await up.drain(5_000)).toBe(true);
     expect(await store.count()).toBe(0);
-    expect(error).toHaveBeenCalledWith('Positions refused by the server, dropped:', expect.any(ServerError));
+    expect(error).toHaveBeenCalledWith('Positions refused by the server, dropped:', refusal);
+    expect(refused.map(([tripId]) => tripId)).toEqual(['old', 't0-unknown']);
+    expect(batches.map((b) => b.tripId)).toEqual(['old', 't2']);
   });
 
   it('stops waiting after its time, with the fixes still queued', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { store, up } = uploader(async () => {
+    const { store, up } = await uploader(async () => {
       throw new ServerError('unavailable', 'Down for a moment.', 503);
     });
     await up.enqueue(fix('t1', 1));

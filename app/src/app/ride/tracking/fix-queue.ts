@@ -1,14 +1,15 @@
 /**
  * The phone's durable queue of position fixes, in IndexedDB so that it survives the app being killed,
- * and the uploader that empties it: oldest first, one trip per request, as many fixes as have piled
- * up (so a phone back from a gap sends its backlog in a few requests), retried with a backoff.
+ * with the tracking session of each trip this phone tracks, and the uploader that empties it: oldest
+ * first, one trip per request with its session, as many fixes as have piled up (so a phone back from a
+ * gap sends its backlog in a few requests), retried with a backoff.
  *
  *   taken → queued (stored) → sent → acknowledged (removed)
- *                               ↘ refused for good (400, 403, 404, 409, 413): removed and logged
+ *                               ↘ refused for good (400, 403, 404, 409, 413): removed, logged and told
  *                               ↘ network, 401, 429, 5xx: kept, retried after 0.5 s, 1 s, … 30 s
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { ServerError } from '@tovra/client';
+import { ServerError, type FixBatch } from '@tovra/client';
 import { MAX_FIXES_PER_REQUEST, type Fix, type PositionsResponse } from '@tovra/contract';
 
 export interface QueuedFix extends Fix {
@@ -21,23 +22,29 @@ interface TrackingDb extends DBSchema {
   fixes: { key: [string, number]; value: QueuedFix };
   /** Facts kept per install, e.g. that the battery advice has been given. */
   flags: { key: string; value: boolean };
+  /** The tracking session of each trip this phone tracks, by trip id. */
+  sessions: { key: string; value: string };
 }
 
 export const DATABASE_NAME = 'tovra-tracking';
 
-/** The stored queue; a phone without IndexedDB keeps it in memory for the run. */
+/** The stored queue and sessions; a phone without IndexedDB keeps them in memory for the run. */
 export class FixStore {
   private readonly db: Promise<IDBPDatabase<TrackingDb> | undefined>;
   private readonly memory: QueuedFix[] = [];
   private readonly memoryFlags = new Set<string>();
+  private readonly memorySessions = new Map<string, string>();
 
   constructor(name = DATABASE_NAME, persistent = typeof indexedDB !== 'undefined') {
     this.db = !persistent
       ? Promise.resolve(undefined)
-      : openDB<TrackingDb>(name, 1, {
-          upgrade(db) {
-            db.createObjectStore('fixes', { keyPath: ['tripId', 'time'] });
-            db.createObjectStore('flags');
+      : openDB<TrackingDb>(name, 2, {
+          upgrade(db, oldVersion) {
+            if (oldVersion < 1) {
+              db.createObjectStore('fixes', { keyPath: ['tripId', 'time'] });
+              db.createObjectStore('flags');
+            }
+            if (oldVersion < 2) db.createObjectStore('sessions');
           },
         }).catch((error: unknown) => {
           console.error('Error opening the stored position queue, keeping it in memory:', error);
@@ -94,6 +101,40 @@ export class FixStore {
     if (db) await db.put('flags', true, name);
     else this.memoryFlags.add(name);
   }
+
+  /** The trip's tracking session, when this phone tracks it. */
+  async session(tripId: string): Promise<string | undefined> {
+    const db = await this.db;
+    return db ? db.get('sessions', tripId) : this.memorySessions.get(tripId);
+  }
+
+  /** The trips this phone holds a session of. */
+  async sessionTrips(): Promise<string[]> {
+    const db = await this.db;
+    return db ? db.getAllKeys('sessions') : [...this.memorySessions.keys()];
+  }
+
+  async setSession(tripId: string, session: string): Promise<void> {
+    const db = await this.db;
+    if (db) await db.put('sessions', session, tripId);
+    else this.memorySessions.set(tripId, session);
+  }
+
+  /** Forgets the trip: its session and every fix of it still queued. */
+  async forget(tripId: string): Promise<void> {
+    const db = await this.db;
+    if (!db) {
+      this.memorySessions.delete(tripId);
+      this.memory.splice(0, this.memory.length, ...this.memory.filter((fix) => fix.tripId !== tripId));
+      return;
+    }
+    const tx = db.transaction(['sessions', 'fixes'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('sessions').delete(tripId),
+      tx.objectStore('fixes').delete(IDBKeyRange.bound([tripId, -Infinity], [tripId, Infinity])),
+      tx.done,
+    ]);
+  }
 }
 
 function order(a: QueuedFix, b: QueuedFix): number {
@@ -107,7 +148,11 @@ export function isFinalRefusal(error: unknown): boolean {
   return error instanceof ServerError && FINAL_STATUSES.has(error.status);
 }
 
-export type SendFixes = (routeId: string, tripId: string, fixes: Fix[]) => Promise<PositionsResponse>;
+/** Sends one batch; the clock reading goes with it as it leaves (see the client's `Tracking.send`). */
+export type SendFixes = (batch: FixBatch) => Promise<PositionsResponse>;
+
+/** Told of fixes refused for good, with the refusal, e.g. that another phone now tracks the trip. */
+export type OnRefused = (tripId: string, error: unknown) => void;
 
 export interface RetryTimer {
   schedule(task: () => void): void;
@@ -121,15 +166,23 @@ export class FixUploader {
   private readonly send: SendFixes;
   private readonly retry: RetryTimer;
   private readonly onWaiting: (count: number) => void;
+  private readonly onRefused: OnRefused;
   private running: Promise<void> | undefined;
   private again = false;
   private readonly idle = new Set<() => void>();
 
-  constructor(store: FixStore, send: SendFixes, retry: RetryTimer, onWaiting: (count: number) => void) {
+  constructor(
+    store: FixStore,
+    send: SendFixes,
+    retry: RetryTimer,
+    onWaiting: (count: number) => void,
+    onRefused: OnRefused = () => undefined,
+  ) {
     this.store = store;
     this.send = send;
     this.retry = retry;
     this.onWaiting = onWaiting;
+    this.onRefused = onRefused;
   }
 
   async enqueue(fix: QueuedFix): Promise<void> {
@@ -174,22 +227,27 @@ export class FixUploader {
       const batch = await this.store.oldest(MAX_FIXES_PER_REQUEST);
       if (batch.length === 0) break;
       const { routeId, tripId } = batch[0]!;
+      const trackingSession = await this.store.session(tripId);
       try {
-        await this.send(
+        // Fixes of a trip this phone no longer tracks (or never did) have nowhere to go.
+        if (trackingSession === undefined) throw new Error(`No tracking session for trip ${tripId}.`);
+        await this.send({
           routeId,
           tripId,
-          batch.map(({ latitude, longitude, time, accuracy }) =>
+          trackingSession,
+          fixes: batch.map(({ latitude, longitude, time, accuracy }) =>
             accuracy === undefined ? { latitude, longitude, time } : { latitude, longitude, time, accuracy },
           ),
-        );
+        });
         this.retry.reset();
       } catch (error) {
-        if (!isFinalRefusal(error)) {
+        if (trackingSession !== undefined && !isFinalRefusal(error)) {
           console.warn('Positions not sent yet, retrying:', error);
           this.retry.schedule(() => this.flush());
           return;
         }
         console.error('Positions refused by the server, dropped:', error);
+        this.onRefused(tripId, error);
       }
       await this.store.remove(batch);
       await this.report();

@@ -4,14 +4,23 @@
  * tracked route (a trip that ends elsewhere stops it too) and resumes a started trip when the app
  * starts again after the phone killed it.
  *
- *   position → fix (its own time) → durable queue, keyed by trip → sent in order (FixUploader)
+ *   position → fix (the phone's clock when it came) → durable queue, keyed by trip → sent in order
+ *   with the trip's tracking session (FixUploader)
  *
- * A fix taken while the route has no running trip (the watcher starts as soon as the driver confirms,
- * before "startTrip" answers) belongs to no trip and is not sent: the server keeps only fixes taken
- * while the trip ran.
+ * A trip is tracked by the one phone that holds its tracking session: "startTrip" gives it to the
+ * phone that started the trip, "takeOverTracking" to a phone that takes over (the driver's way out
+ * after a lost or broken phone). A phone whose fixes are refused because another took over forgets
+ * the trip and stops. Positions that come between the driver's "Yes" and the start's answer wait
+ * for the trip's id; a fresh fix is asked for as the trip starts, so that a van standing still is on
+ * the map at once.
+ *
+ * A fix carries the phone's clock at the moment the position reached the app, not the position's own
+ * time: that may come from another clock (satellite time on Android), and the server corrects fixes
+ * by the difference between the phone's clock and its own as each request shows it.
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Backoff } from '@tovra/client';
+import { TRACKED_ON_ANOTHER_PHONE, type TrackingGrant } from '@tovra/contract';
 import { distinctUntilChanged, filter, map, switchMap, take, type Subscription } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { Route, WithId } from '../../foundation/data/records';
@@ -29,9 +38,10 @@ import {
   type LocationError,
   type WatcherOptions,
 } from '../../foundation/device/ports';
+import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { PlatformKind, TripStatus } from '../../foundation/vocabulary/vocabulary';
+import { CallableName, PlatformKind, TripStatus } from '../../foundation/vocabulary/vocabulary';
 import { FixStore, FixUploader, type QueuedFix } from './fix-queue';
 import { NO_FIX_AFTER_MS, type LocationProblem, type TrackingFacts } from './tracking-health';
 
@@ -47,12 +57,33 @@ export const WATCHER_OPTIONS: WatcherOptions = {
 export const HEALTH_TICK_MS = 5_000;
 /** The phone is asked for a fresh position at most this often while no fix comes (standing still gives none). */
 export const PROBE_EVERY_MS = 30_000;
+/** Positions kept while a start is awaited, the newest. */
+const HELD_AT_MOST = 50;
 const BATTERY_ADVICE = 'batteryAdviceGiven';
 
 export const FIX_STORE = new InjectionToken<FixStore>('FIX_STORE', {
   providedIn: 'root',
   factory: () => new FixStore(),
 });
+
+/** Who tracks the route's running trip, as this phone knows it. */
+export type TrackingPlace =
+  /** No trip runs. */
+  | 'none'
+  /** This phone asked to start the trip and waits for the answer. */
+  | 'starting'
+  /** This phone holds the trip's tracking session. */
+  | 'here'
+  /** Another phone does (or did: this one does not). */
+  | 'elsewhere';
+
+/** A position as it reached the app: `at` by the phone's clock. */
+export interface ReceivedPosition {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  at: number;
+}
 
 @Injectable({ providedIn: 'root' })
 export class TripTracker {
@@ -62,21 +93,31 @@ export class TripTracker {
   private readonly currentPosition = inject(CURRENT_POSITION);
   private readonly dialog = inject(SYSTEM_DIALOG);
   private readonly routes = inject(RouteService);
+  private readonly functions = inject(FunctionService);
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
   private readonly store = inject(FIX_STORE);
   private readonly tracking = inject(TrackingService);
   private readonly uploader = new FixUploader(
     this.store,
-    (routeId, tripId, fixes) => this.tracking.send(routeId, tripId, fixes),
+    (batch) => this.tracking.send(batch),
     new Backoff(),
     (count) => this.waiting.set(count),
+    (tripId, error) => void this.onRefused(tripId, error),
   );
 
   /** The tracked route as last delivered; undefined while nothing is tracked. */
   readonly route = signal<WithId<Route> | undefined>(undefined);
   /** The id of the watcher held, unset while none is. */
   readonly watcherId = signal<string | undefined>(undefined);
+  /** The newest position the phone gave, with the time it came by the phone's clock. */
+  readonly lastPosition = signal<ReceivedPosition | undefined>(undefined);
+  /** The trips this phone holds the tracking session of. */
+  private readonly trips = signal<ReadonlySet<string>>(new Set());
+  /** The trip whose fixes this phone sends now. */
+  private tracked: { routeId: string; tripId: string } | undefined;
+  /** The route whose start this phone asked for and awaits. */
+  private readonly starting = signal<string | undefined>(undefined);
   private readonly problem = signal<LocationProblem>(undefined);
   private readonly lastFixAt = signal<number | undefined>(undefined);
   private readonly watchingSince = signal<number | undefined>(undefined);
@@ -99,8 +140,15 @@ export class TripTracker {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private askedForSettings = false;
   private lastProbeAt = 0;
+  /** Positions that came while a start was awaited. */
+  private held: ReceivedPosition[] = [];
+  private readonly loaded: Promise<void>;
 
   constructor() {
+    this.loaded = this.store.sessionTrips().then(
+      (trips) => this.trips.set(new Set([...trips, ...this.trips()])),
+      (error: unknown) => console.error('Error reading the tracked trips:', error),
+    );
     // Fixes left from an earlier run go out as soon as the server is reachable.
     this.uploader.flush();
     const online = () => this.uploader.flush();
@@ -125,6 +173,54 @@ export class TripTracker {
   /** Whether this route is the one tracked, with a watcher held or being added. */
   tracks(routeId: string): boolean {
     return this.route()?.id === routeId && (this.watcherId() !== undefined || this.adding !== undefined);
+  }
+
+  /** Who tracks the route's running trip, as far as this phone knows. */
+  placeOf(route: WithId<Route> | undefined): TrackingPlace {
+    if (!route) return 'none';
+    if (this.starting() === route.id) return 'starting';
+    if (route.status !== TripStatus.Started || !route.currentTripId) return 'none';
+    return this.trips().has(route.currentTripId) ? 'here' : 'elsewhere';
+  }
+
+  /**
+   * The driver confirmed the start of a scheduled route: the watcher starts now, and its positions
+   * wait for the trip that "startTrip" answers with (`started`) or are dropped when it fails (`notStarted`).
+   */
+  starts(route: WithId<Route>): Promise<void> {
+    this.held = [];
+    this.starting.set(route.id);
+    return this.startTracking(route);
+  }
+
+  /** The start was answered: this phone tracks the new trip, from the positions that waited on. */
+  async started(route: WithId<Route>, grant: TrackingGrant): Promise<void> {
+    await this.adopt(route, grant);
+    if (this.starting() === route.id) this.starting.set(undefined);
+    const held = this.held.splice(0);
+    for (const position of held) this.queue(position, route.id, grant.tripId);
+    this.probe(true);
+  }
+
+  /** The start failed: the positions that waited belong to no trip. */
+  notStarted(route: WithId<Route>): void {
+    if (this.starting() !== route.id) return;
+    this.starting.set(undefined);
+    this.held = [];
+  }
+
+  /**
+   * "Track on this phone": the route's running trip moves here; the phone that tracked it until now
+   * is refused from then on. Fails as the function does.
+   */
+  async takeOver(route: WithId<Route>): Promise<void> {
+    const grant = await this.functions.trigger(CallableName.TakeOverTracking, {
+      driverId: route.driverId ?? '',
+      tripId: route.currentTripId ?? '',
+    });
+    await this.adopt(route, grant);
+    await this.startTracking(route);
+    this.probe(true);
   }
 
   /**
@@ -158,11 +254,18 @@ export class TripTracker {
     this.routeWatch?.unsubscribe();
     this.routeWatch = undefined;
     this.route.set(undefined);
+    this.tracked = undefined;
   }
 
   /** Waits (at most `timeoutMs`) until every queued fix has reached the server; true when they all have. */
   drain(timeoutMs: number): Promise<boolean> {
     return this.uploader.drain(timeoutMs);
+  }
+
+  /** The newest position the phone gave within `maxAgeMs`, by the phone's clock. */
+  freshPosition(maxAgeMs: number): ReceivedPosition | undefined {
+    const last = this.lastPosition();
+    return last && Date.now() - last.at <= maxAgeMs ? last : undefined;
   }
 
   /**
@@ -187,24 +290,44 @@ export class TripTracker {
     }
   }
 
-  /** Tracks the driver's started trip, when the app starts (or the driver signs in) while one runs. */
+  /**
+   * Tracks the driver's started trip, when the app starts (or the driver signs in) while one runs and
+   * this phone holds its session. Started routes only: all a driver deactivated mid-trip may read.
+   */
   resume(): void {
     this.auth.status$
       .pipe(
         map((status) => (status.kind === 'signedIn' ? status.uid : undefined)),
         distinctUntilChanged(),
         filter((uid): uid is string => uid !== undefined),
-        switchMap((uid) => this.routes.getRoutesByDriverId(uid).pipe(take(1))),
+        switchMap((uid) => this.routes.getStartedRoutes(uid).pipe(take(1))),
       )
       .subscribe({
-        next: (routes) => {
-          const running = routes.find(
-            (route) => route.status === TripStatus.Started && Boolean(route.currentTripId),
-          );
-          if (running) void this.startTracking(running);
+        next: async (routes) => {
+          await this.loaded;
+          const running = routes.find((route) => this.placeOf(route) === 'here');
+          if (!running) return;
+          this.tracked = { routeId: running.id, tripId: running.currentTripId! };
+          void this.startTracking(running);
         },
         error: (error: unknown) => console.error('Error resuming location tracking:', error),
       });
+  }
+
+  private async adopt(route: WithId<Route>, { tripId, trackingSession }: TrackingGrant): Promise<void> {
+    await this.store.setSession(tripId, trackingSession);
+    this.trips.set(new Set([...this.trips(), tripId]));
+    this.tracked = { routeId: route.id, tripId };
+  }
+
+  /** Fixes refused for good: when another phone took the trip over, this one forgets it and stops. */
+  private async onRefused(tripId: string, error: unknown): Promise<void> {
+    if (!(error instanceof Error) || error.message !== TRACKED_ON_ANOTHER_PHONE) return;
+    const trips = new Set(this.trips());
+    trips.delete(tripId);
+    this.trips.set(trips);
+    await this.store.forget(tripId);
+    if (this.tracked?.tripId === tripId) await this.stopTracking();
   }
 
   private async addWatcher(): Promise<void> {
@@ -245,19 +368,32 @@ export class TripTracker {
 
   private onPosition(position: DevicePosition): void {
     this.problem.set(undefined);
-    this.lastFixAt.set(Date.now());
-    const route = this.route();
-    if (route?.status === TripStatus.Started && route.currentTripId) this.queue(position, route);
+    this.received(position);
   }
 
-  private queue(position: DevicePosition, route: WithId<Route>): void {
+  /** A position from the watcher or a probe: it goes to the trip this phone tracks, or waits for one. */
+  private received({ latitude, longitude, accuracy }: Omit<DevicePosition, 'time'>): void {
+    const at = Date.now();
+    const position: ReceivedPosition = {
+      latitude,
+      longitude,
+      at,
+      ...(accuracy === undefined ? {} : { accuracy }),
+    };
+    this.lastFixAt.set(at);
+    this.lastPosition.set(position);
+    const tracked = this.tracked;
+    if (tracked) this.queue(position, tracked.routeId, tracked.tripId);
+    else if (this.starting() !== undefined) this.held = [...this.held, position].slice(-HELD_AT_MOST);
+  }
+
+  private queue(position: ReceivedPosition, routeId: string, tripId: string): void {
     const fix: QueuedFix = {
-      routeId: route.id,
-      tripId: route.currentTripId!,
+      routeId,
+      tripId,
       latitude: position.latitude,
       longitude: position.longitude,
-      // The time the phone took the position, also when it was delivered late.
-      time: position.time ?? Date.now(),
+      time: position.at,
       ...(position.accuracy === undefined ? {} : { accuracy: position.accuracy }),
     };
     this.uploader.enqueue(fix).catch((error: unknown) => console.error('Error queueing a position:', error));
@@ -295,13 +431,16 @@ export class TripTracker {
     if (this.stalled()) this.probe();
   }
 
-  /** Asks the phone for a position: a vehicle standing still gives no fixes, yet tracking is well. */
-  private probe(): void {
-    if (Date.now() - this.lastProbeAt < PROBE_EVERY_MS || this.problem()) return;
+  /**
+   * Asks the phone for a position, which is sent like any other: a vehicle standing still gives no
+   * fixes, yet it is on the map and tracking is well. `now` skips the wait between probes.
+   */
+  private probe(now = false): void {
+    if ((!now && Date.now() - this.lastProbeAt < PROBE_EVERY_MS) || this.problem()) return;
     this.lastProbeAt = Date.now();
     this.currentPosition.getCurrentPosition().then(
-      () => {
-        if (this.watcherId() !== undefined) this.lastFixAt.set(Date.now());
+      (position) => {
+        if (this.watcherId() !== undefined || this.adding) this.received(position);
       },
       (error: unknown) => console.warn('No position from the phone:', error),
     );
