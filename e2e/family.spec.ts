@@ -6,12 +6,13 @@ import {
   driveTo,
   north,
   screenshot,
+  ROUTE_ID,
   startMorningTrip,
   STOPS,
   stopNamed,
 } from './ride.ts';
 import { startWebhook, type Webhook } from './webhook.ts';
-import { ADMIN, byTest, deskContext, signInToConsole } from './console.ts';
+import { ADMIN, byTest, deskContext, DISPATCHER, signInToConsole } from './console.ts';
 
 const test = base.extend<object, { webhook: Webhook }>({
   webhook: [
@@ -77,6 +78,15 @@ test("a family follows the trip on its page: the vehicle from the start, the arr
   const first = Number(await view.eta.getAttribute('data-seconds'));
   await expect.poll(async () => Number(await view.eta.getAttribute('data-seconds'))).toBeLessThan(first);
   await screenshot(parent, testInfo, 'family page, trip running');
+
+  // The desk following the route reads the same arrival times.
+  const desk = await deskContext(browser);
+  const map = await desk.newPage();
+  await signInToConsole(map, server, DISPATCHER, 'dispatcher');
+  const row = byTest(map, 'live-route').and(map.locator(`[data-route="${ROUTE_ID}"]`));
+  await row.getByRole('button').click();
+  await expect(byTest(row, 'next-arrival')).toContainText(/Next stop .+, in /);
+  await desk.close();
 
   await driveTo(context, server, north(STOPS.aarav, -1000));
   await expect(view.event('approaching')).toBeVisible();

@@ -17,6 +17,7 @@ export const Messages = {
   LAST_FIX: (age: string) => `Last fix ${age} ago`,
   NO_FIX: 'No fix yet',
   FOLLOWING: 'Following',
+  NEXT_ARRIVAL: (place: string, left: string) => `Next stop ${place}, ${left}`,
   MAP_NOT_AVAILABLE: 'The map could not be shown; the list still updates.',
   NO_WAITING_DRIVERS: 'No driver is waiting for activation.',
   APPROVE: 'Approve',

@@ -12,11 +12,12 @@ import {
 } from '@angular/core';
 import { KeyValuePipe } from '@angular/common';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { Collection, TripStatus } from '@tovra/contract';
+import { Collection, TripStatus, type RouteArrivals } from '@tovra/contract';
 import type { Snapshot } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { Ticker } from '../core/clock';
 import { Messages, messageOf } from '../core/messages';
+import { nextArrival, timeLeftText } from './arrivals';
 import { addLayers, draw, drawing, STOP_COLOURS } from './live-layers';
 import { LiveTracks } from './live-tracks';
 import { MapLoader } from './map-loader';
@@ -58,6 +59,13 @@ export class LiveMapPage {
   protected readonly error = signal<string | undefined>(undefined);
   protected readonly mapError = signal(false);
   protected readonly following = signal<string | undefined>(undefined);
+  /** The server's arrival times of the followed route's trip. */
+  private readonly arrivals = signal<RouteArrivals | undefined>(undefined);
+  protected readonly next = computed(() => {
+    const route = this.routes().find((r) => r.id === this.following())?.data;
+    const next = nextArrival(this.arrivals(), route?.currentTripId, route?.waypoints);
+    return next && { ...next, left: timeLeftText(next.at - this.now()) };
+  });
   protected readonly vehicles = computed(() => this.routes().map((r) => liveVehicle(r.id, r.data!)));
   protected readonly rows = computed(() => {
     const now = this.now();
@@ -88,6 +96,20 @@ export class LiveMapPage {
         error: (error: unknown) => this.error.set(messageOf(error)),
       });
     effect(() => this.liveTracks.update(this.vehicles()));
+    // One route's arrival times at a time: the one followed.
+    effect((onCleanup) => {
+      const routeId = this.following();
+      this.arrivals.set(undefined);
+      if (!routeId) return;
+      const stopWatch = this.client.documents
+        .watch<RouteArrivals>(`${Collection.Arrivals}/${routeId}`)
+        .subscribe({
+          next: (snapshot) => this.arrivals.set(snapshot.data),
+          // Without them the list still shows the route; its position and stops are the route's own.
+          error: (error: unknown) => console.warn('Arrival times not watched:', error),
+        });
+      onCleanup(stopWatch);
+    });
     // Fixes arriving between two draws are drawn once.
     effect(() => {
       this.rows();
