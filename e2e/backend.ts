@@ -189,7 +189,7 @@ export async function startBackend({
     });
     closeSync(log);
     backend = new RunningBackend(info, child, cleanUp);
-    await waitForHealth(backend, child);
+    await waitUntilReady(backend, child);
     return backend;
   } catch (error) {
     if (backend) await backend.stop();
@@ -198,7 +198,8 @@ export async function startBackend({
   }
 }
 
-async function waitForHealth(backend: Backend, child: ChildProcess): Promise<void> {
+/** Ready: listening, its start-up work (the demo data) done, its database answering. */
+async function waitUntilReady(backend: Backend, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (child.exitCode !== null) {
@@ -207,13 +208,13 @@ async function waitForHealth(backend: Backend, child: ChildProcess): Promise<voi
       );
     }
     try {
-      if ((await fetch(`${backend.url}/v1/health`)).ok) return;
+      if ((await fetch(`${backend.url}/v1/ready`)).ok) return;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) {
       throw new Error(
-        `The server did not answer /v1/health within ${START_TIMEOUT_MS} ms:\n${await backend.log()}`,
+        `The server was not ready (/v1/ready) within ${START_TIMEOUT_MS} ms:\n${await backend.log()}`,
       );
     }
     await delay(100);

@@ -44,10 +44,14 @@ async function newestChange(entry: string): Promise<number> {
   return Math.max(info.mtimeMs, ...times);
 }
 
-/** Builds when needed; `report` hears what happens. Fails with the build's output when it fails. */
+/**
+ * Builds when needed; `report` hears what happens. Fails with the build's output when it fails.
+ * Aborting `signal` ends the build, every process of it.
+ */
 export async function ensureAppBuild(
   kind: keyof typeof APP_BUILDS,
   report: (line: string) => void = console.log,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { workspace, script, dir } = APP_BUILDS[kind];
   const built = (await stat(path.join(dir, 'index.html')).catch(() => undefined))?.mtimeMs;
@@ -57,15 +61,25 @@ export async function ensureAppBuild(
   report(built === undefined ? `Building ${what}…` : `The ${workspace} changed: building ${what} again…`);
   let output = '';
   const code = await new Promise<number | null>((resolve, reject) => {
+    // A group of its own, so that a stop reaches the builders npm and its shell start.
     const child = spawn('npm', ['run', script, '-w', workspace], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    const stop = () => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.once('error', reject);
-    child.once('exit', resolve);
+    child.once('exit', (code) => {
+      signal?.removeEventListener('abort', stop);
+      resolve(code);
+    });
   });
+  if (signal?.aborted) throw new Error(`The build of ${what} was stopped.`);
   if (code !== 0)
     throw new Error(
       `The ${workspace} did not build (npm run ${script} -w ${workspace}, exit ${code}):\n${output}`,

@@ -9,3 +9,4 @@ export * from './updates.ts';
 export * from './tracking.ts';
 export * from './console.ts';
 export * from './families.ts';
+export * from './pushes.ts';

@@ -37,8 +37,15 @@ export const Routes = {
   appConfig: '/v1/app-config',
   /** GET with range requests: the self-hosted PMTiles archive, when the server has one */
   mapTiles: '/v1/map/tiles.pmtiles',
+  /** GET → { ok: true }: the process answers. */
   health: '/v1/health',
+  /** GET → ReadyResponse: 200 once the server has started and its database answers, else 503. */
+  ready: '/v1/ready',
+  /** GET → the OpenAPI description of this HTTP API */
+  openapi: '/v1/openapi.json',
 } as const;
+
+export type ReadyResponse = { ready: true } | { ready: false; reason: string };
 
 export const ErrorCode = {
   InvalidArgument: 'invalid-argument',

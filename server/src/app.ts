@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/open.ts';
@@ -18,14 +19,17 @@ import { documentRoutes } from './documents/routes.ts';
 import { AccessRules } from './rules/rules.ts';
 import { TokenService } from './auth/tokens.ts';
 import { Sessions } from './auth/sessions.ts';
-import { deriveKey, persistedSecret } from './auth/secrets.ts';
+import { deriveKey, persistedSecret, SECRET_KEY_FILE } from './auth/secrets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
 import { invalid } from './http/errors.ts';
 import { staticApp } from './http/static-app.ts';
 import { Shutdown } from './http/shutdown.ts';
-import { requestLogSerializers } from './http/logging.ts';
+import { loggerOptions, RequestLog } from './http/logging.ts';
+import { registerProbes } from './http/probes.ts';
+import { registerMetrics } from './metrics/routes.ts';
+import { metrics } from './metrics/metrics.ts';
 import { assertStorableText } from './http/text.ts';
 import { contentSecurityPolicy } from './http/content-security-policy.ts';
 import { staticConsole } from './console/static-console.ts';
@@ -36,8 +40,12 @@ import { backendFunctions } from './functions/index.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
-import { seedIfEmpty } from './seed/demo.ts';
+import { seedNewDatabase } from './seed/demo.ts';
+import { createPushGateway, Notifier } from './notifications/notifier.ts';
 import { fileRoutes } from './files/routes.ts';
+import { HeldDeletes } from './files/held-deletes.ts';
+import { LocalFileStore } from './files/local-store.ts';
+import { FreeSpace } from './disk/free-space.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { mapRoutes } from './maps/routes.ts';
 import { Directions } from './maps/directions.ts';
@@ -45,7 +53,7 @@ import { StopEvents } from './events/dispatcher.ts';
 import { vapidKeys, vapidKeysFromSeed, type VapidKeys } from './events/push.ts';
 import { ArrivalTimes } from './arrivals/arrival-times.ts';
 import { familyRoutes } from './families/routes.ts';
-import { Routes } from '@tovra/contract';
+import { API_PREFIX, Routes } from '@tovra/contract';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +75,10 @@ declare module 'fastify' {
     arrivals: ArrivalTimes;
     /** The Web Push key pair. */
     vapid: VapidKeys;
+    /** The uploads; a backup holds their deletes while it copies them. */
+    files: HeldDeletes;
+    /** Sends drivers the pushes that committed changes call for. */
+    notifier: Notifier;
     /**
      * Stops within the grace (SHUTDOWN_GRACE_MS): answers what is in flight, refuses the rest; true
      * when everything closed in time (see http/shutdown.ts).
@@ -85,7 +97,8 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, serializers: requestLogSerializers },
+    logger: options.logger ?? (await loggerOptions(config)),
+    logController: new RequestLog(config.logFormat === 'pretty'),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 6000 },
@@ -124,6 +137,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
   });
   registerErrorHandling(app);
+  registerMetrics(app);
+  // Collects the schema of every route registered after it, for /v1/openapi.json.
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Tovra Partner API', version: '1' },
+      components: {
+        securitySchemes: { idToken: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+    },
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith(`${API_PREFIX}/`) ? schema : { ...schema, hide: true },
+      url,
+    }),
+  });
   // Every request's text, once: path, query string and JSON body (uploads are bytes, checked by type).
   app.addHook('preValidation', async (request) => {
     assertStorableText(Object.values(request.params ?? {}).join('/'), 'The address');
@@ -141,18 +168,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const changes = new ChangeBus(db, (err, what) => app.log.error({ err }, what));
   const store = new DocumentStore(db, changes);
   app.decorate('store', store);
-  // A newcomer's first start: the embedded database gets demo data to sign in with at once.
-  if (config.seedDemo && db.kind === 'pglite' && (await seedIfEmpty(store, config.appName))) {
-    app.log.info('Demo data seeded: sign in as +91 98765 43210.');
-  }
+  const notifier = new Notifier(store, createPushGateway(config.push, app.log), app.log);
+  app.decorate('notifier', notifier);
   app.decorate('rules', new AccessRules());
-  const secret = config.secretKey ?? (await persistedSecret(config.dataDir, 'secret.key'));
+  const secret = config.secretKey ?? (await persistedSecret(config.dataDir, SECRET_KEY_FILE));
   const sessions = new Sessions(db, (err) => app.log.error({ err }, 'session notice failed'));
   app.decorate('sessions', sessions);
   // Sign-in goes on when the disk is nearly full, so that drivers stay signed in.
   app.decorate('tokens', new TokenService(db.essential, deriveKey(secret, 'tokens'), sessions));
   app.decorate('keys', { otp: deriveKey(secret, 'otp') });
   registerCallerHook(app);
+  const uploadsSpace = new FreeSpace(config.filesDir, config.storageReserveBytes, app.log);
+  app.decorate('files', new HeldDeletes(new LocalFileStore(config.filesDir, uploadsSpace)));
 
   app.decorate(
     'directions',
@@ -194,6 +221,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
   app.decorate('realtime', realtime);
   realtime.attach(app.server, config.corsOrigins);
+  const uncount = metrics.live(realtime);
   await changes.start((paths) => realtime.loadRemote(paths));
   sessions.onEnded((session) => realtime.endSession(session));
   sessions.onOperatorChanged((change) => realtime.endOperator(change));
@@ -205,7 +233,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(staticConsole);
   await app.register(compress, { threshold: API_COMPRESSION_THRESHOLD, encodings: ['br', 'gzip'] });
 
-  app.get(Routes.health, async () => ({ ok: true, database: db.kind }));
+  // A newcomer's first start: a new database gets demo data to sign in with at once. Once the port is
+  // taken: a start that fails writes nothing. The server is ready when it is done.
+  app.addHook(
+    'onListen',
+    registerProbes(app, () => seedNewDatabase(store, config, app.log)),
+  );
   await app.register(authRoutes);
   await app.register(documentRoutes);
   await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
@@ -216,6 +249,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
 
+  app.get(Routes.openapi, { schema: { hide: true } }, async () => app.swagger());
   registerNotFound(app, servesApp);
 
   let stopDailyReset = () => {};
@@ -228,11 +262,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Live connections first: the HTTP server waits for every open connection before it closes.
   app.addHook('preClose', async () => {
     stopDailyReset();
+    uncount();
     await arrivals.stop();
     await events.stop();
     await realtime.close();
   });
   app.addHook('onClose', async () => {
+    await notifier.close();
     await sessions.stop();
     await changes.stop();
     await db.close();

@@ -2,12 +2,35 @@
  * Settings, read once from the environment and validated; a missing or bad value stops the server
  * with a message that names the setting.
  */
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { createPrivateKey } from 'node:crypto';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
+/**
+ * How the server was started: `npm start` (development: readable log, demo data on a new database)
+ * or anything else, `npm run serve` included (production: JSON log, no demo data unless asked for).
+ */
+export type Profile = 'development' | 'production';
+
+/** A Google service account key as its JSON file holds it; only the fields FCM's sign-in needs. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  /** PKCS #8 PEM. A secret: never logged. */
+  privateKey: string;
+  privateKeyId: string | undefined;
+  /** Where an assertion signed with the key is exchanged for an access token. */
+  tokenUri: string;
+}
+
+/** Where pushes to drivers' phones go. */
+export type PushSettings =
+  { gateway: 'console' } | { gateway: 'fcm'; serviceAccount: ServiceAccount; fcmUrl: string };
+
 export interface Config {
+  profile: Profile;
   port: number;
   host: string;
   /** Embedded database and, by default, uploads and the generated secret. */
@@ -43,9 +66,14 @@ export interface Config {
   /** Folder of the built family page served at "/family/"; nothing is served when it does not exist. */
   familyDir: string;
   logLevel: string;
+  /** `pretty`: coloured lines for a person at a terminal; `json`: one JSON object per line. */
+  logFormat: 'pretty' | 'json';
   trustProxy: boolean;
-  /** Seed the demo data on the first start of an empty embedded database. */
+  /** Seed the demo data on the first start of an empty database. */
   seedDemo: boolean;
+  /** The bearer token that reads /metrics; unset, there are no metrics. */
+  metricsToken: string | undefined;
+  push: PushSettings;
   /** The key the operator commands use against a running server. Generated in the data dir when unset. */
   operatorKey: string | undefined;
   /** The app's name in the version records: applications/<appName>_<platform>. */
@@ -230,7 +258,76 @@ function pmtilesArchive(env: Env, name: string, cwd: string): string | undefined
   return file;
 }
 
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+/** FCM's HTTP v1 API; `FCM_URL` points elsewhere only for a proxy or a stand-in. */
+const FCM_API = 'https://fcm.googleapis.com';
+
+/** The service account key file named by `name`, checked field by field; its content never reaches a message. */
+function serviceAccount(env: Env, name: string, cwd: string): ServiceAccount {
+  const raw = text(env, name);
+  if (raw === undefined)
+    throw new ConfigError(`PUSH_GATEWAY=fcm needs ${name}: the service account key (JSON).`);
+  const file = path.resolve(cwd, raw);
+  let key: Record<string, unknown> | null;
+  try {
+    key = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : 'it is not JSON';
+    throw new ConfigError(`${name}: cannot read the service account key ${file}: ${reason}.`);
+  }
+  const field = (field: string) => {
+    const value = key?.[field];
+    if (typeof value !== 'string' || !value)
+      throw new ConfigError(
+        `${name}: ${file} has no "${field}"; download the key again from the Firebase console.`,
+      );
+    return value;
+  };
+  if (key?.['type'] !== 'service_account')
+    throw new ConfigError(
+      `${name}: ${file} is not a service account key (its "type" is not "service_account").`,
+    );
+  const privateKey = field('private_key');
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    throw new ConfigError(`${name}: the "private_key" of ${file} is not a readable private key.`);
+  }
+  const tokenUri = field('token_uri');
+  if (!URL.canParse(tokenUri) || !['http:', 'https:'].includes(new URL(tokenUri).protocol))
+    throw new ConfigError(`${name}: the "token_uri" of ${file} is not an http(s) URL.`);
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey,
+    privateKeyId: typeof key['private_key_id'] === 'string' ? key['private_key_id'] : undefined,
+    tokenUri,
+  };
+}
+
+function pushSettings(env: Env, cwd: string): PushSettings {
+  const gateway = text(env, 'PUSH_GATEWAY') ?? 'console';
+  if (gateway === 'console') return { gateway };
+  if (gateway !== 'fcm') throw new ConfigError(`PUSH_GATEWAY must be "console" or "fcm", not "${gateway}".`);
+  return {
+    gateway,
+    serviceAccount: serviceAccount(env, 'FCM_SERVICE_ACCOUNT_FILE', cwd),
+    fcmUrl: url(env, 'FCM_URL', ['http:', 'https:']) ?? FCM_API,
+  };
+}
+
+function secret(env: Env, name: string, minLength: number): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && value.length < minLength) {
+    throw new ConfigError(`${name} must be at least ${minLength} characters long.`);
+  }
+  return value;
+}
+
+export function loadConfig(
+  env: Env = process.env,
+  cwd = process.cwd(),
+  profile: Profile = 'production',
+): Config {
   const dataDir = path.resolve(cwd, text(env, 'TOVRA_DATA_DIR') ?? 'data');
   const smsGateway = text(env, 'SMS_GATEWAY') ?? 'console';
   if (smsGateway !== 'console' && smsGateway !== 'webhook') {
@@ -242,10 +339,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN.');
   }
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
-  const secretKey = text(env, 'TOVRA_SECRET_KEY');
-  if (secretKey !== undefined && secretKey.length < 32) {
-    throw new ConfigError('TOVRA_SECRET_KEY must be at least 32 characters long.');
-  }
+  const secretKey = secret(env, 'TOVRA_SECRET_KEY', 32);
   if (databaseUrl && !secretKey) {
     throw new ConfigError(
       'TOVRA_SECRET_KEY is required with DATABASE_URL: every instance must sign tokens with the same key (use 32 or more random characters).',
@@ -266,9 +360,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         .map((o) => o.trim().replace(/\/+$/, ''))
         .filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
-  const operatorKey = text(env, 'TOVRA_OPERATOR_KEY');
-  if (operatorKey !== undefined && operatorKey.length < 32) {
-    throw new ConfigError('TOVRA_OPERATOR_KEY must be at least 32 characters long.');
+  const operatorKey = secret(env, 'TOVRA_OPERATOR_KEY', 32);
+  const logFormat = text(env, 'LOG_FORMAT') ?? (profile === 'development' ? 'pretty' : 'json');
+  if (logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new ConfigError(`LOG_FORMAT must be "pretty" or "json", not "${logFormat}".`);
   }
   const eventsWebhookUrl = url(env, 'EVENTS_WEBHOOK_URL', ['http:', 'https:']);
   const eventsWebhookSecret = text(env, 'EVENTS_WEBHOOK_SECRET');
@@ -291,6 +386,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     );
   }
   return {
+    profile,
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
@@ -317,8 +413,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ),
     familyDir: path.resolve(cwd, text(env, 'TOVRA_FAMILY_DIR') ?? path.join(repoRoot, 'family', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    seedDemo: flag(env, 'TOVRA_SEED_DEMO', true),
+    seedDemo: flag(env, 'TOVRA_SEED_DEMO', profile === 'development'),
+    metricsToken: secret(env, 'METRICS_TOKEN', 16),
+    push: pushSettings(env, cwd),
     operatorKey,
     appName,
     mapStyleUrl: url(env, 'MAP_STYLE_URL', ['http:', 'https:']),

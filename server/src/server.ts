@@ -1,19 +1,35 @@
-/** Boots the backend: settings, the app, the port; stops within a bounded time on SIGTERM and SIGINT. */
+/**
+ * Boots the backend: settings, the app, the port; stops within a bounded time on SIGTERM and SIGINT. A start
+ * that cannot work (a bad setting, a database that cannot be opened, a port that is taken) stops with
+ * one line, "Cannot start: …", and exit code 1, before any data is written.
+ *
+ * Run as it is (`node src/server.ts`, or the built `dist/server.js` of `npm run serve`), it starts in
+ * the production profile; `npm start` (scripts/start.ts) calls `startServer('development')`.
+ */
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config, type Profile } from './config.ts';
+import { DatabaseOpenError } from './db/open.ts';
+import { LoggerSetupError } from './http/logging.ts';
 
-async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
-  const app = await buildApp(config);
+/** A start-up failure whose message says all an operator needs. */
+class CannotStart extends Error {}
+
+function listenFailure(err: unknown, config: Config): unknown {
+  const { code } = err as NodeJS.ErrnoException;
+  const where = `port ${config.port} on ${config.host}`;
+  if (code === 'EADDRINUSE')
+    return new CannotStart(`${where} is in use by another program; stop it, or set PORT to a free port.`);
+  if (code === 'EACCES')
+    return new CannotStart(`no permission to listen on ${where}; set PORT to 1024 or above.`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new CannotStart(`HOST ${config.host} is no address of this machine.`);
+  return err;
+}
+
+function stopOnSignals(app: FastifyInstance, config: Config): void {
   let closing = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
@@ -29,7 +45,19 @@ async function main(): Promise<void> {
       );
     });
   }
-  const address = await app.listen({ port: config.port, host: config.host });
+}
+
+async function boot(profile: Profile): Promise<void> {
+  const config = loadConfig(process.env, process.cwd(), profile);
+  const app = await buildApp(config);
+  stopOnSignals(app, config);
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw listenFailure(err, config);
+  }
   const where = config.databaseUrl
     ? 'PostgreSQL (DATABASE_URL)'
     : `the embedded database in ${config.dataDir}`;
@@ -37,4 +65,28 @@ async function main(): Promise<void> {
   if (config.smsGateway === 'console') app.log.info('Sign-in codes appear in this log.');
 }
 
-await main();
+/** Starts the server, or ends the process with one line that says why it cannot start. */
+export async function startServer(profile: Profile): Promise<void> {
+  try {
+    await boot(profile);
+  } catch (err) {
+    const known = [CannotStart, ConfigError, DatabaseOpenError, LoggerSetupError].some(
+      (kind) => err instanceof kind,
+    );
+    console.error(known ? `Cannot start: ${(err as Error).message}` : err);
+    process.exit(1);
+  }
+}
+
+/** Whether this module is the program itself rather than imported by one. */
+function isProgram(): boolean {
+  const program = process.argv[1];
+  if (!program) return false;
+  try {
+    return realpathSync(program) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) await startServer('production');

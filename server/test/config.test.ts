@@ -20,3 +20,26 @@ describe('SUPPORT_PHONE', () => {
     );
   });
 });
+
+describe('the profile', () => {
+  test.each([
+    ['development', {}, { seedDemo: true, logFormat: 'pretty' }],
+    ['production', {}, { seedDemo: false, logFormat: 'json' }],
+    [
+      'production',
+      { TOVRA_SEED_DEMO: 'true', LOG_FORMAT: 'pretty' },
+      { seedDemo: true, logFormat: 'pretty' },
+    ],
+    ['development', { TOVRA_SEED_DEMO: 'off', LOG_FORMAT: 'json' }, { seedDemo: false, logFormat: 'json' }],
+  ] as const)('%s with %j: %j', (profile, env, expected) => {
+    expect(loadConfig(env, '/tmp', profile)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be "pretty" or "json"/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ PUSH_GATEWAY: 'sms' }, /PUSH_GATEWAY must be "console" or "fcm"/],
+  ])('%j stops the server', (env, message) => {
+    expect(() => loadConfig(env, '/tmp')).toThrow(message);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isTimestampWire, type DocumentSnapshot, type QueryResponse, type WireMap } from '@tovra/contract';
-import { DEMO_DRIVER_UID, seedDemo, seedIfEmpty } from '../src/seed/demo.ts';
+import { DEMO_DRIVER_UID, seedDemo, seedIfEmpty, seedNewDatabase } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 let server: TestServer;
@@ -116,4 +116,15 @@ describe('demo data', () => {
       });
     }
   });
+});
+
+test('the first start says whether it seeded, and why not', async () => {
+  const said: string[] = [];
+  const log = { info: (message: string) => void said.push(message) };
+  await seedNewDatabase(server.app.store, { seedDemo: false, appName: 'tovra-partner' }, log);
+  await seedNewDatabase(server.app.store, { seedDemo: true, appName: 'tovra-partner' }, log);
+  expect(said).toEqual([
+    'No demo data: TOVRA_SEED_DEMO is off.',
+    'No demo data: the database holds documents already (npm run tovra -- seed writes it anyway).',
+  ]);
 });

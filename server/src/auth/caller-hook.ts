@@ -2,6 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthenticated } from '../http/errors.ts';
 import { callerOf } from '../http/caller.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads "Authorization" itself: it holds a credential of its own, not an ID token. */
+    ownCredential?: boolean;
+  }
+}
+
 /**
  * Sets `request.caller` from "Authorization: Bearer <ID token>". A request without the header is
  * signed out; one with a bad or expired token is refused, so that the client refreshes it. The refusal
@@ -12,7 +19,7 @@ export function registerCallerHook(app: FastifyInstance): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
-    if (!header) return;
+    if (!header || request.routeOptions.config.ownCredential) return;
     try {
       const match = /^Bearer (\S+)$/i.exec(header);
       if (!match) throw unauthenticated('Send the ID token as "Authorization: Bearer <token>".');

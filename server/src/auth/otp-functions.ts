@@ -9,6 +9,7 @@ import { CallableName, OTP_MAX_ATTEMPTS, SMS_TEXT } from '@tovra/contract';
 import { defineFunction, type BackendFunction, type FunctionContext } from '../functions/registry.ts';
 import { AppError, invalid } from '../http/errors.ts';
 import { OtpCodes } from './otp-codes.ts';
+import { metrics } from '../metrics/metrics.ts';
 import { SmsBudget } from './sms-budget.ts';
 import { createSmsGateway, type SmsGateway } from './sms.ts';
 
@@ -39,7 +40,9 @@ async function deliver(
 ): Promise<void> {
   try {
     await sms.send(to, SMS_TEXT(code));
+    metrics.sms('sent');
   } catch (err) {
+    metrics.sms('failed');
     log.warn({ to, reason: (err as Error).message }, 'sign-in code not sent');
     throw new AppError('unavailable', 'The SMS could not be sent; try again in a moment.');
   }

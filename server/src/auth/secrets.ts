@@ -7,6 +7,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeDirDurable, syncDir, writeFileDurably } from '../disk/durable.ts';
 
+/** The files the secrets are generated into, in the data dir. */
+export const SECRET_KEY_FILE = 'secret.key';
+export const OPERATOR_KEY_FILE = 'operator.key';
+
 const MIN_LENGTH = 32;
 
 async function readSecret(file: string): Promise<string | undefined> {

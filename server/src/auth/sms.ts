@@ -4,6 +4,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { SMS_LOG_FIELD } from '../http/logging.ts';
 
 export interface SmsGateway {
   /** Resolves once the gateway has accepted the SMS; rejects with `SmsError` otherwise. */
@@ -28,7 +29,7 @@ class ConsoleGateway implements SmsGateway {
   }
 
   async send(to: string, message: string): Promise<void> {
-    this.log.info({ to }, message);
+    this.log.info({ to, [SMS_LOG_FIELD]: 'console' }, message);
   }
 }
 

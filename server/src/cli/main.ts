@@ -6,30 +6,31 @@
  */
 import { PathError, ValueError } from '@tovra/contract';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase } from '../db/open.ts';
+import { DatabaseOpenError, openDatabase } from '../db/open.ts';
 import { migrate } from '../db/migrations.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { ChangeBus } from '../documents/changes.ts';
 import { DocumentStore } from '../documents/store.ts';
+import type { PushLog } from '../notifications/gateway.ts';
+import { createPushGateway, Notifier } from '../notifications/notifier.ts';
 import { AppError } from '../http/errors.ts';
 import { parseCommandLine, type Task } from '../operators/commands.ts';
 import { listenFilePath, runningServer, type ListenRecord } from '../operators/listen-file.ts';
-import { OPERATOR_KEY_FILE, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/routes.ts';
+import { OPERATOR_KEY_FILE } from '../auth/secrets.ts';
+import { OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/routes.ts';
 
 /** A failure whose message says all a person needs. */
 class CliError extends Error {}
 
+/** Pushes the commands cause, told on the command's output. */
+const cliLog: PushLog = {
+  info: (_fields, message) => console.error(message),
+  warn: (fields, message) => console.error(`${message}: ${(fields as { reason?: string }).reason ?? ''}`),
+  debug: () => {},
+};
+
 async function runHere(config: Config, task: Task): Promise<string> {
-  let db;
-  try {
-    db = await openDatabase(config);
-  } catch (err) {
-    // The message names the setting, never the URL: it may carry a password.
-    const where = config.databaseUrl
-      ? 'the PostgreSQL database of DATABASE_URL'
-      : `the embedded database in ${config.dataDir}`;
-    throw new CliError(`Cannot open ${where}: ${(err as Error).message}`);
-  }
+  const db = await openDatabase(config);
   try {
     await migrate(db);
     const changes = new ChangeBus(db, (err) => {
@@ -40,12 +41,13 @@ async function runHere(config: Config, task: Task): Promise<string> {
       const sessions = new Sessions(db, (err) => {
         console.error(`Running servers may not have heard of ended sessions yet: ${(err as Error).message}`);
       });
-      return await task({
-        store: new DocumentStore(db, changes),
-        sessions,
-        appName: config.appName,
-        publicUrl: config.publicUrl,
-      });
+      const store = new DocumentStore(db, changes);
+      const notifier = new Notifier(store, createPushGateway(config.push, cliLog), cliLog);
+      try {
+        return await task({ store, sessions, appName: config.appName, publicUrl: config.publicUrl });
+      } finally {
+        await notifier.close();
+      }
     } finally {
       // Sends the queued change notices before the connection closes.
       await changes.stop();
@@ -91,6 +93,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const config = loadConfig();
+  if (line.kind === 'local') {
+    console.log(await line.task(config));
+    return;
+  }
   const server = config.databaseUrl ? undefined : await runningServer(config.dataDir);
   console.log(server ? await sendToServer(config, server, argv) : await runHere(config, line.task));
 }
@@ -98,7 +104,9 @@ async function main(argv: string[]): Promise<void> {
 try {
   await main(process.argv.slice(2));
 } catch (err) {
-  const known = [AppError, CliError, ConfigError, PathError, ValueError].some((kind) => err instanceof kind);
+  const known = [AppError, CliError, ConfigError, DatabaseOpenError, PathError, ValueError].some(
+    (kind) => err instanceof kind,
+  );
   console.error(known ? (err as Error).message : err);
   process.exitCode = 1;
 }

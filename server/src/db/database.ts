@@ -37,6 +37,11 @@ export interface Database extends Queryable {
   listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>>;
   /** Sends a notification outside any transaction. */
   notify(channel: string, payload: string): Promise<void>;
+  /**
+   * The embedded database only: its whole directory as a gzipped tar, taken after a checkpoint while
+   * no statement runs, so that it opens as the database stood at that moment.
+   */
+  snapshot?(): Promise<Blob>;
   close(): Promise<void>;
 }
 

@@ -31,6 +31,8 @@ export interface PgliteOptions {
   reserveBytes?: number;
   /** Told when changes start being refused for want of space and when they are taken again, and of an engine that stopped. */
   log?: DiskLog & { error(message: string): void };
+  /** A new directory starts as this snapshot (`Database.snapshot`) of another. */
+  loadDataDir?: Blob;
 }
 
 interface Engine {
@@ -39,10 +41,14 @@ interface Engine {
   fs?: DurableNodeFS;
 }
 
-async function startEngine(dataDir: string | undefined, wal: WalSync): Promise<Engine> {
+async function startEngine(dataDir: string | undefined, wal: WalSync, loadDataDir?: Blob): Promise<Engine> {
   if (!dataDir) return { db: await PGlite.create({}) };
   const fs = new DurableNodeFS(dataDir, wal);
-  const db = await PGlite.create({ fs, startParams: DURABLE_START_PARAMS });
+  const db = await PGlite.create({
+    fs,
+    startParams: DURABLE_START_PARAMS,
+    ...(loadDataDir ? { loadDataDir } : {}),
+  });
   // Once the engine has stopped, a call into it would loop forever: it fails at once instead.
   const execute = db.execProtocolRawSync.bind(db);
   db.execProtocolRawSync = (message) => {
@@ -77,7 +83,7 @@ export async function openPglite(
   let engine: Engine;
   try {
     const fresh = dataDir !== undefined && !existsSync(path.join(dataDir, 'PG_VERSION'));
-    engine = await startEngine(dataDir, wal);
+    engine = await startEngine(dataDir, wal, options.loadDataDir);
     if (fresh)
       await syncTree(dataDir).catch(async (err: unknown) => {
         await engine.db.close();
@@ -177,6 +183,7 @@ export async function openPglite(
       },
       listen: async () => async () => {},
       notify: async () => {},
+      snapshot: () => run((db) => db.dumpDataDir('gzip')),
       get essential() {
         return essential;
       },

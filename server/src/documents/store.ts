@@ -84,6 +84,16 @@ export interface PlannedWrite {
   missing?: true;
 }
 
+/**
+ * A write as it was committed: the document as its transaction read it (undefined when the
+ * transaction wrote without reading it) and as it was written (undefined: deleted).
+ */
+export interface CommittedWrite {
+  path: string;
+  before: DocumentSnapshot | undefined;
+  after: WireMap | undefined;
+}
+
 /** Reads within a transaction (rows read are locked until it ends) and buffered writes. */
 export interface DocumentTransaction {
   get(path: string): Promise<DocumentSnapshot>;
@@ -97,6 +107,7 @@ export interface DocumentTransaction {
 export class DocumentStore {
   readonly db: Database;
   readonly changes: ChangeBus;
+  private readonly committedListeners = new Set<(writes: CommittedWrite[]) => void>();
 
   constructor(db: Database, changes: ChangeBus) {
     this.db = db;
@@ -165,6 +176,12 @@ export class DocumentStore {
     return { commitTime: now.toISOString(), documents: changes };
   }
 
+  /** Hears the writes of every transaction of this store once it has committed, in this process. */
+  onCommitted(listener: (writes: CommittedWrite[]) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
+  }
+
   /**
    * Runs `fn` in one database transaction. Its reads lock the rows they read; its writes are applied
    * in order when `fn` resolves, and published once the transaction has committed.
@@ -178,12 +195,14 @@ export class DocumentStore {
     fn: (tx: TransactionContext, q: Queryable) => Promise<T>,
   ): Promise<{ result: T; changes: DocumentChange[] }> {
     let changes: DocumentChange[] = [];
+    let committed: CommittedWrite[] = [];
     let result: T;
     try {
       result = await this.db.transaction(async (q) => {
         const ctx = new TransactionContext(this, q);
         const value = await fn(ctx, q);
         changes = await ctx.flush();
+        committed = ctx.committed();
         return value;
       });
     } catch (err) {
@@ -192,6 +211,7 @@ export class DocumentStore {
       throw err;
     }
     this.changes.publish(changes);
+    for (const listener of this.committedListeners) listener(committed);
     return { result, changes };
   }
 }
@@ -241,6 +261,15 @@ export class TransactionContext implements DocumentTransaction {
     return [...this.pending].map(([path, after]) => ({
       path,
       before: this.read.get(path)!,
+      after: after ?? undefined,
+    }));
+  }
+
+  /** Every write with the document as this transaction read it, if it did. */
+  committed(): CommittedWrite[] {
+    return [...this.pending].map(([path, after]) => ({
+      path,
+      before: this.read.get(path),
       after: after ?? undefined,
     }));
   }

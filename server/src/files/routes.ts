@@ -17,9 +17,7 @@ import { AppError, denied, invalid, notFound, unauthenticated } from '../http/er
 import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
 import { makeDirDurable } from '../disk/durable.ts';
-import { FreeSpace } from '../disk/free-space.ts';
 import { uploadsWithoutBytes } from './check.ts';
-import { LocalFileStore } from './local-store.ts';
 import { driverFileStems, objectKey, parseUploadPath, UPLOADS, type UploadPath } from './names.ts';
 import {
   downloadsOf,
@@ -70,8 +68,7 @@ function uploadRefusal(err: FastifyError, maxBytes: number): AppError | undefine
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   await makeDirDurable(app.config.filesDir);
-  const space = new FreeSpace(app.config.filesDir, app.config.storageReserveBytes, app.log);
-  const files: FileStore = new LocalFileStore(app.config.filesDir, space);
+  const files: FileStore = app.files;
   const missing = await uploadsWithoutBytes(app.db, files);
   if (missing.length > 0) {
     app.log.error(

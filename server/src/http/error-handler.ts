@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  API_PREFIX,
+  APP_PAGES,
   ERROR_STATUS,
   PathError,
   QueryError,
@@ -66,14 +66,17 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
 }
 
+const APP_PAGE_SET: ReadonlySet<string> = new Set(APP_PAGES);
+
 /**
- * Unknown paths: the API answers a JSON 404; when the app is served, a page path (GET, outside the API,
- * without a file extension) gets the app's index.html so that its own router shows the page.
+ * Unknown paths answer a JSON 404. When the app is served, a GET of one of its pages (a deep link such
+ * as /home or /auth/login) gets the app's index.html so that its own router shows the page; any other
+ * path, under /v1/ or not, is no page of the app.
  */
 export function registerNotFound(app: FastifyInstance, servesApp: boolean): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
-    if (servesApp && request.method === 'GET' && !url.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(url)) {
+    if (servesApp && request.method === 'GET' && APP_PAGE_SET.has(url.split('/')[1]!)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send({

@@ -23,6 +23,7 @@ import {
   type WireValue,
 } from '@tovra/contract';
 import type { Sessions } from '../auth/sessions.ts';
+import type { Config } from '../config.ts';
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import { AppError, invalid, notFound, precondition } from '../http/errors.ts';
 import { seedDemo } from '../seed/demo.ts';
@@ -51,6 +52,7 @@ import {
 import { addTrip } from './add-trip.ts';
 import { moneyText } from './money.ts';
 import { reviewDocument } from './review-document.ts';
+import { backupCommand, restoreCommand } from './backup-commands.ts';
 
 export interface OperatorContext {
   store: DocumentStore;
@@ -68,7 +70,13 @@ export interface OperatorContext {
 /** Does the work of one checked command line and says what it did. */
 export type Task = (context: OperatorContext) => Promise<string>;
 
-export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; command: string; task: Task };
+/** The work of a command that runs in the CLI itself, never in a server (backup, restore). */
+export type LocalTask = (config: Config) => Promise<string>;
+
+export type CommandLine =
+  | { kind: 'help'; text: string }
+  | { kind: 'run'; command: string; task: Task }
+  | { kind: 'local'; command: string; task: LocalTask };
 
 type Values = OptionValues;
 
@@ -83,6 +91,12 @@ export interface Command {
   positionals?: string[];
   options?: ParseArgsOptionsConfig;
   prepare(values: Values, positionals: string[]): Task;
+}
+
+/** A command that runs in the CLI itself with the settings. */
+export interface LocalCommand extends Omit<Command, 'prepare'> {
+  local: true;
+  prepare(values: Values, positionals: string[]): LocalTask;
 }
 
 export const CLI = 'npm run tovra --';
@@ -171,7 +185,7 @@ const SERVICES = Object.values(ServiceType);
 const PAYOUT_STATUSES = Object.values(PayoutStatus);
 const STORE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-const commands: Command[] = [
+const storeCommands: Command[] = [
   {
     name: 'seed',
     synopsis: '',
@@ -482,11 +496,13 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
   ...operatorCommands,
 ];
 
+const commands: Array<Command | LocalCommand> = [...storeCommands, backupCommand, restoreCommand];
+
 const byName = new Map(commands.map((command) => [command.name, command]));
 
 export const commandNames: readonly string[] = commands.map((c) => c.name);
 
-function usageLine(command: Command): string {
+function usageLine(command: Command | LocalCommand): string {
   return `${CLI} ${command.name}${command.synopsis ? ` ${command.synopsis}` : ''}`;
 }
 
@@ -516,7 +532,7 @@ export function commandHelp(name: string): string {
   ].join('\n');
 }
 
-function find(name: string): Command {
+function find(name: string): Command | LocalCommand {
   const command = byName.get(name);
   if (!command) throw invalid(`There is no command "${name}". Commands: ${commandNames.join(', ')}.`);
   return command;
@@ -554,7 +570,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     );
   }
   try {
-    return { kind: 'run', command: name, task: command.prepare(parsed.values, parsed.positionals) };
+    return 'local' in command
+      ? { kind: 'local', command: name, task: command.prepare(parsed.values, parsed.positionals) }
+      : { kind: 'run', command: name, task: command.prepare(parsed.values, parsed.positionals) };
   } catch (err) {
     if (err instanceof AppError) throw invalid(`${name}: ${err.message}\n${hint}`);
     throw err;

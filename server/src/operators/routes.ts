@@ -9,14 +9,16 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Config } from '../config.ts';
-import { persistedSecret } from '../auth/secrets.ts';
-import { denied, unauthenticated } from '../http/errors.ts';
-import { parseCommandLine } from './commands.ts';
+import { OPERATOR_KEY_FILE, persistedSecret } from '../auth/secrets.ts';
+import { denied, invalid, unauthenticated } from '../http/errors.ts';
+import { backupArchive } from './backup.ts';
+import { CLI, parseCommandLine } from './commands.ts';
 import { localUrl, removeListenFile, writeListenFile } from './listen-file.ts';
 
 export const OPERATOR_ROUTE = '/v1/operator';
 export const OPERATOR_KEY_HEADER = 'x-tovra-operator-key';
-export const OPERATOR_KEY_FILE = 'operator.key';
+/** The answer of `POST /v1/operator/backup` says what the archive holds in this header (JSON). */
+export const BACKUP_MANIFEST_HEADER = 'x-tovra-backup';
 
 const Body = Type.Object(
   { args: Type.Array(Type.String({ maxLength: 4000 }), { maxItems: 200 }) },
@@ -53,6 +55,7 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     async (request): Promise<OperatorResponse> => {
       const line = parseCommandLine([request.params.command, ...request.body.args]);
       if (line.kind === 'help') return { message: line.text };
+      if (line.kind === 'local') throw invalid(`${line.command} runs in the CLI: ${CLI} ${line.command}`);
       const message = await line.task({
         store: app.store,
         sessions: app.sessions,
@@ -64,6 +67,22 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
       return { message };
     },
   );
+
+  // The archive of `backup` for the CLI, streamed: the embedded database can be read by this process only.
+  // Its database part is compressed already; the uploads are pictures.
+  app.post(`${OPERATOR_ROUTE}/backup`, { onRequest: checkKey, compress: false }, async (request, reply) => {
+    const { manifest, archive } = await backupArchive({
+      db: app.db,
+      dataDir: app.config.dataDir,
+      filesDir: app.config.filesDir,
+      files: app.files,
+    });
+    request.log.info({ documents: manifest.documents, files: manifest.files }, 'backup taken');
+    return reply
+      .type('application/x-tar')
+      .header(BACKUP_MANIFEST_HEADER, JSON.stringify(manifest))
+      .send(archive);
+  });
 
   if (app.db.kind !== 'pglite') return;
   // Fastify starts this hook as it resolves listen(), without awaiting it: a synchronous write puts the

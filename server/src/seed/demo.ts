@@ -29,10 +29,14 @@ import {
   type WireMap,
   type Write,
 } from '@tovra/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { pastTrip } from './past-trip.ts';
 
 export const DEMO_DRIVER_UID = '+919876543210';
+/** The demo driver's number as a driver types it into the app. */
+const DEMO_DRIVER_DISPLAY = '+91 98765 43210';
 export const DEMO_VEHICLE_ID = 'WB02AK4521';
 export const DEMO_STORE_ID = 'in.tovra.partner';
 
@@ -307,4 +311,22 @@ export async function seedIfEmpty(store: DocumentStore, appName: string): Promis
   if (!row?.empty) return false;
   await seedDemo(store, appName);
   return true;
+}
+
+/**
+ * The demo data of a newcomer's first start (`npm start`): written into a new database when the
+ * settings ask for it; the log says either way.
+ */
+export async function seedNewDatabase(
+  store: DocumentStore,
+  config: Pick<Config, 'seedDemo' | 'appName'>,
+  log: Pick<FastifyBaseLogger, 'info'>,
+): Promise<void> {
+  if (!config.seedDemo) {
+    log.info('No demo data: TOVRA_SEED_DEMO is off.');
+  } else if (await seedIfEmpty(store, config.appName)) {
+    log.info(`Demo data seeded: sign in as ${DEMO_DRIVER_DISPLAY}.`);
+  } else {
+    log.info('No demo data: the database holds documents already (npm run tovra -- seed writes it anyway).');
+  }
 }

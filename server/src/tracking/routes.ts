@@ -11,6 +11,7 @@ import {
 import { denied, unauthenticated } from '../http/errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { documentId } from '../http/ids.ts';
+import { metrics } from '../metrics/metrics.ts';
 import { PositionRecorder } from './positions.ts';
 import { readTrack } from './track.ts';
 
@@ -59,11 +60,18 @@ export async function trackingRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
     async (request): Promise<PositionsResponse> => {
       const { routeId, tripId, ...rest } = request.body;
-      return recorder.record(callerOf(request), {
-        routeId: documentId('routeId', routeId),
-        tripId: documentId('tripId', tripId),
-        ...rest,
-      });
+      const answer = await recorder
+        .record(callerOf(request), {
+          routeId: documentId('routeId', routeId),
+          tripId: documentId('tripId', tripId),
+          ...rest,
+        })
+        .catch((err: unknown) => {
+          metrics.fixes(0, rest.fixes.length);
+          throw err;
+        });
+      metrics.fixes(answer.accepted, rest.fixes.length - answer.accepted);
+      return answer;
     },
   );
 

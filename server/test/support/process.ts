@@ -1,12 +1,14 @@
-/** The backend as a separate process, for tests that kill it. */
+/** The backend, or a command that starts it, as a separate process: for tests that signal or kill it. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Routes } from '@tovra/contract';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repoDir = path.resolve(serverDir, '..');
 /** The project's own Node (24), whatever runs the tests. */
-export const NODE = path.resolve(serverDir, '../node_modules/.bin/node');
+export const NODE = path.resolve(repoDir, 'node_modules/.bin/node');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,42 +21,67 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export interface ServerProcess {
-  url: string;
+export interface RunningProcess {
   child: ChildProcess;
-  /** Everything the process printed so far. */
+  /** Everything the process printed so far, stdout and stderr together. */
   output(): string;
+  /** Its exit code (null when a signal ended it). */
   exited: Promise<number | null>;
 }
 
-export async function spawnServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
-  const listenPort = port ?? (await freePort());
-  const child = spawn(NODE, ['src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(listenPort),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: env['LOG_LEVEL'] ?? 'info',
-    },
+export interface ServerProcess extends RunningProcess {
+  url: string;
+}
+
+export interface LaunchOptions {
+  cwd: string;
+  env: Record<string, string>;
+  /** A process group of its own, which a test can signal whole, as a terminal does on Ctrl-C. */
+  detached?: boolean;
+}
+
+export function launch(
+  command: string,
+  args: string[],
+  { cwd, env, detached }: LaunchOptions,
+): RunningProcess {
+  const child = spawn(command, args, {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${listenPort}`;
-  const deadline = Date.now() + 30_000;
+  return { child, output: () => output, exited };
+}
+
+/** Waits until the server at `url` is ready (its start-up work done); fails with its output when it exits. */
+export async function untilReady(url: string, running: RunningProcess, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (running.child.exitCode !== null || running.child.signalCode !== null)
+      throw new Error(`exited early:\n${running.output()}`);
     try {
-      if ((await fetch(`${url}/v1/health`)).ok) break;
+      if ((await fetch(`${url}${Routes.ready}`)).ok) return;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`not ready within ${timeoutMs} ms:\n${running.output()}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, child, output: () => output, exited };
+}
+
+/** `node src/server.ts` on a port of its own; resolves once it is ready. */
+export async function spawnServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+  const listenPort = port ?? (await freePort());
+  const running = launch(NODE, ['src/server.ts'], {
+    cwd: serverDir,
+    env: { ...env, PORT: String(listenPort), HOST: '127.0.0.1', LOG_LEVEL: env['LOG_LEVEL'] ?? 'info' },
+  });
+  const url = `http://127.0.0.1:${listenPort}`;
+  await untilReady(url, running);
+  return { ...running, url };
 }

@@ -3,6 +3,7 @@
  * one source; the others exist only in the app.
  */
 export {
+  APP_PAGES,
   CallableName,
   Collection,
   DocumentKind,
@@ -11,6 +12,7 @@ export {
   DRIVER_LOCALE,
   NEW_DOCUMENT_STATUS,
   PermitType,
+  PushScreen,
   QueryOperator,
   ServiceType,
   StopStatus,

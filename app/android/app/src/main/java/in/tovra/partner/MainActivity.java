@@ -1,0 +1,5 @@
+package in.tovra.partner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
