@@ -239,6 +239,9 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
         state jsonb not null
       );
       create index arrival_state_computed_at on arrival_state (computed_at);
+      -- A recomputation reads the fixes a trip's track gained since the last one, by their time: without
+      -- this, every recomputation would read the whole track (thousands of fixes late in a trip).
+      create index trip_fixes_since on trip_fixes (track, taken_at);
 
       -- Family links: only a hash of each token is kept.
       create table family_links (
