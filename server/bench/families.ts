@@ -6,6 +6,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Timestamp, timestampWire, type Write } from '@tovra/contract';
+import { initialState, writeStates } from '../src/arrivals/state.ts';
 import { tokenHash } from '../src/families/links.ts';
 import { startWebhookReceiver } from '../test/support/webhook-receiver.ts';
 import {
@@ -26,6 +27,8 @@ import {
 } from './support.ts';
 
 const SECRET = 'the-benchmark-webhook-secret';
+/** The service's time zone as the benchmark's servers have it (the default). */
+const TIME_ZONE = 'Asia/Kolkata';
 /** A metre of latitude, in degrees. */
 const METRE = 0.000009;
 /** The vehicles drive 10 m a second (36 km/h). */
@@ -42,30 +45,37 @@ const startOf = (d: number) => ({
  * Route d's stops lie ahead of its vehicle, 50 m apart, the first just at five minutes' drive; `done`
  * marks them all onboarded already (tracking alone: nothing left to time or announce).
  */
+function waypointsOf(d: number, students: number, done: boolean) {
+  const origin = startOf(d);
+  return Object.fromEntries(
+    Array.from({ length: students }, (_, k) => `f${d}-${k}`).map((studentId, k) => [
+      studentId,
+      {
+        studentId,
+        pickupLocation: {
+          latitude: origin.latitude + (APPROACH_M + 50 * k + (d % 10) * 5) * METRE,
+          longitude: origin.longitude,
+          locationName: `Stop ${k}`,
+        },
+        dropoffLocation: { locationName: 'School' },
+        pickupTime: '11:59 PM',
+        status: done ? 'onboarded' : '',
+      },
+    ]),
+  );
+}
+
 function startedRoutes(count: number, students: number, startedAt: number, done: boolean): Write[] {
   const start = timestampWire(Timestamp.fromMillis(startedAt));
   return Array.from({ length: count }, (_, d): Write[] => {
-    const origin = startOf(d);
-    const ids = Array.from({ length: students }, (_, k) => `f${d}-${k}`);
-    const waypoints = Object.fromEntries(
-      ids.map((studentId, k) => [
-        studentId,
-        {
-          studentId,
-          pickupLocation: {
-            latitude: origin.latitude + (APPROACH_M + 50 * k + (d % 10) * 5) * METRE,
-            longitude: origin.longitude,
-            locationName: `Stop ${k}`,
-          },
-          dropoffLocation: { locationName: 'School' },
-          pickupTime: '11:59 PM',
-          status: done ? 'onboarded' : '',
-        },
-      ]),
-    );
+    const waypoints = waypointsOf(d, students, done);
     return [
       { type: 'set', path: `drivers/${driverId(d)}`, data: { phoneNumber: driverId(d), isActive: true } },
-      ...ids.map((id): Write => ({ type: 'set', path: `students/${id}`, data: { name: `Student ${id}` } })),
+      ...Object.keys(waypoints).map((id): Write => ({
+        type: 'set',
+        path: `students/${id}`,
+        data: { name: `Student ${id}` },
+      })),
       {
         type: 'set',
         path: `routes/${routeOf(d)}`,
@@ -85,6 +95,14 @@ function startedRoutes(count: number, students: number, startedAt: number, done:
     ];
   }).flat();
 }
+
+/** The arrival states "startTrip" writes in the trip's transaction, so that the server adopts none mid-run. */
+const startedStates = (count: number, students: number, startedAt: number, done: boolean) =>
+  Array.from({ length: count }, (_, d) => ({
+    routeId: routeOf(d),
+    computedAt: 0,
+    state: initialState(tripOf(d), startedAt, waypointsOf(d, students, done), TIME_ZONE),
+  }));
 
 export async function familiesAtScale(kind: Kind, routes: number, students: number, seconds: number) {
   /** One fix a second from every route, spread evenly; answers the server's CPU % and when each route sent. */
@@ -134,7 +152,9 @@ export async function familiesAtScale(kind: Kind, routes: number, students: numb
     const webhook = withFamilies ? await startWebhookReceiver(SECRET) : undefined;
     try {
       await withStore(t, async (store) => {
-        await commitAll(store, startedRoutes(routes, students, Date.now() - 60_000, !withFamilies));
+        const startedAt = Date.now() - 60_000;
+        await commitAll(store, startedRoutes(routes, students, startedAt, !withFamilies));
+        await writeStates(store.db, startedStates(routes, students, startedAt, !withFamilies));
         await trackOnBenchDevice(
           store,
           Array.from({ length: routes }, (_, d) => tripOf(d)),
