@@ -129,6 +129,11 @@ export class RunningBackend extends Backend {
     }).then(() => void process.off('exit', orphaned));
   }
 
+  /** The server's process id (benchmarks read its CPU time). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.child.kill('SIGTERM');

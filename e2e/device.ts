@@ -24,8 +24,6 @@ export interface RecordedCall {
   args: unknown[];
 }
 
-export type CameraResult = { mediaType: string; base64: string } | { error: string };
-
 /** The hooks as the app offers them on `window.tovraDevice`. */
 interface DeviceHooks {
   setPlatform(kind: RunningPlatform): void;
@@ -34,7 +32,6 @@ interface DeviceHooks {
   pressBack(): void;
   emitLocationError(code: string, message?: string): void;
   setCanOpenLinks(answer: boolean): void;
-  setNextCameraResult(result: CameraResult): void;
   setConfirmAnswer(answer: boolean): void;
   setPushPermission(permission: PushPermission): void;
   emitPushToken(token: string): void;
@@ -62,7 +59,6 @@ const HOOKS: Hook[] = [
   'pressBack',
   'emitLocationError',
   'setCanOpenLinks',
-  'setNextCameraResult',
   'setConfirmAnswer',
   'setPushPermission',
   'emitPushToken',

@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test';
 import type { Backend } from './backend.ts';
 import { expect, test } from './fixtures.ts';
 import {
   CAMERA_PHOTO,
-  fileBehind,
-  nextCameraPicture,
+  choose,
+  makePicture,
+  openDemoProfile,
   sheet,
   slowUploads,
   snapshot,
@@ -29,23 +29,9 @@ interface Entry {
 const documentsOf = async (server: Backend, path = `drivers/${DEMO_UID}`) =>
   (await stored<{ documents: Entry[] }>(server, path)).documents;
 
-/** The demo driver (profile complete, three approved documents) on the profile editor. */
-async function openProfile(page: Page, server: Backend) {
-  await signInAs(page, server, DEMO_DRIVER);
-  await expect(page).toHaveURL(/\/home$/);
-  await page.locator('app-home .menu-tile', { hasText: 'Profile' }).click();
-  const profile = page.locator('app-edit-profile');
-  await expect(profile.locator('app-document-row .name')).toHaveText([
-    'Aadhar',
-    'Police Verification Certificate',
-    'Driving License',
-  ]);
-  return { profile, rows: profile.locator('app-document-row') };
-}
-
 test.use({ serverScope: 'test' });
 
-test('a re-upload starts its review over and keeps what reviewers wrote, on it and meanwhile on others', async ({
+test("a reviewer's verdict reaches the open editor; a rejected document is uploaded again, and its review starts over", async ({
   page,
   server,
 }, testInfo) => {
@@ -59,9 +45,10 @@ test('a re-upload starts its review over and keeps what reviewers wrote, on it a
     'Checked',
   ]);
   const before = await documentsOf(server);
-  const { rows } = await openProfile(page, server);
+  const { rows } = await openDemoProfile(page, server);
+  await expect(rows.nth(0).locator('.verdict')).toHaveText('Approved · Checked');
 
-  // A reviewer's verdict on another document while the screen is open.
+  // A reviewer rejects another document while the screen is open: it shows at once, with the way out.
   await server.runCli([
     'review-document',
     DEMO_DRIVER,
@@ -71,45 +58,51 @@ test('a re-upload starts its review over and keeps what reviewers wrote, on it a
     '--comments',
     'Blurred',
   ]);
+  await expect(rows.nth(1).locator('.verdict')).toHaveText('Rejected · Blurred');
+  const again = rows.nth(1).getByRole('button', { name: 'Upload again' });
+  await expect(again).toBeVisible();
+  expect((await again.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  await again.scrollIntoViewIfNeeded();
+  await snapshot(page, testInfo, 'edit-profile, a document rejected');
 
-  await rows.nth(0).locator('.caption').click();
-  await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
-  await expect(toast(page).filter({ hasText: 'Aadhar uploaded successfully!' })).toBeVisible();
+  await again.click();
+  await expect(sheet(page)).toContainText('Select a method to upload');
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, CAMERA_PHOTO),
+  );
+  await expect(
+    toast(page).filter({ hasText: 'Police Verification Certificate uploaded successfully!' }),
+  ).toBeVisible();
+  await expect(rows.nth(1).locator('.review')).toHaveCount(0);
+  await expect(rows.nth(1).getByRole('button', { name: 'Upload again' })).toHaveCount(0);
 
   const after = await documentsOf(server);
-  expect(after[0]).toEqual({
-    ...before[0],
-    path: expect.stringContaining(`/uploads/%2B919876543210_AADHAAR.jpeg?token=`),
+  expect(after[1]).toEqual({
+    ...before[1],
+    path: expect.stringContaining(`/uploads/%2B919876543210_PVC.jpeg?token=`),
     status: 'New',
     comments: '',
-    reviewedAt: before[0]!.reviewedAt,
+    reviewedAt: expect.anything(),
   });
-  expect(after[0]!.path).not.toBe(before[0]!.path);
-  expect(after[1]).toMatchObject({
-    type: 'Police Verification Certificate',
-    status: 'Rejected',
-    comments: 'Blurred',
-  });
+  expect(after[1]!.path).not.toBe(before[1]!.path);
+  // The verdict on the other document stays as the reviewer wrote it.
+  expect(after[0]).toMatchObject({ type: 'Aadhar', status: 'Approved', comments: 'Checked' });
   expect(after[2]).toEqual(before[2]);
-  // The list the upload saved is the one the screen shows, the reviewer's verdict included.
-  await expect(rows.nth(1).locator('.review')).toHaveText('Rejected · Blurred');
-  await expect(rows.nth(0).locator('.review')).toHaveCount(0);
-  await snapshot(page, testInfo, 'edit-profile, documents under review');
 });
 
 test('two uploads at once show their progress, go on when the driver leaves, and both stay', async ({
   page,
   server,
 }, testInfo) => {
-  const { profile, rows } = await openProfile(page, server);
+  const { profile, rows } = await openDemoProfile(page, server);
   const before = await documentsOf(server);
   const restore = await slowUploads(page, 40 * 1024);
 
+  const photo = await makePicture(page, CAMERA_PHOTO);
   for (const row of [1, 2]) {
     await rows.nth(row).locator('.caption').click();
-    await nextCameraPicture(page, CAMERA_PHOTO);
-    await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+    await choose(sheet(page).getByRole('button', { name: 'Take a photo' }), photo);
     await expect(sheet(page)).toHaveCount(0);
   }
   const rings = profile.locator('app-document-row [role="progressbar"]');
@@ -136,44 +129,58 @@ test('two uploads at once show their progress, go on when the driver leaves, and
   expect(decodeURIComponent(after[2]!.path)).toContain(`/uploads/${DEMO_UID}_DRIVING_LICENSE.jpeg?token=`);
 });
 
-test('a photo whose record write fails after the upload shows the error and keeps the old photo', async ({
+test('a photo whose record write is cut off waits for the connection, then is written without a second upload', async ({
   page,
   server,
 }) => {
-  const { profile } = await openProfile(page, server);
+  const { profile } = await openDemoProfile(page, server);
   const photo = profile.getByRole('img', { name: 'Driver photo' });
   const old = await photo.getAttribute('src');
-  // The connection drops just as the record is written.
+  let puts = 0;
+  page.on(
+    'request',
+    (request) => void (request.method() === 'PUT' && request.url().includes('/v1/files/') && puts++),
+  );
+  // The connection drops each time the record is written.
   await page.route('**/v1/commit', (route) => route.abort('internetdisconnected'));
 
   await profile.getByRole('button', { name: 'Change photo' }).click();
-  await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, CAMERA_PHOTO),
+  );
 
-  await expect(toast(page)).toHaveText('The photo was uploaded but could not be saved. Please try again.');
+  await expect(
+    profile.locator('.photo .overlay').getByRole('img', { name: 'Waiting for network' }),
+  ).toBeVisible();
   await expect(photo).toHaveAttribute('src', old!);
-  await expect(profile.locator('.photo .overlay')).toHaveCount(0);
   expect((await stored(server, `drivers/${DEMO_UID}`))['driverProfilePath']).toBe(old);
+
+  await page.unroute('**/v1/commit');
+  await expect(photo).not.toHaveAttribute('src', old!, { timeout: 40_000 });
+  await expect(profile.locator('.photo .overlay')).toHaveCount(0);
+  expect((await stored(server, `drivers/${DEMO_UID}`))['driverProfilePath']).toBe(
+    await photo.getAttribute('src'),
+  );
+  expect(puts).toBe(1);
 });
 
-test('a cancelled capture changes nothing; the viewer zooms and closes with a downward swipe or back', async ({
+test('a cancelled file chooser changes nothing; the viewer zooms and closes with a downward swipe or back', async ({
   page,
   server,
   device,
 }, testInfo) => {
-  const { profile, rows } = await openProfile(page, server);
+  const { profile, rows } = await openDemoProfile(page, server);
   const photo = profile.getByRole('img', { name: 'Driver photo' });
   const old = await photo.getAttribute('src');
 
   await profile.getByRole('button', { name: 'Change photo' }).click();
-  await device.setNextCameraResult({ error: 'User cancelled photos app' });
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(sheet(page).getByRole('button', { name: 'Take a photo' }));
   await expect(sheet(page)).toHaveCount(0);
   await expect(photo).toHaveAttribute('src', old!);
   await expect(profile.locator('.photo .overlay')).toHaveCount(0);
   await rows.nth(0).locator('.caption').click();
-  await device.setNextCameraResult({ error: 'User cancelled photos app' });
-  await sheet(page).getByRole('button', { name: 'Upload From Gallery' }).click();
+  await choose(sheet(page).getByRole('button', { name: 'Upload From Gallery' }));
   // The document sheet stays open after a cancelled capture.
   await expect(sheet(page)).toContainText('Select a method to upload');
   await expect(profile.locator('app-upload-ring')).toHaveCount(0);
@@ -230,7 +237,7 @@ test('the vehicle overview shows the record and redraws when it changes', async 
   await expect(card).toContainText(`Registration Number: ${DEMO_VEHICLE}`);
   await expect(card).toContainText('Seating Capacity: 7');
   await expect(card).toContainText('Permit Type: school');
-  await expect(overview.locator('ion-card.papers img')).toHaveCount(3);
+  await expect(overview.locator('ion-card.papers').getByRole('button')).toHaveCount(3);
   await snapshot(page, testInfo, 'vehicle-info');
 
   // The vehicle is edited on another screen of the same phone; the open overview follows.
@@ -248,52 +255,4 @@ test('the vehicle overview shows the record and redraws when it changes', async 
   await expect(card).toContainText('Vehicle Name: Tata Winger');
   expect(await stored(server, `drivers/${DEMO_UID}`)).toMatchObject({ vehicleName: 'Tata Winger' });
   await editor.close();
-});
-
-test('figures: bytes of a camera photo and a document image before and after, and the time to the record', async ({
-  page,
-  server,
-}, testInfo) => {
-  const { profile, rows } = await openProfile(page, server);
-  const photo = profile.getByRole('img', { name: 'Driver photo' });
-
-  await profile.getByRole('button', { name: 'Change photo' }).click();
-  const taken = await nextCameraPicture(page, CAMERA_PHOTO);
-  const recordWritten = page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/v1/commit') && response.request().postData()!.includes('driverProfilePath'),
-  );
-  const started = Date.now();
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
-  await recordWritten;
-  const photoMs = Date.now() - started;
-  await expect(photo).toHaveAttribute('src', /token=/);
-  const sentPhoto = await fileBehind(page, (await photo.getAttribute('src'))!);
-
-  await rows.nth(0).locator('.caption').click();
-  const document = await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
-  await expect(toast(page).filter({ hasText: 'Aadhar uploaded successfully!' })).toBeVisible();
-  const sentDocument = await fileBehind(page, (await documentsOf(server))[0]!.path);
-
-  const figures = {
-    cameraPhoto: {
-      before: taken.bytes,
-      after: sentPhoto.bytes,
-      size: `${sentPhoto.width}×${sentPhoto.height}`,
-    },
-    documentImage: {
-      before: document.bytes,
-      after: sentDocument.bytes,
-      size: `${sentDocument.width}×${sentDocument.height}`,
-    },
-    takePhotoToRecordMs: photoMs,
-  };
-  await testInfo.attach('figures.json', {
-    body: JSON.stringify(figures, null, 2),
-    contentType: 'application/json',
-  });
-  console.log(`Picture figures: ${JSON.stringify(figures)}`);
-  expect(sentPhoto.bytes).toBeLessThan(taken.bytes);
-  expect(sentDocument.bytes).toBeLessThan(document.bytes);
 });

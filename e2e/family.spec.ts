@@ -79,13 +79,15 @@ test("a family follows the trip on its page: the vehicle from the start, the arr
   await expect.poll(async () => Number(await view.eta.getAttribute('data-seconds'))).toBeLessThan(first);
   await screenshot(parent, testInfo, 'family page, trip running');
 
-  // The desk following the route reads the same arrival times.
+  // The console's trip panel reads the same arrival times.
   const desk = await deskContext(browser);
   const map = await desk.newPage();
   await signInToConsole(map, server, DISPATCHER, 'dispatcher');
-  const row = byTest(map, 'live-route').and(map.locator(`[data-route="${ROUTE_ID}"]`));
-  await row.getByRole('button').click();
-  await expect(byTest(row, 'next-arrival')).toContainText(/Next stop .+, in /);
+  await byTest(map, 'live-route')
+    .and(map.locator(`[data-route="${ROUTE_ID}"]`))
+    .getByRole('button')
+    .click();
+  await expect(byTest(byTest(map, 'trip-panel'), 'trip-arrival')).toContainText(/^arrives /);
   await desk.close();
 
   await driveTo(context, server, north(STOPS.aarav, -1000));

@@ -1,14 +1,14 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { E2E_DIR } from './paths.ts';
+import { ADMIN, byTest, deskContext, signInToConsole } from './console.ts';
 import { expect, test } from './fixtures.ts';
 import {
   CAMERA_PHOTO,
-  fillFields,
-  inputOf,
+  choose,
   fileBehind,
-  nextCameraFile,
-  nextCameraPicture,
+  field,
+  fillFields,
+  fixture,
+  inputOf,
+  makePicture,
   sheet,
   snapshot,
   stored,
@@ -23,8 +23,9 @@ const VEHICLE = 'WB02AB1234';
 
 test.use({ serverScope: 'test' });
 
-test('a new driver fills in the profile, three documents and the vehicle, and reaches home once approved', async ({
+test('a new driver fills in the profile, three documents and the vehicle, and the open app goes home once approved', async ({
   page,
+  browser,
   server,
 }, testInfo) => {
   test.setTimeout(180_000);
@@ -40,6 +41,7 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   await fillFields(page, profile, {
     Name: 'asha devi',
     'Driving Experience': '7',
+    'Date of Birth': '1988-11-03',
     'Vehicle Number': 'wb 02 ab 1234',
     'License Number': 'WB-0120110012345',
     'License Expiry': '2031-05-31',
@@ -62,22 +64,23 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   await expect(toast(page)).toHaveText('Profile photo is missing');
   expect(await stored(server, `drivers/${UID}`)).not.toHaveProperty('fullName');
 
-  // A camera photo, then a HEIC picked from the gallery, which ends up as JPEG.
+  // A camera photo, then a HEIC chosen from the gallery (decoded by the app's own libheif where the
+  // browser cannot), which ends up as JPEG; both through the browser's file chooser.
   const photo = profile.getByRole('img', { name: 'Driver photo' });
   await profile.getByRole('button', { name: 'Change photo' }).click();
   await expect(sheet(page)).toContainText('Choose Option');
   await expect(sheet(page).getByRole('button', { name: 'View Photo' })).toBeInViewport({ ratio: 1 });
   await snapshot(page, testInfo, 'photo sheet');
-  await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, CAMERA_PHOTO),
+  );
   await expect(photo).toHaveAttribute('src', /\/v1\/files\/uploads\/%2B919123456789\.jpeg\?token=/);
   const cameraFile = await fileBehind(page, (await photo.getAttribute('src'))!);
   expect(cameraFile).toMatchObject({ contentType: 'image/jpeg', width: 1600, height: 1200 });
 
   await profile.getByRole('button', { name: 'Change photo' }).click();
-  const heic = await readFile(path.join(E2E_DIR, 'fixtures', 'gallery.heic'));
-  await nextCameraFile(page, heic.toString('base64'), 'image/heic');
-  await sheet(page).getByRole('button', { name: 'Upload From Gallery' }).click();
+  await choose(sheet(page).getByRole('button', { name: 'Upload From Gallery' }), fixture('gallery.heic'));
   await expect(photo).not.toHaveAttribute('src', (await photo.getAttribute('src'))!);
   const galleryFile = await fileBehind(page, (await photo.getAttribute('src'))!);
   expect(galleryFile).toMatchObject({ contentType: 'image/jpeg', width: 800, height: 600 });
@@ -85,7 +88,7 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
     .poll(async () => (await stored(server, `drivers/${UID}`))['driverProfilePath'])
     .toBe(await photo.getAttribute('src'));
 
-  // The three documents: the camera, a PNG from the gallery (kept as PNG), the camera again.
+  // The three documents: the camera, a PNG from the gallery (kept as PNG), a PDF from the gallery.
   const rows = profile.locator('app-document-row');
   await expect(rows.locator('.label')).toHaveText([
     'Aadhar Document *',
@@ -97,27 +100,27 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
     'Not yet uploaded',
     'Not yet uploaded',
   ]);
-  const uploads: Array<{ row: number; gallery: boolean; name: string; picture: () => Promise<unknown> }> = [
-    { row: 0, gallery: false, name: 'Aadhar', picture: () => nextCameraPicture(page, CAMERA_PHOTO) },
+  const uploads = [
+    { row: 0, gallery: false, name: 'Aadhar', file: await makePicture(page, CAMERA_PHOTO) },
     {
       row: 1,
       gallery: true,
       name: 'Police Verification Certificate',
-      picture: () => nextCameraPicture(page, { width: 900, height: 1200, mediaType: 'image/png' }),
+      file: await makePicture(page, { width: 900, height: 1200, mediaType: 'image/png' }),
     },
-    { row: 2, gallery: false, name: 'Driving License', picture: () => nextCameraPicture(page, CAMERA_PHOTO) },
+    { row: 2, gallery: true, name: 'Driving License', file: fixture('licence.pdf') },
   ];
-  for (const { row, gallery, name, picture } of uploads) {
+  for (const { row, gallery, name, file } of uploads) {
     await rows.nth(row).getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(sheet(page)).toContainText('Select a method to upload');
     if (row === 0) {
       await expect(sheet(page).getByRole('button', { name: 'View Photo' })).toBeInViewport({ ratio: 1 });
       await snapshot(page, testInfo, 'document sheet');
     }
-    await picture();
-    await sheet(page)
-      .getByRole('button', { name: gallery ? 'Upload From Gallery' : 'Take a photo' })
-      .click();
+    await choose(
+      sheet(page).getByRole('button', { name: gallery ? 'Upload From Gallery' : 'Take a photo' }),
+      file,
+    );
     await expect(toast(page).filter({ hasText: `${name} uploaded successfully!` })).toBeVisible();
     await expect(rows.nth(row).locator('.name')).toHaveText(name);
     await expect(rows.nth(row).getByRole('button', { name: 'Upload', exact: true })).toHaveCount(0);
@@ -131,7 +134,7 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   expect(driver.documents.map((d) => decodeURIComponent(new URL(d['path']!).pathname))).toEqual([
     `/v1/files/uploads/${UID}_AADHAAR.jpeg`,
     `/v1/files/uploads/${UID}_PVC.png`,
-    `/v1/files/uploads/${UID}_DRIVING_LICENSE.jpeg`,
+    `/v1/files/uploads/${UID}_DRIVING_LICENSE.pdf`,
   ]);
   const aadhaar = await fileBehind(page, driver.documents[0]!['path']!);
   expect(aadhaar).toMatchObject({ contentType: 'image/jpeg', width: 2400, height: 1800 });
@@ -140,6 +143,20 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
     width: 900,
     height: 1200,
   });
+  expect(await fileBehind(page, driver.documents[2]!['path']!)).toMatchObject({
+    contentType: 'application/pdf',
+    bytes: 2029,
+  });
+  // The licence's first page, drawn by pdf.js, is its row's thumbnail.
+  await expect(rows.nth(2).locator('app-document-thumbnail img')).toHaveAttribute('src', /^blob:/);
+  await expect
+    .poll(() =>
+      rows
+        .nth(2)
+        .locator('app-document-thumbnail img')
+        .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+    )
+    .toBe(144);
   await snapshot(page, testInfo, 'edit-profile, filled in');
 
   // The save, its toast for its whole time, then the vehicle editor.
@@ -153,6 +170,7 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
     vehicleId: VEHICLE,
     licenseNumber: 'WB-0120110012345',
     licenseExpiry: '2031-05-31',
+    dateOfBirth: '1988-11-03',
     assignedPincode: '700091',
     service: 'both',
     address: '12 park street, kolkata',
@@ -176,16 +194,20 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   await expect(toast(page).filter({ hasText: 'Vehicle photo is missing' })).toBeVisible();
 
   await vehicle.getByRole('button', { name: 'Change photo' }).click();
-  await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, CAMERA_PHOTO),
+  );
   await expect(vehicle.getByRole('img', { name: 'Vehicle photo' })).toHaveAttribute(
     'src',
     new RegExp(`/uploads/${VEHICLE}\\.jpeg\\?token=`),
   );
   const certificate = vehicle.locator('app-document-row');
   await certificate.getByRole('button', { name: 'Upload', exact: true }).click();
-  await nextCameraPicture(page, CAMERA_PHOTO);
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, CAMERA_PHOTO),
+  );
   await expect(
     toast(page).filter({ hasText: 'Registration Certificate uploaded successfully!' }),
   ).toBeVisible();
@@ -212,24 +234,41 @@ test('a new driver fills in the profile, three documents and the vehicle, and re
   expect(await stored(server, `drivers/${UID}`)).toMatchObject({ vehicleName: 'force traveller' });
   await snapshot(page, testInfo, 'contact-support');
 
-  // The service activates the account; signing in now leads home, and home keeps the driver there.
+  // The reviewer sees the PDF licence by its first page in the console.
+  const desk = await deskContext(browser);
+  const consolePage = await desk.newPage();
+  await signInToConsole(consolePage, server, ADMIN, 'admin');
+  await byTest(consolePage, 'nav-drivers').click();
+  await consolePage.locator(`[data-test="waiting-driver"][data-driver="${UID}"]`).click();
+  const licence = consolePage.locator('[data-test="document"][data-document="Driving License"]');
+  await expect
+    .poll(() => byTest(licence, 'pdf-page').evaluate((canvas: HTMLCanvasElement) => canvas.width))
+    .toBe(640);
+  await snapshot(consolePage, testInfo, 'console, a PDF licence under review');
+  await desk.close();
+
+  // The service reviews and activates the account from the CLI; the open screen goes home by itself,
+  // though home never ran on this phone (the first-time flow led here from verification).
+  for (const type of ['Aadhar', 'PVC', 'Driving License'])
+    await server.runCli(['review-document', NEW_DRIVER, type, '--status', 'Approved']);
+  await server.runCli(['review-document', VEHICLE, 'RegistrationCertificate', '--status', 'Approved']);
   await server.runCli(['approve-driver', NEW_DRIVER]);
-  await signInAs(page, server, NEW_DRIVER);
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home .menu-tile:not(.skeleton)').first()).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   await snapshot(page, testInfo, 'home');
 });
 
-test('a vehicle number registered to another driver is refused in words a driver understands', async ({
+test('a vehicle number registered to another driver is refused alone: every other field is saved, after a restart too', async ({
   page,
   server,
 }, testInfo) => {
   test.setTimeout(120_000);
   await signInAs(page, server, NEW_DRIVER);
   const profile = page.locator('app-edit-profile');
-  await fillFields(page, profile, {
+  const values = {
     Name: 'Ravi Paul',
+    'Date of Birth': '1979-02-10',
     'Driving Experience': '3',
     // The demo driver's van.
     'Vehicle Number': 'WB 02 AK 4521',
@@ -241,22 +280,40 @@ test('a vehicle number registered to another driver is refused in words a driver
     'Bank Name': 'UCO Bank',
     'Bank Acc Number': '1234567890',
     'IFSC Code': 'UCBA0000123',
-  });
+  };
+  await fillFields(page, profile, values);
   await profile.getByRole('button', { name: 'Change photo' }).click();
-  await nextCameraPicture(page, { width: 800, height: 800 });
-  await sheet(page).getByRole('button', { name: 'Take a photo' }).click();
+  await choose(
+    sheet(page).getByRole('button', { name: 'Take a photo' }),
+    await makePicture(page, { width: 800, height: 800 }),
+  );
   await expect(profile.getByRole('img', { name: 'Driver photo' })).toHaveAttribute('src', /token=/);
 
   await profile.getByRole('button', { name: 'Submit' }).click();
+  const taken = 'This vehicle number is registered to another driver. Check the number, or contact support.';
   await expect(toast(page)).toHaveText(
-    'This vehicle number is registered to another driver. Check the number, or contact support.',
+    'Your other details are saved. The vehicle number is registered to another driver: check it, or contact support.',
   );
+  await expect(field(profile, 'Vehicle Number').locator('.error-text')).toHaveText(taken);
   await snapshot(page, testInfo, 'edit-profile, vehicle taken');
   await expect(page).toHaveURL(/\/edit-profile\?isNewUser=true$/);
   const refused = await stored(server, `drivers/${UID}`);
   expect(refused).not.toHaveProperty('vehicleId');
-  expect(refused).not.toHaveProperty('fullName');
+  expect(refused).toMatchObject({
+    fullName: 'Ravi Paul',
+    dateOfBirth: '1979-02-10',
+    drivingExperience: 3,
+    licenseNumber: 'WB0220190011111',
+    bankAccountNumber: '1234567890',
+    bankIFSCCode: 'UCBA0000123',
+  });
   expect(await stored(server, 'vehicles/WB02AK4521')).toMatchObject({ driverId: '+919876543210' });
+
+  // A restart keeps every field, the refused number among them (it waits in the draft).
+  await page.reload();
+  await expect(inputOf(profile, 'Name')).toHaveValue('Ravi Paul');
+  await expect(inputOf(profile, 'Vehicle Number')).toHaveValue('WB02AK4521');
+  await expect(inputOf(profile, 'IFSC Code')).toHaveValue('UCBA0000123');
 
   // The driver's own number goes through.
   await typeInto(profile, 'Vehicle Number', 'WB 26 C 0042');
@@ -267,4 +324,28 @@ test('a vehicle number registered to another driver is refused in words a driver
     registrationNumber: 'WB26C0042',
     driverId: UID,
   });
+});
+
+test('contact-support opened from its address goes home when an admin activates the account in the console', async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
+  await signInAs(page, server, '+91 98765 43210');
+  await expect(page).toHaveURL(/\/home$/);
+  await server.runCli(['deactivate-driver', '+91 98765 43210']);
+  await expect(page).toHaveURL(/\/contact-support$/);
+  // Reached again from its address: no home screen lies under it now.
+  await page.goto('/contact-support');
+  await expect(page.locator('app-contact-support ion-title')).toHaveText('Contact Support');
+
+  const desk = await deskContext(browser);
+  const consolePage = await desk.newPage();
+  await signInToConsole(consolePage, server, ADMIN, 'admin');
+  await byTest(consolePage, 'nav-drivers').click();
+  await consolePage.locator('[data-test="waiting-driver"][data-driver="+919876543210"]').click();
+  await byTest(byTest(consolePage, 'driver-review'), 'activate').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await snapshot(page, testInfo, 'home after activation in the console');
+  await desk.close();
 });

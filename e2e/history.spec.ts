@@ -288,10 +288,10 @@ test.describe('assigned routes and earnings', () => {
   }, testInfo) => {
     const statuses: Array<[string, string]> = [
       ['Initiated', 'rgb(0, 0, 255)'],
-      ['Cancelled', 'rgb(255, 0, 0)'],
-      ['Rejected', 'rgb(255, 0, 0)'],
+      ['Cancelled', 'rgb(197, 0, 15)'],
+      ['Rejected', 'rgb(197, 0, 15)'],
       ['Refunded', 'rgb(128, 0, 128)'],
-      ['On Hold', 'rgb(128, 128, 128)'],
+      ['On Hold', 'rgb(102, 102, 102)'],
       ['Expired', 'rgb(165, 42, 42)'],
     ];
     for (const [status] of statuses) {
@@ -317,13 +317,16 @@ test.describe('assigned routes and earnings', () => {
     await expect(completed.locator('.amount')).toHaveText('₹9,450.00');
     await expect(completed.locator('.status')).toHaveCSS('color', 'rgb(0, 128, 0)');
     await expect(cards.first().locator('.status')).toHaveText('Pending');
-    await expect(cards.first().locator('.status')).toHaveCSS('color', 'rgb(255, 165, 0)');
+    await expect(cards.first().locator('.status')).toHaveCSS('color', 'rgb(163, 84, 0)');
     await expect(cards.first().locator('.date')).toHaveText('Payout Date: 21/Dec/2026, 12:00 PM');
     await expect(cards.first().locator('.notes')).toHaveCount(0);
-    await expect(cards.filter({ hasText: 'Failed' }).locator('.status')).toHaveCSS('color', 'rgb(255, 0, 0)');
+    await expect(cards.filter({ hasText: 'Failed' }).locator('.status')).toHaveCSS(
+      'color',
+      'rgb(197, 0, 15)',
+    );
     await expect(cards.filter({ hasText: 'Processing' }).locator('.status')).toHaveCSS(
       'color',
-      'rgb(0, 128, 128)',
+      'rgb(0, 113, 111)',
     );
     for (const [status, colour] of statuses) {
       const card = cards.filter({ has: page.locator('.status', { hasText: status }) });

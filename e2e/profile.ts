@@ -1,13 +1,20 @@
 /**
- * Helpers of the profile and vehicle tests: pictures made in the browser as a phone's camera would hand
- * them over, the editors' fields, the stored documents, and the network slowed down like a phone's.
+ * Helpers of the profile and vehicle tests: pictures made at test time and chosen through the browser's
+ * file chooser, the editors' fields, the stored documents, and the network slowed down like a phone's.
  */
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { Backend } from './backend.ts';
+import { E2E_DIR } from './paths.ts';
+import { signInAs } from './sign-in.ts';
 
-export interface Picture {
+/** A file on disk that a test chooses in the browser's file chooser. */
+export interface PictureFile {
+  path: string;
   mediaType: string;
-  /** Its size in bytes as the camera hands it over. */
+  /** Its size in bytes as the driver chooses it. */
   bytes: number;
 }
 
@@ -17,19 +24,29 @@ export interface PictureSpec {
   mediaType?: string;
   /** 0 to 1, for JPEG. */
   quality?: number;
+  /** Sensor noise, 0 to 255: more noise, more bytes (a PNG of a noisy photo is large). */
+  noise?: number;
+  /** Noise in each colour on its own (a cheap sensor in dim light) rather than in brightness alone. */
+  colourNoise?: boolean;
 }
 
-/** A 12-megapixel camera photo, as a phone's camera service hands it over. */
+/** A 12-megapixel camera photo. */
 export const CAMERA_PHOTO: PictureSpec = { width: 4032, height: 3024, mediaType: 'image/jpeg', quality: 0.9 };
 
+let picturesDir: string | undefined;
+const made = new Map<string, PictureFile>();
+
 /**
- * Draws a photo-like scene (shapes, gradients and sensor noise, so that it compresses as a real photo
- * does) and makes it the simulated camera's next result.
+ * Draws a photo-like scene in the page (shapes, gradients and sensor noise, so that it compresses as a
+ * real photo does) and saves it to a scratch folder; a picture of the same spec is made once per worker.
  */
-export async function nextCameraPicture(page: Page, spec: PictureSpec): Promise<Picture> {
-  const { width, height, mediaType = 'image/jpeg', quality = 0.9 } = spec;
-  const bytes = await page.evaluate(
-    async ({ width, height, mediaType, quality }) => {
+export async function makePicture(page: Page, spec: PictureSpec): Promise<PictureFile> {
+  const { width, height, mediaType = 'image/jpeg', quality = 0.9, noise = 20, colourNoise = false } = spec;
+  const key = JSON.stringify({ width, height, mediaType, quality, noise, colourNoise });
+  const known = made.get(key);
+  if (known) return known;
+  const base64 = await page.evaluate(
+    async ({ width, height, mediaType, quality, noise, colourNoise }) => {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d')!;
       let seed = 20260101;
@@ -56,37 +73,51 @@ export async function nextCameraPicture(page: Page, spec: PictureSpec): Promise<
       }
       const image = context.getImageData(0, 0, width, height);
       const pixels = image.data;
-      // Sensor noise in brightness: the same on red, green and blue; the fourth byte is the alpha.
+      // Sensor noise, in brightness (the same on red, green and blue) or in each colour; the fourth byte is the alpha.
       for (let i = 0; i < pixels.length; i += 4) {
-        const noise = (random() - 0.5) * 20;
-        for (let channel = i; channel < i + 3; channel++) pixels[channel] = pixels[channel]! + noise;
+        const shift = (random() - 0.5) * noise;
+        for (let channel = i; channel < i + 3; channel++)
+          pixels[channel] = pixels[channel]! + (colourNoise ? (random() - 0.5) * noise : shift);
       }
       context.putImageData(image, 0, 0);
       const blob = await canvas.convertToBlob({ type: mediaType, quality });
-      const base64 = await new Promise<string>((resolve) => {
+      return new Promise<string>((resolve) => {
         const reader = new FileReader();
         reader.onload = () => resolve((reader.result as string).split(',')[1]!);
         reader.readAsDataURL(blob);
       });
-      const device = (window as unknown as { tovraDevice: { setNextCameraResult(r: unknown): void } })
-        .tovraDevice;
-      device.setNextCameraResult({ mediaType, base64 });
-      return blob.size;
     },
-    { width, height, mediaType, quality },
+    { width, height, mediaType, quality, noise, colourNoise },
   );
-  return { mediaType, bytes };
+  const bytes = Buffer.from(base64, 'base64');
+  const file = await scratchFile(`${width}x${height}-${made.size}.${mediaType.split('/')[1]}`, bytes);
+  const picture = { path: file, mediaType, bytes: bytes.length };
+  made.set(key, picture);
+  return picture;
 }
 
-/** A file of the repository's fixtures as the simulated camera's next result. */
-export async function nextCameraFile(page: Page, base64: string, mediaType: string): Promise<void> {
-  await page.evaluate(
-    ({ base64, mediaType }) =>
-      (
-        window as unknown as { tovraDevice: { setNextCameraResult(r: unknown): void } }
-      ).tovraDevice.setNextCameraResult({ mediaType, base64 }),
-    { base64, mediaType },
-  );
+/** A file of the given bytes in the scratch folder, e.g. a picture cut short or a text file. */
+export async function scratchFile(name: string, bytes: Uint8Array | string): Promise<string> {
+  picturesDir ??= await mkdtemp(path.join(tmpdir(), 'tovra-e2e-pictures-'));
+  const file = path.join(picturesDir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+/** A file of the repository's fixtures (e2e/fixtures/). */
+export function fixture(name: string): string {
+  return path.join(E2E_DIR, 'fixtures', name);
+}
+
+/**
+ * Taps `control` (a sheet's "Take a photo" or "Upload From Gallery") and chooses `file` in the
+ * browser's own file chooser, as a driver does; no file cancels the chooser.
+ */
+export async function choose(control: Locator, file?: string | PictureFile): Promise<void> {
+  const chooser = control.page().waitForEvent('filechooser');
+  await control.click();
+  const opened = await chooser;
+  await opened.setFiles(file === undefined ? [] : typeof file === 'string' ? file : file.path);
 }
 
 /** A stored document as the CLI prints it. */
@@ -97,8 +128,9 @@ export async function stored<T = Record<string, unknown>>(server: Backend, path:
 export interface StoredFile {
   contentType: string | null;
   bytes: number;
-  width: number;
-  height: number;
+  /** A picture's size as the browser decodes it; absent for a PDF. */
+  width?: number;
+  height?: number;
 }
 
 /** The uploaded file behind a download URL, with its picture's size as the browser decodes it. */
@@ -106,13 +138,10 @@ export async function fileBehind(page: Page, url: string): Promise<StoredFile> {
   return page.evaluate(async (url) => {
     const response = await fetch(url);
     const blob = await response.blob();
+    const contentType = response.headers.get('content-type');
+    if (!contentType?.startsWith('image/')) return { contentType, bytes: blob.size };
     const bitmap = await createImageBitmap(blob);
-    return {
-      contentType: response.headers.get('content-type'),
-      bytes: blob.size,
-      width: bitmap.width,
-      height: bitmap.height,
-    };
+    return { contentType, bytes: blob.size, width: bitmap.width, height: bitmap.height };
   }, url);
 }
 
@@ -186,3 +215,17 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
 
 export const toast = (page: Page) => page.locator('ion-toast .toast-message');
 export const sheet = (page: Page) => page.locator('ion-modal.option-sheet:not(.overlay-hidden)');
+
+/** The demo driver (profile complete, three approved documents) on the profile editor. */
+export async function openDemoProfile(page: Page, server: Backend) {
+  await signInAs(page, server, '+91 98765 43210');
+  await expect(page).toHaveURL(/\/home$/);
+  await page.locator('app-home .menu-tile', { hasText: 'Profile' }).click();
+  const profile = page.locator('app-edit-profile');
+  await expect(profile.locator('app-document-row .name')).toHaveText([
+    'Aadhar',
+    'Police Verification Certificate',
+    'Driving License',
+  ]);
+  return { profile, rows: profile.locator('app-document-row') };
+}

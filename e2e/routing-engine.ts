@@ -1,8 +1,8 @@
 /**
  * The outside routing engine for the tests: a local HTTP server answering the OSRM route API
- * (`/route/v1/driving/<lng>,<lat>;<lng>,<lat>?overview=full&geometries=geojson`) with a line that
- * bends once between the two points, its length and the time to drive it at 30 km/h. The harness starts
- * it and hands its address to every backend as ROUTING_URL.
+ * (`/route/v1/driving/<lng>,<lat>;<lng>,<lat>[;…]?overview=full&geometries=geojson`) with a line
+ * that bends once between each two points in turn, its length and the time to drive it at 30 km/h. The
+ * harness starts it and hands its address to every backend as ROUTING_URL.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 /** Carries the engine's address to the worker processes, which start fresh backends. */
 export const ROUTING_URL_ENV = 'TOVRA_E2E_ROUTING_URL';
 
-const ROUTE = /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/;
+const POINT = '(-?[\\d.]+),(-?[\\d.]+)';
+const ROUTE = new RegExp(`^/route/v1/driving/(${POINT}(?:;${POINT})+)$`);
 
 export interface RoutingEngine {
   url: string;
@@ -25,16 +26,23 @@ export async function startRoutingEngine(): Promise<RoutingEngine> {
       response.end(JSON.stringify(body));
     };
     if (!match) return answer(400, { code: 'InvalidUrl', message: `No route request: ${request.url}` });
-    const [fromLng, fromLat, toLng, toLat] = match.slice(1).map(Number) as [number, number, number, number];
-    // A corner between the points, as a road grid gives.
+    const points = match[1]!.split(';').map((p) => p.split(',').map(Number) as [number, number]);
+    // A corner between each two points, as a road grid gives.
     const coordinates = [
-      [fromLng, fromLat],
-      [toLng, fromLat],
-      [toLng, toLat],
+      points[0]!,
+      ...points.slice(1).flatMap(([lng, lat], i) => [
+        [lng, points[i]![1]],
+        [lng, lat],
+      ]),
     ];
-    // Metres along each leg of the corner: a degree of latitude is 111.2 km, of longitude that times cos(latitude).
-    const distance =
-      111_195 * (Math.abs(toLat - fromLat) + Math.abs(toLng - fromLng) * Math.cos((fromLat * Math.PI) / 180));
+    // Metres along the corners: a degree of latitude is 111.2 km, of longitude that times cos(latitude).
+    const distance = points.slice(1).reduce((metres, [lng, lat], i) => {
+      const [fromLng, fromLat] = points[i]!;
+      return (
+        metres +
+        111_195 * (Math.abs(lat - fromLat) + Math.abs(lng - fromLng) * Math.cos((fromLat * Math.PI) / 180))
+      );
+    }, 0);
     answer(200, {
       code: 'Ok',
       routes: [{ distance, duration: distance / (30 / 3.6), geometry: { type: 'LineString', coordinates } }],

@@ -58,7 +58,7 @@ test.describe('contact us', () => {
     await expect(page).toHaveURL(/\/contact-us$/);
   });
 
-  test('stores the message exactly as typed, and says why when it could not be sent', async ({
+  test('stores the message exactly as typed, once for a double tap, and says why when it could not be sent', async ({
     page,
     server,
     context,
@@ -82,21 +82,19 @@ test.describe('contact us', () => {
     await expect(box).toHaveValue(message);
     await expect(submit).toBeEnabled();
 
-    // The same text again, twice in a row: each tap is a record of its own.
+    // A double tap stores one more feedback, not two.
+    await expect(toast(page, 'Thank you for submitting feedback.')).toHaveCount(0);
     await submit.dblclick();
-    await expect
-      .poll(async () => {
-        const newest = JSON.parse(await server.runCli(['feedback', '--limit', '3'])) as Record<
-          string,
-          unknown
-        >[];
-        return new Set(newest.filter((record) => record['message'] === message).map(({ id }) => id)).size;
-      })
-      .toBe(3);
+    await expect(toast(page, 'Thank you for submitting feedback.')).toHaveCount(1);
+    await expect(screen.locator('ion-button.submit ion-spinner')).toHaveCount(0);
+    const newest = JSON.parse(await server.runCli(['feedback', '--limit', '3'])) as Record<string, unknown>[];
+    expect(newest.filter((record) => record['message'] === message)).toHaveLength(2);
 
     await context.setOffline(true);
     await submit.click();
-    await expect(toast(page, 'Your message was not sent. Cannot reach the server')).toBeVisible();
+    await expect(
+      toast(page, 'Your message was not sent. Check your internet connection and try again.'),
+    ).toBeVisible();
     await expect(screen.locator('ion-button.submit ion-spinner')).toHaveCount(0);
     await expect(submit).toBeEnabled();
     await screenshot(page, testInfo, 'contact-us-not-sent');
@@ -123,6 +121,21 @@ test.describe('contact us', () => {
     await expect(faqs.locator('.answer')).toHaveCount(0);
     await expect(rows.first().locator('.chevron')).toHaveText('expand_more');
   });
+});
+
+test("contact us opened from its address sends the signed-in driver's own id", async ({ page, server }) => {
+  // A new driver: the first-time flow leads from sign-in to the profile, and home never runs.
+  const phone = '+91 91234 50077';
+  await signInAs(page, server, phone);
+  await expect(page).toHaveURL(/\/edit-profile\?isNewUser=true$/);
+  await page.goto('/contact-us');
+  const screen = page.locator('app-contact-us');
+  const message = `Where do I send my licence? (${Date.now()})`;
+  await screen.getByRole('textbox', { name: 'Your Message', exact: true }).fill(message);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(toast(page, 'Thank you for submitting feedback.')).toBeVisible();
+  const [stored] = JSON.parse(await server.runCli(['feedback', '--limit', '1'])) as Record<string, unknown>[];
+  expect(stored).toMatchObject({ message, userId: '+919123450077', userType: 'driver' });
 });
 
 test.describe('contact support for a deactivated driver', () => {

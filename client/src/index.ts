@@ -13,6 +13,7 @@ export { unwrapEnvelope } from './api/functions.ts';
 export type { Files } from './api/files.ts';
 export type { FixBatch, Maps, Tracking } from './api/tracking.ts';
 export type { Console } from './api/console.ts';
+export type { DownloadedFile } from './transport/http.ts';
 export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
@@ -27,6 +28,7 @@ export {
   PermissionDeniedError,
   ServerError,
   UnauthenticatedError,
+  isOffline,
 } from './errors.ts';
 export {
   DeleteField,

@@ -7,6 +7,9 @@
  * recorded in the audit list.
  */
 
+import { DocumentKind, NEW_DOCUMENT_STATUS } from './names.ts';
+import type { DocumentEntry } from './documents.ts';
+
 export const OperatorRole = {
   /** Watches the live map and reads drivers, routes, students and payouts. */
   Dispatcher: 'dispatcher',
@@ -35,8 +38,16 @@ export const ConsoleRoutes = {
   reviews: '/v1/console/reviews',
   /** POST ActivationRequest → {} (admin) */
   activations: '/v1/console/activations',
-  /** GET ?limit=<n> → AuditEntry[], newest first */
+  /** GET AuditQuery → AuditPage, newest first */
   audit: '/v1/console/audit',
+  /** POST AlertAcknowledgement → {} */
+  acknowledgements: '/v1/console/alerts/acknowledgements',
+  /** GET ?from=<yyyy-mm-dd>&to=<yyyy-mm-dd> → text/csv, one line per trip started in those days */
+  tripsExport: '/v1/console/exports/trips.csv',
+  /** GET ?from=<yyyy-mm-dd>&to=<yyyy-mm-dd> → text/csv, one line per payout dated in those days */
+  payoutsExport: '/v1/console/exports/payouts.csv',
+  /** GET /v1/console/exports/tracks/<trip id>.gpx → application/gpx+xml, the trip's track */
+  trackExport: '/v1/console/exports/tracks',
   /** GET /v1/console/bank-details/<driver id> → BankDetails, whole (admin; each read is audited) */
   bankDetails: '/v1/console/bank-details',
   /** POST VehicleAssignmentRequest → {} (admin) */
@@ -70,6 +81,12 @@ export interface OperatorProfile {
   uid: string;
   identifier: string;
   role: OperatorRole;
+}
+
+/** GET `ConsoleRoutes.me`: the account, and the server's clock for the ages the console shows. */
+export interface OperatorSession extends OperatorProfile {
+  /** Milliseconds since the epoch, by the server's clock, when it answered. */
+  serverTime: number;
 }
 
 export const ReviewStatus = {
@@ -119,10 +136,46 @@ export function maskIfsc(ifsc: string): string {
   return `${/^[A-Za-z]{4}/.test(code) ? code.slice(0, 4) : ''}${MASK}`;
 }
 
-export interface ActivationRequest {
-  driverId: string;
-  /** true activates and verifies the account; false deactivates it. */
-  active: boolean;
+/**
+ * Activates (and verifies) a driver once every required document is approved; with `override`, also
+ * without, for the reason given. Deactivating takes a reason. Each is recorded in the audit.
+ */
+export type ActivationRequest =
+  | { driverId: string; active: true; override?: { reason: string } }
+  | { driverId: string; active: false; reason: string };
+
+export interface AlertAcknowledgement {
+  alertId: string;
+}
+
+/** The documents a driver needs approved before activation: the driver's own, and the vehicle's. */
+export const REQUIRED_DOCUMENTS = {
+  driver: [DocumentKind.Aadhaar, DocumentKind.DrivingLicense, DocumentKind.PVC],
+  vehicle: [DocumentKind.RegistrationCertificate],
+} as const satisfies Record<'driver' | 'vehicle', readonly DocumentKind[]>;
+
+/** A required document that is not approved yet: missing, or its review status (e.g. "New", "Rejected"). */
+export interface UnapprovedDocument {
+  owner: 'driver' | 'vehicle';
+  type: DocumentKind;
+  status: 'missing' | string;
+}
+
+/** The required documents of a driver and the driver's vehicle that are not approved, in order. */
+export function unapprovedDocuments(
+  driverDocuments: readonly Pick<DocumentEntry, 'type' | 'status'>[] | undefined,
+  vehicleDocuments: readonly Pick<DocumentEntry, 'type' | 'status'>[] | undefined,
+): UnapprovedDocument[] {
+  const check = (
+    owner: 'driver' | 'vehicle',
+    entries: readonly Pick<DocumentEntry, 'type' | 'status'>[] = [],
+  ) =>
+    REQUIRED_DOCUMENTS[owner].flatMap((type): UnapprovedDocument[] => {
+      const entry = entries.find((e) => e.type === type);
+      if (entry?.status === ReviewStatus.Approved) return [];
+      return [{ owner, type, status: entry ? String(entry.status || NEW_DOCUMENT_STATUS) : 'missing' }];
+    });
+  return [...check('driver', driverDocuments), ...check('vehicle', vehicleDocuments)];
 }
 
 export const AuditAction = {
@@ -132,6 +185,14 @@ export const AuditAction = {
   ReviewedDocument: 'reviewed-document',
   ActivatedDriver: 'activated-driver',
   DeactivatedDriver: 'deactivated-driver',
+  AcknowledgedAlert: 'acknowledged-alert',
+  SeededDemo: 'seeded-demo',
+  AddedStudent: 'added-student',
+  AddedRoute: 'added-route',
+  AssignedRoute: 'assigned-route',
+  AddedTrip: 'added-trip',
+  PublishedVersion: 'published-version',
+  AddedPayout: 'added-payout',
   /** An admin read a driver's whole bank details. */
   ReadBankDetails: 'read-bank-details',
   /** A vehicle was given to a driver (`details.driverId`, `details.from` when it had one). */
@@ -143,7 +204,11 @@ export const AuditAction = {
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
+export const AUDIT_ACTIONS: readonly AuditAction[] = Object.values(AuditAction);
+
 export interface AuditEntry {
+  /** Orders the entries; the newest has the highest. */
+  id: number;
   /** Milliseconds since the epoch, by the server's clock. */
   at: number;
   /** The operator's uid, or `CLI_OPERATOR` for an operator command run on the server's host. */
@@ -151,13 +216,50 @@ export interface AuditEntry {
   action: AuditAction;
   /** The document acted on, when there is one. */
   subject: string | null;
+  /** What the subject is called, when the server knows (a driver's or a route's name). */
+  subjectName?: string;
   details: Record<string, string>;
+}
+
+/** GET `ConsoleRoutes.audit`: filters (all optional) and the page. */
+export interface AuditQuery {
+  limit?: number;
+  /** Entries older than this entry id (the `next` of the page before). */
+  before?: number;
+  action?: AuditAction;
+  /** An operator's uid, or `CLI_OPERATOR`. */
+  operator?: string;
+  /** A driver's uid: entries on the driver, the driver's vehicle, routes or payouts. */
+  driver?: string;
+  /** First and last day, yyyy-mm-dd, in the service's time zone. */
+  from?: string;
+  to?: string;
 }
 
 /** Who the audit list names for the operator commands (`npm run tovra -- …`). */
 export const CLI_OPERATOR = 'cli';
 
-export const MAX_AUDIT_ENTRIES = 500;
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** The `before` of the next page, when there are older entries. */
+  next: number | null;
+}
 
-/** A vehicle of which the server has received no fix for this long (its `receivedAt`) is stale. */
-export const STALE_FIX_MS = 2 * 60 * 1000;
+export const MAX_AUDIT_ENTRIES = 500;
+export const DEFAULT_AUDIT_ENTRIES = 50;
+
+/**
+ * How the console and its exports write a moment, with locale "en-IN" and the service's time zone:
+ * "01 Dec 2026, 7:05 am".
+ */
+export const DATE_TIME_PARTS = {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+} as const satisfies Intl.DateTimeFormatOptions;
+
+/** The longest date range one export covers, in days. */
+export const MAX_EXPORT_DAYS = 366;

@@ -42,6 +42,8 @@ export interface Driver extends Stamped {
   vehicleId?: string;
   licenseNumber?: string;
   licenseExpiry?: string;
+  /** Year-month-day, as the profile editor takes it. */
+  dateOfBirth?: string;
   assignedPincode?: string;
   address?: string | { line1?: string; [field: string]: unknown };
   bankName?: string;
@@ -76,7 +78,7 @@ export interface VehicleLocation {
   longitude: number;
   /** When the fix was taken, by the server's clock (the phone's time corrected by its offset). */
   timestamp?: Timestamp;
-  /** When the server received the fix: staleness is judged by it. */
+  /** When the server received the fix, by its own clock: staleness is judged by it. */
   receivedAt?: Timestamp;
   vehicleId?: string;
 }

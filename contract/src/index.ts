@@ -9,4 +9,5 @@ export * from './updates.ts';
 export * from './tracking.ts';
 export * from './console.ts';
 export * from './families.ts';
+export * from './alerts.ts';
 export * from './pushes.ts';

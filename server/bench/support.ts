@@ -79,10 +79,13 @@ export async function target(kind: Kind): Promise<Target> {
 export async function withStore<T>(t: Target, fn: (store: DocumentStore) => Promise<T>): Promise<T> {
   const db = await openDatabase({ databaseUrl: t.env['DATABASE_URL'], dataDir: t.env['TOVRA_DATA_DIR']! });
   await migrate(db);
-  const store = new DocumentStore(db, new ChangeBus(db, () => {}));
+  const changes = new ChangeBus(db, () => {});
+  const store = new DocumentStore(db, changes);
   try {
     return await fn(store);
   } finally {
+    // Its notices are sent before the database closes; on PostgreSQL they would be retried forever after.
+    await changes.stop();
     await db.close();
   }
 }

@@ -40,6 +40,7 @@ import { backendFunctions } from './functions/index.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
+import { alertChecks } from './alerts/plugin.ts';
 import { seedNewDatabase } from './seed/demo.ts';
 import { createPushGateway, Notifier } from './notifications/notifier.ts';
 import { fileRoutes } from './files/routes.ts';
@@ -248,6 +249,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(familyRoutes);
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
+  await app.register(alertChecks);
 
   app.get(Routes.openapi, { schema: { hide: true } }, async () => app.swagger());
   registerNotFound(app, servesApp);

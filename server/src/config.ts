@@ -105,6 +105,14 @@ export interface Config {
   pushEndpointOrigins: string[];
   /** Requests per minute through one family link. */
   familyRequestsPerMinute: number;
+  /** When an alert is raised for a running trip (ms, metres), and how often the trips are checked. */
+  alerts: {
+    staleMs: number;
+    stoppedMs: number;
+    lateMs: number;
+    offRouteMetres: number;
+    checkMs: number;
+  };
   /** Free space kept back on the disks of the embedded database and of the files: below it changes are refused. */
   storageReserveBytes: number;
   /** How long a stop (SIGTERM, SIGINT) may take: in-flight requests are answered within it, then the process exits. */
@@ -143,6 +151,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
   }
   return value;
+}
+
+/** A number of minutes (fractions allowed: 0.5 is 30 s), in milliseconds. */
+function minutes(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback * 60_000;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a number of minutes from ${min} to ${max}, not "${raw}".`);
+  }
+  return Math.round(value * 60_000);
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -435,6 +454,13 @@ export function loadConfig(
     vapidSubject,
     pushEndpointOrigins: pushOrigins(env, 'PUSH_ENDPOINT_ORIGINS'),
     familyRequestsPerMinute: integer(env, 'FAMILY_REQUESTS_PER_MINUTE', 30, 1, 10_000),
+    alerts: {
+      staleMs: minutes(env, 'ALERT_STALE_MINUTES', 2, 0.05, 1440),
+      stoppedMs: minutes(env, 'ALERT_STOPPED_MINUTES', 5, 0.05, 1440),
+      lateMs: minutes(env, 'ALERT_LATE_MINUTES', 10, 0.05, 1440),
+      offRouteMetres: integer(env, 'ALERT_OFF_ROUTE_METRES', 300, 10, 100_000),
+      checkMs: integer(env, 'ALERT_CHECK_SECONDS', 10, 1, 3600) * 1000,
+    },
     // Half of it must still hold a new WAL segment of the embedded database (16 MB).
     storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),

@@ -77,7 +77,8 @@ describe('vehicles', () => {
       driverId: owner,
     });
 
-    const [second, first] = await listActions(server.app.db, 2);
+    const [second, first] = (await listActions(server.app.store, { limit: 2 }, server.config.timeZone))
+      .entries;
     expect([first, second].map((e) => [e!.operator, e!.action, e!.subject, e!.details])).toEqual([
       [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0001', { driverId: owner, from: squatter }],
       [CLI_OPERATOR, AuditAction.AssignedVehicle, 'vehicles/KA09ZZ0002', { driverId: owner }],

@@ -121,7 +121,8 @@ describe('operator accounts and sign-in', () => {
 
   test('a role change takes effect on the next request and ends the live connection, with the reason; each change is audited', async () => {
     const me = await server.app.inject({ url: ConsoleRoutes.me, headers: bearer(admin) });
-    expect(me.json()).toEqual({ uid: `operator:${ADMIN}`, identifier: ADMIN, role: 'admin' });
+    expect(me.json()).toMatchObject({ uid: `operator:${ADMIN}`, identifier: ADMIN, role: 'admin' });
+    expect(Math.abs(me.json().serverTime - Date.now())).toBeLessThan(60_000);
     const changing = 'changing@school.in';
     expect(await run(['add-operator', changing, '--role', 'admin'])).toBe(
       `Added operator operator:${changing} as admin.`,
@@ -130,7 +131,11 @@ describe('operator accounts and sign-in', () => {
     const socket = await server.socket(session.uid, session.idToken);
     const ended = new Promise<ErrorBody>((resolve) => socket.once(RealtimeEvent.ended, resolve));
     const activate = () =>
-      post(ConsoleRoutes.activations, { driverId: NEW_DRIVER, active: false }, bearer(session));
+      post(
+        ConsoleRoutes.activations,
+        { driverId: NEW_DRIVER, active: false, reason: 'Papers expired' },
+        bearer(session),
+      );
     expect((await activate()).statusCode).toBe(200);
 
     expect(await run(['add-operator', changing, '--role', 'dispatcher'])).toBe(
@@ -152,7 +157,7 @@ describe('operator accounts and sign-in', () => {
 
     const audit: AuditEntry[] = (
       await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
-    ).json();
+    ).json().entries;
     const changes = audit.filter((e) => e.subject === `operator:${changing}`);
     expect(changes.map((e) => [e.operator, e.action, e.details])).toEqual([
       [CLI_OPERATOR, AuditAction.ChangedOperatorRole, { role: 'dispatcher', from: 'admin' }],
@@ -205,7 +210,7 @@ describe('operator accounts and sign-in', () => {
     expect(left).toContain(`operator:${ADMIN}  admin`);
     const audit: AuditEntry[] = (
       await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
-    ).json();
+    ).json().entries;
     expect(audit.find((e) => e.subject === `operator:${leaving}`)).toMatchObject({
       operator: CLI_OPERATOR,
       action: AuditAction.RemovedOperator,
@@ -350,7 +355,11 @@ describe('reviews and activation', () => {
       headers,
     );
     expect(rejected.statusCode).toBe(200);
-    const activated = await post(ConsoleRoutes.activations, { driverId: NEW_DRIVER, active: true }, headers);
+    const activated = await post(
+      ConsoleRoutes.activations,
+      { driverId: NEW_DRIVER, active: true, override: { reason: 'Licence seen at the depot.' } },
+      headers,
+    );
     expect(activated.statusCode).toBe(200);
 
     let seen = (await feed.change()).documents[0]!.data!;
@@ -379,7 +388,7 @@ describe('reviews and activation', () => {
 
     const audit: AuditEntry[] = (
       await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(dispatcher) })
-    ).json();
+    ).json().entries;
     expect(
       audit.slice(0, 3).map((e) => [e.operator, e.action, e.subject, e.details['status'] ?? null]),
     ).toEqual([
@@ -465,7 +474,7 @@ describe('bank details', () => {
 
     const audit: AuditEntry[] = (
       await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
-    ).json();
+    ).json().entries;
     expect(audit.slice(0, 2).map((e) => [e.operator, e.action, e.subject])).toEqual([
       [`operator:${ADMIN}`, AuditAction.ReadBankDetails, path],
       [`operator:${ADMIN}`, AuditAction.ReadBankDetails, path],
@@ -503,9 +512,8 @@ describe('vehicle assignment', () => {
     );
     expect(write.statusCode).toBe(409);
 
-    const [entry] = (
-      await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })
-    ).json() as AuditEntry[];
+    const [entry] = (await server.app.inject({ url: ConsoleRoutes.audit, headers: bearer(admin) })).json()
+      .entries as AuditEntry[];
     expect(entry).toMatchObject({
       operator: `operator:${ADMIN}`,
       action: AuditAction.AssignedVehicle,

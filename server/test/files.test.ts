@@ -25,6 +25,10 @@ const HEIC = image(
 const AVIF = image(
   'AAAAHGZ0eXBhdmlmAAAAAGF2aWZtaWYxbWlhZgAAAOptZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAAA5waXRtAAAAAAABAAAAImlsb2MAAAAAREAAAQABAAAAAAEOAAEAAAAAAAAAGwAAACNpaW5mAAAAAAABAAAAFWluZmUCAAAAAAEAAGF2MDEAAAAAamlwcnAAAABLaXBjbwAAABNjb2xybmNseAACAAIABoAAAAAMYXYxQ4EADAAAAAAUaXNwZQAAAAAAAAABAAAAAQAAABBwaXhpAAAAAAMICAgAAAAXaXBtYQAAAAAAAAABAAEEgYIDhAAAACNtZGF0EgAKBRgABgQgMhAYAAooooQAALATVl9ApOr4',
 );
+// The smallest PDF with one empty page.
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/MediaBox[0 0 200 200]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
 const TYPE_OF = new Map([
   [JPEG, 'image/jpeg'],
   [PNG, 'image/png'],
@@ -179,6 +183,26 @@ describe('uploads', () => {
     const res = await put(`uploads/${encodeURIComponent(`${DRIVER}_PVC.jpeg`)}`, body, sentAs);
     expect(res.statusCode).toBe(415);
     expect(res.json().error.code).toBe('unsupported-media-type');
+  });
+
+  test("a PDF is stored with its type under a document's name, and refused as the driver's or the vehicle's photo", async () => {
+    const document = await put(
+      `uploads/${encodeURIComponent(`${DRIVER}_DRIVING_LICENSE.pdf`)}`,
+      PDF,
+      'application/pdf',
+    );
+    expect(document.statusCode, document.body).toBe(200);
+    const file = document.json() as FileResponse;
+    expect(file.contentType).toBe('application/pdf');
+    const served = await download(file.downloadUrl);
+    expect(served.headers['content-type']).toBe('application/pdf');
+    expect(served.rawPayload.equals(PDF)).toBe(true);
+
+    const photo = await put(`uploads/${encodeURIComponent(`${DRIVER}.pdf`)}`, PDF, 'application/pdf');
+    expect(photo.statusCode).toBe(415);
+    expect(photo.json().error.message).toBe(
+      'Upload a JPEG, PNG, WebP or HEIC image; this file is application/pdf.',
+    );
   });
 
   test('a file above the size limit is refused with 413 and the limit', async () => {

@@ -489,7 +489,9 @@ describe('sign-in by SMS code (webhook gateway)', () => {
       answer = how;
       const before = log.lines.length;
       const unsent = async () =>
-        (await listActions(server.app.db)).filter((e) => e.action === AuditAction.SignInCodeNotSent);
+        (await listActions(server.app.store, {}, server.config.timeZone)).entries.filter(
+          (e) => e.action === AuditAction.SignInCodeNotSent,
+        );
       const earlier = (await unsent()).length;
       expect(await client(server).operatorCode(OPERATOR)).toEqual({
         status: 200,

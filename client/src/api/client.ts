@@ -41,6 +41,8 @@ export interface Auth {
   signInWithCustomToken(customToken: string, options?: { signal?: AbortSignal }): Promise<User>;
   /** Revokes the session at the server and forgets it here (with the cached documents). */
   signOut(options?: { signal?: AbortSignal }): Promise<void>;
+  /** Called whenever the ID token changes: a refresh (the server may have changed what it says), a sign-in or a sign-out (null). */
+  onTokenChange(listener: (token: string | null) => void): () => void;
 }
 
 export interface Client {
@@ -111,7 +113,7 @@ export function createClient(options: ClientOptions): Client {
     files: new Files(http, baseUrl),
     tracking: new Tracking(http),
     maps: new Maps(http),
-    console: new Console(http, auth),
+    console: new Console(http, auth, realtime),
     async close() {
       watches.close();
       realtime.close();

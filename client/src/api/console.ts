@@ -1,19 +1,23 @@
 /**
  * The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation,
- * vehicle assignment, whole bank details, audit, and students' family links.
+ * vehicle assignment, whole bank details, alerts, exports, the audit and students' family links.
  */
 import {
   ConsoleRoutes,
-  type AuditEntry,
+  type ActivationRequest,
+  type AuditPage,
+  type AuditQuery,
   type BankDetails,
   type DocumentReviewRequest,
   type FamilyLinkInfo,
+  type ErrorBody,
   type OperatorCodeResponse,
-  type OperatorProfile,
+  type OperatorSession,
   type OperatorVerifyResponse,
   type TrackResponse,
 } from '@tovra/contract';
-import { encodePath, type HttpTransport } from '../transport/http.ts';
+import { encodePath, type DownloadedFile, type HttpTransport } from '../transport/http.ts';
+import type { RealtimeConnection } from '../transport/realtime.ts';
 import type { AuthState, User } from '../core/auth-state.ts';
 
 type Options = { signal?: AbortSignal };
@@ -21,10 +25,21 @@ type Options = { signal?: AbortSignal };
 export class Console {
   private readonly http: HttpTransport;
   private readonly auth: AuthState;
+  private readonly realtime: RealtimeConnection;
 
-  constructor(http: HttpTransport, auth: AuthState) {
+  constructor(http: HttpTransport, auth: AuthState, realtime: RealtimeConnection) {
     this.http = http;
     this.auth = auth;
+    this.realtime = realtime;
+  }
+
+  /**
+   * Called when the server ends the operator's live connection and says why: its role changed
+   * (`permission-denied`: the account now has another role) or the account was removed
+   * (`unauthenticated`). The connection comes back by itself with what the account may do now.
+   */
+  onConnectionEnded(listener: (reason: ErrorBody['error']) => void): () => void {
+    return this.realtime.onEnded(listener);
   }
 
   /** Texts a sign-in code to an operator's number or e-mail address. */
@@ -48,7 +63,8 @@ export class Console {
     return this.auth.signInWithCustomToken(customToken, options);
   }
 
-  me(options: Options = {}): Promise<OperatorProfile> {
+  /** The account, with the server's clock at the answer. */
+  me(options: Options = {}): Promise<OperatorSession> {
     return this.http.request({ method: 'GET', path: ConsoleRoutes.me, ...options });
   }
 
@@ -65,12 +81,20 @@ export class Console {
     await this.http.request({ method: 'POST', path: ConsoleRoutes.reviews, json: request, ...options });
   }
 
-  /** Activates (and verifies) or deactivates a driver. */
-  async setActive(driverId: string, active: boolean, options: Options = {}): Promise<void> {
+  /**
+   * Activates (and verifies) a driver whose required documents are approved, or any with an override
+   * and its reason; or deactivates one, for a reason. Refused (`failed-precondition`) with the list of
+   * documents still to approve.
+   */
+  async setActive(request: ActivationRequest, options: Options = {}): Promise<void> {
+    await this.http.request({ method: 'POST', path: ConsoleRoutes.activations, json: request, ...options });
+  }
+
+  async acknowledge(alertId: string, options: Options = {}): Promise<void> {
     await this.http.request({
       method: 'POST',
-      path: ConsoleRoutes.activations,
-      json: { driverId, active },
+      path: ConsoleRoutes.acknowledgements,
+      json: { alertId },
       ...options,
     });
   }
@@ -94,10 +118,28 @@ export class Console {
     });
   }
 
-  /** The audit list, newest first. */
-  audit(limit?: number, options: Options = {}): Promise<AuditEntry[]> {
-    const query = limit === undefined ? '' : `?limit=${limit}`;
-    return this.http.request({ method: 'GET', path: `${ConsoleRoutes.audit}${query}`, ...options });
+  /** One page of the audit list, newest first, with the filters given. */
+  audit(query: AuditQuery = {}, options: Options = {}): Promise<AuditPage> {
+    return this.http.request({ method: 'GET', path: `${ConsoleRoutes.audit}${search(query)}`, ...options });
+  }
+
+  /** Trips started in the days `from` to `to` (yyyy-mm-dd), as CSV. */
+  tripsCsv(from: string, to: string, options: Options = {}): Promise<DownloadedFile> {
+    return this.download(`${ConsoleRoutes.tripsExport}${search({ from, to })}`, options);
+  }
+
+  /** Payouts dated in the days `from` to `to` (yyyy-mm-dd), as CSV. */
+  payoutsCsv(from: string, to: string, options: Options = {}): Promise<DownloadedFile> {
+    return this.download(`${ConsoleRoutes.payoutsExport}${search({ from, to })}`, options);
+  }
+
+  /** A trip's track as GPX. */
+  trackGpx(tripId: string, options: Options = {}): Promise<DownloadedFile> {
+    return this.download(`${ConsoleRoutes.trackExport}/${encodePath(`${tripId}.gpx`)}`, options);
+  }
+
+  private download(path: string, options: Options): Promise<DownloadedFile> {
+    return this.http.request({ method: 'GET', path, answer: 'file', ...options });
   }
 
   /** A student's family links, newest first. */
@@ -116,4 +158,14 @@ export class Console {
     });
     return revoked;
   }
+}
+
+/** "?a=1&b=x" of the values given (none: ""). */
+function search(values: object): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
 }

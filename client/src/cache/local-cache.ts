@@ -90,7 +90,7 @@ export class LocalCache {
   private async newer(store: Persistence, snapshots: DocumentSnapshot[]): Promise<CachedDocument[]> {
     const put: CachedDocument[] = [];
     for (const snap of snapshots) {
-      const known = (await store.get(snap.path))?.version ?? this.floors.get(snap.path) ?? -1;
+      const known = (await store.version(snap.path)) ?? this.floors.get(snap.path) ?? -1;
       if (snap.version < known) continue;
       this.floors.delete(snap.path);
       put.push(toEntry(snap));

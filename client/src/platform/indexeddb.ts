@@ -22,6 +22,7 @@ export async function indexedDbPersistence(name = 'tovra-cache'): Promise<Persis
   });
   return {
     get: (path) => db.get(STORE, path),
+    version: async (path) => (await db.get(STORE, path))?.version,
     collection: (parent) => db.getAllFromIndex(STORE, 'parent', parent),
     async write(put, remove) {
       const tx = db.transaction(STORE, 'readwrite');

@@ -9,6 +9,8 @@ export interface CachedDocument extends DocumentSnapshot {
 
 export interface Persistence {
   get(path: string): Promise<CachedDocument | undefined>;
+  /** The version of the entry held for `path`, without reading it whole (watches store a thousand changes a second). */
+  version(path: string): Promise<number | undefined>;
   /** Every entry whose parent is `parent`. */
   collection(parent: string): Promise<CachedDocument[]>;
   /** Stores `put` and removes `remove` together. */
@@ -25,11 +27,14 @@ export function memoryPersistence(): Persistence {
   let owner: string | null = null;
   return {
     get: async (path) => structuredClone(entries.get(path)),
+    version: async (path) => entries.get(path)?.version,
     collection: async (parent) =>
       [...entries.values()].filter((e) => e.parent === parent).map((e) => structuredClone(e)),
+    // Kept as given: entries are the server's snapshots, which nothing changes once they arrived, and
+    // reads hand out copies. Copying each of a thousand changes a second costs a console's main thread.
     write: async (put, remove) => {
       for (const path of remove) entries.delete(path);
-      for (const entry of put) entries.set(entry.path, structuredClone(entry));
+      for (const entry of put) entries.set(entry.path, entry);
     },
     owner: async () => owner,
     reset: async (next) => {

@@ -31,6 +31,19 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Refusals whose body this accepts are answers, not errors (function envelopes). */
   acceptRefusal?: (body: unknown, status: number) => boolean;
+  /** "file": a successful answer is the bytes, with the file name the server gives (exports). */
+  answer?: 'json' | 'file';
+}
+
+/** A file the server sent as an attachment. */
+export interface DownloadedFile {
+  blob: Blob;
+  /** From Content-Disposition; empty when the server named none. */
+  fileName: string;
+}
+
+function fileName(disposition: string | null): string {
+  return /filename="([^"]*)"/.exec(disposition ?? '')?.[1] ?? '';
 }
 
 /** Encodes each segment of a document or file path for a URL. */
@@ -108,6 +121,13 @@ export async function send<T>(endpoint: Endpoint, request: HttpRequest, token: s
       },
       request,
     );
+    if (request.answer === 'file' && response.ok) {
+      const file: DownloadedFile = {
+        blob: await response.blob(),
+        fileName: fileName(response.headers.get('content-disposition')),
+      };
+      return file as T;
+    }
     text = await response.text();
   } catch (err) {
     if (request.signal?.aborted) throw request.signal.reason;

@@ -5,6 +5,7 @@
  */
 import {
   RealtimeEvent,
+  type ErrorBody,
   type WatchAck,
   type WatchChange,
   type WatchErrorEvent,
@@ -49,6 +50,7 @@ export class RealtimeConnection {
   private handshakeToken: string | null = null;
   private stopTokens: (() => void) | undefined;
   private closed = false;
+  private readonly endedListeners = new Set<(reason: ErrorBody['error']) => void>();
 
   constructor(baseUrl: URL, tokens: TokenSource, backoff: BackoffPolicy) {
     this.baseUrl = baseUrl;
@@ -58,6 +60,12 @@ export class RealtimeConnection {
 
   listen(events: RealtimeEvents): void {
     this.events = events;
+  }
+
+  /** Called when the server ends the connection and says why (an operator's role changed, or its account was removed). */
+  onEnded(listener: (reason: ErrorBody['error']) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -112,6 +120,11 @@ export class RealtimeConnection {
     });
     socket.on(RealtimeEvent.watchError, (event: unknown) => {
       if (isWatchError(event)) this.events?.watchError(event);
+    });
+    socket.on(RealtimeEvent.ended, (body: unknown) => {
+      const reason = (body as ErrorBody | null)?.error;
+      if (typeof reason?.code === 'string' && typeof reason.message === 'string')
+        this.endedListeners.forEach((listener) => listener(reason));
     });
     this.stopTokens = this.tokens.onTokenChange((token) => this.sendToken(token));
     this.socket = socket;

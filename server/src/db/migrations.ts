@@ -199,6 +199,21 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       alter table trip_fixes add column phone_time bigint;
       create unique index trip_fixes_phone_time on trip_fixes (track, phone_time);
       alter table trip_fixes drop constraint trip_fixes_pkey;
+      `,
+  },
+  {
+    name: '012-alerts',
+    sql: `
+      -- Where each running trip's vehicle came to stand and when (ms, the fix time of its first fix
+      -- there), kept between the alert checks of any instance: see alerts/alert-watch.ts.
+      create table alert_anchors (
+        trip_id text collate "C" primary key,
+        latitude double precision not null,
+        longitude double precision not null,
+        since bigint not null
+      );
+      -- The audit, page by page and by operator, newest first.
+      create index operator_actions_operator on operator_actions (operator, id);
     `,
   },
   {

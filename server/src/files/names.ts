@@ -41,6 +41,14 @@ export function driverFileStems(uid: string): ReadonlySet<string> {
 }
 
 /**
+ * True when `stem` names one of the driver's documents ("<uid>_AADHAAR", "<uid>_REGISTRATION"), which
+ * may be PDFs. Photos are named after the driver's number or the vehicle's alone.
+ */
+export function isDocumentStem(stem: string, uid: string): boolean {
+  return stem !== uid && driverFileStems(uid).has(stem);
+}
+
+/**
  * Each upload gets a key of its own, derived from its token, so that a token always serves the bytes it
  * was issued with and a replaced upload can be removed after the switch. The digest keeps the token
  * itself out of the store's key names.

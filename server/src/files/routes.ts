@@ -1,7 +1,7 @@
 /**
- * Uploads under "uploads/<name>": a signed-in driver writes its own images, and anyone holding a
- * download URL reads them, since image tags cannot send a sign-in header; the URL's token is the
- * credential and changes on every upload.
+ * Uploads under "uploads/<name>": a signed-in driver writes its own images (its documents also as
+ * PDFs), and anyone holding a download URL reads them, since image tags cannot send a sign-in header;
+ * the URL's token is the credential and changes on every upload.
  *
  * A driver stores only the files the app names: its photo (its uid), each document (its uid and the
  * kind's suffix) and the photo of a vehicle it holds (the vehicle's registration number); one current
@@ -18,7 +18,14 @@ import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
 import { makeDirDurable } from '../disk/durable.ts';
 import { uploadsWithoutBytes } from './check.ts';
-import { driverFileStems, objectKey, parseUploadPath, UPLOADS, type UploadPath } from './names.ts';
+import {
+  driverFileStems,
+  isDocumentStem,
+  objectKey,
+  parseUploadPath,
+  UPLOADS,
+  type UploadPath,
+} from './names.ts';
 import {
   downloadsOf,
   findFile,
@@ -39,6 +46,13 @@ const IMAGE_TYPES: ReadonlySet<string> = new Set([
   'image/heif',
 ]);
 const IMAGE_KINDS = 'JPEG, PNG, WebP or HEIC';
+/** A driver's documents (a licence, a certificate) may also be PDFs, as such papers often are. */
+const PDF = 'application/pdf';
+
+/** Whether the detected type may be stored under this name. */
+function acceptedType(mime: string, stem: string, uid: string): boolean {
+  return IMAGE_TYPES.has(mime) || (mime === PDF && isDocumentStem(stem, uid));
+}
 
 type FileRequest = FastifyRequest<{ Params: { '*': string } }>;
 
@@ -80,7 +94,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   // The body of an upload is the image itself, whatever image type the client names; the type that
   // counts is the one detected in the bytes.
   app.removeAllContentTypeParsers();
-  for (const type of [/^image\//, 'application/octet-stream']) {
+  for (const type of [/^image\//, PDF, 'application/octet-stream']) {
     app.addContentTypeParser(type, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   }
   app.setErrorHandler((err: FastifyError, request, reply) =>
@@ -161,10 +175,13 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       const bytes = request.body;
       if (!bytes?.length) throw invalid('The file is empty; upload an image.');
       const detected = await fileTypeFromBuffer(bytes);
-      if (!detected || !IMAGE_TYPES.has(detected.mime)) {
+      if (!detected || !acceptedType(detected.mime, target.stem, uid)) {
+        const kinds = isDocumentStem(target.stem, uid)
+          ? `${IMAGE_KINDS} image or a PDF`
+          : `${IMAGE_KINDS} image`;
         throw new AppError(
           'unsupported-media-type',
-          `Upload a ${IMAGE_KINDS} image; this file is ${detected ? detected.mime : 'not an image'}.`,
+          `Upload a ${kinds}; this file is ${detected ? detected.mime : 'not an image'}.`,
         );
       }
       const record: FileRecord = {

@@ -64,10 +64,15 @@ export class Directions {
     });
   }
 
-  async between(from: Point, to: Point): Promise<DirectionsResponse> {
+  between(from: Point, to: Point): Promise<DirectionsResponse> {
+    return this.through([from, to]);
+  }
+
+  /** A driving route through the points in order (at least two). */
+  async through(points: readonly Point[]): Promise<DirectionsResponse> {
     if (!this.options.engineUrl) return { status: 'UNAVAILABLE' };
     // OSRM takes longitude first.
-    const key = [from, to].map((p) => `${round(p.longitude)},${round(p.latitude)}`).join(';');
+    const key = points.map((p) => `${round(p.longitude)},${round(p.latitude)}`).join(';');
     try {
       return (await this.cache.fetch(key))!;
     } catch (err) {

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  AuditAction,
   Collection,
   DRIVER_TRIPS,
   fromWire,
@@ -24,6 +25,7 @@ import {
   wholeNumber,
 } from './arguments.ts';
 import type { Command } from './commands.ts';
+import { cliAction } from './cli-audit.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 const DEFAULT_LENGTH_MS = 45 * 60_000;
@@ -74,7 +76,7 @@ Example: npm run tovra -- add-trip demo-salt-lake-morning --start 2026-12-01T07:
     if (!start && end) throw invalid('--end needs --start.');
 
     return ({ store }) =>
-      store.transaction(async (tx) => {
+      store.transaction(async (tx, q) => {
         const snap = await tx.get(`${Collection.Routes}/${routeId}`);
         if (!snap.exists) throw notFound(`There is no route ${routeId}.`);
         const route = fromWire(snap.data!) as Route;
@@ -105,6 +107,10 @@ Example: npm run tovra -- add-trip demo-salt-lake-morning --start 2026-12-01T07:
           ids.push(id);
         }
         const first = new Date(lastStart - (days - 1) * DAY_MS).toISOString();
+        await cliAction(q, AuditAction.AddedTrip, `${Collection.Routes}/${routeId}`, {
+          driverId: uid,
+          trips: String(days),
+        });
         return days === 1
           ? `Recorded trip ${ids[0]} of ${route.routeName ?? routeId} for ${uid}, started ${first}.`
           : `Recorded ${days} trips of ${route.routeName ?? routeId} for ${uid}, one a day from ${first}.`;

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import {
+  AuditAction,
   Collection,
   DELETE_WIRE,
   parseDocumentPath,
@@ -50,6 +51,7 @@ import {
   timeOfDay,
 } from './arguments.ts';
 import { addTrip } from './add-trip.ts';
+import { cliAction } from './cli-audit.ts';
 import { moneyText } from './money.ts';
 import { reviewDocument } from './review-document.ts';
 import { backupCommand, restoreCommand } from './backup-commands.ts';
@@ -132,12 +134,14 @@ async function routeDriverFields(tx: DocumentTransaction, uid: string): Promise<
 }
 
 function driverState(fields: { isActive: boolean; isVerified?: boolean }, done: string): Command['prepare'] {
+  const action = fields.isActive ? AuditAction.ActivatedDriver : AuditAction.DeactivatedDriver;
   return (_values, [phone]) => {
     const uid = driverUid('Phone', phone!);
     return ({ store }) =>
-      store.transaction(async (tx) => {
+      store.transaction(async (tx, q) => {
         const driver = await existingDriver(tx, uid);
         tx.update(driverPath(uid), { ...fields, updatedAt: timestampWire(tx.now) });
+        await cliAction(q, action, driverPath(uid));
         return `Driver ${uid}${typeof driver['fullName'] === 'string' ? ` (${driver['fullName']})` : ''} ${done}.`;
       });
   };
@@ -195,8 +199,11 @@ two past trips, four payouts and the version records. Its ids are fixed: running
 restores the demo documents and touches nothing else.`,
     prepare:
       () =>
-      async ({ store, appName }) =>
-        `Demo data written: ${await seedDemo(store, appName)} documents.`,
+      async ({ store, appName }) => {
+        const written = await seedDemo(store, appName);
+        await cliAction(store.db, AuditAction.SeededDemo, null, { documents: String(written) });
+        return `Demo data written: ${written} documents.`;
+      },
   },
   {
     name: 'approve-driver',
@@ -242,10 +249,11 @@ Example: ${CLI} add-student --name "Aarav Sen" --grade "Class 4" --school "South
       };
       const path = `${Collection.Students}/${id}`;
       return ({ store }) =>
-        store.transaction(async (tx) => {
+        store.transaction(async (tx, q) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);
           const now = timestampWire(tx.now);
           tx.set(path, { ...student, createdAt: now, updatedAt: now });
+          await cliAction(q, AuditAction.AddedStudent, path);
           return `Added student ${id} (${student.name}).`;
         });
     },
@@ -291,7 +299,7 @@ Example: ${CLI} add-route --name "Salt Lake Morning" --time "7:30 AM" --driver "
       }
       const path = `${Collection.Routes}/${id}`;
       return ({ store }) =>
-        store.transaction(async (tx) => {
+        store.transaction(async (tx, q) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);
           const students = await Promise.all(
             stops.map((s) => tx.get(`${Collection.Students}/${s.studentId}`)),
@@ -312,6 +320,7 @@ Example: ${CLI} add-route --name "Salt Lake Morning" --time "7:30 AM" --driver "
             createdAt: now,
             updatedAt: now,
           });
+          await cliAction(q, AuditAction.AddedRoute, path, { driverId: uid });
           return `Added route ${id} (${routeName}, ${scheduledTime}) for ${uid} with ${stops.length} stop(s), paying ${moneyText(tripAmount)} a trip.`;
         });
     },
@@ -330,7 +339,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       const uid = driverUid('Phone', phone!);
       const path = `${Collection.Routes}/${id}`;
       return ({ store }) =>
-        store.transaction(async (tx) => {
+        store.transaction(async (tx, q) => {
           const snap = await tx.get(path);
           if (!snap.exists) throw notFound(`There is no route ${id}.`);
           if (snap.data!['status'] === TripStatus.Started) {
@@ -338,6 +347,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
           }
           const driver = await routeDriverFields(tx, uid);
           tx.update(path, { ...driver, updatedAt: timestampWire(tx.now) });
+          await cliAction(q, AuditAction.AssignedRoute, path, { driverId: uid });
           return `Route ${id} now goes to ${uid} (${driver['driverName']}) with vehicle ${driver['vehicleId']}.`;
         });
     },
@@ -365,7 +375,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       }
       return ({ store, appName }) => {
         const path = `${Collection.Applications}/${versionRecordId(appName, platform)}`;
-        return store.transaction(async (tx) => {
+        return store.transaction(async (tx, q) => {
           const now = timestampWire(tx.now);
           const fields: Record<string, WireValue> = {
             currentVersion,
@@ -382,6 +392,10 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
               updatedAt: now,
             });
           }
+          await cliAction(q, AuditAction.PublishedVersion, path, {
+            version: currentVersion,
+            forceUpdate: String(forceUpdate),
+          });
           const how = storeId ? `from the store listing ${storeId}` : 'by downloading the Android package';
           return `Published ${platform} ${currentVersion} at ${path}: ${forceUpdate ? 'forced update' : 'optional update'} ${how}.`;
         });
@@ -433,7 +447,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
       const path = `${Collection.Payouts}/${id}`;
       const shown = moneyText(value, currency);
       return ({ store }) =>
-        store.transaction(async (tx) => {
+        store.transaction(async (tx, q) => {
           if ((await tx.get(path)).exists) throw alreadyExists(path);
           await existingDriver(tx, uid);
           // Details not given stay absent (toWire leaves out undefined members).
@@ -446,6 +460,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
             ...details,
           };
           tx.set(path, toWire({ ...payout, createdAt: tx.now, updatedAt: tx.now }) as WireMap);
+          await cliAction(q, AuditAction.AddedPayout, path, { driverId: uid, amount: shown, status });
           return `Added payout ${id}: ${shown} ${status} for ${uid}.`;
         });
     },

@@ -1,10 +1,11 @@
 /** The operator command `review-document`: a reviewer's verdict on one uploaded document of a driver or vehicle. */
-import { Collection, DocumentKind, timestampWire, type WireMap } from '@tovra/contract';
+import { AuditAction, Collection, DocumentKind, timestampWire, type WireMap } from '@tovra/contract';
 import { indianMobileNumber } from '../auth/otp-functions.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
 import { notFound } from '../http/errors.ts';
 import { documentId, oneOf, requiredText } from './arguments.ts';
 import type { Command } from './commands.ts';
+import { cliAction } from './cli-audit.ts';
 
 const KINDS = Object.values(DocumentKind);
 
@@ -45,7 +46,7 @@ An open profile or vehicle screen shows the change at once.
     const status = requiredText('--status', values['status'] as string | undefined);
     const comments = (values['comments'] as string | undefined)?.trim();
     return ({ store }) =>
-      store.transaction(async (tx) => {
+      store.transaction(async (tx, q) => {
         const record = await tx.get(target.path);
         if (!record.exists) throw notFound(`There is no ${target.label}.`);
         const review: WireMap = {
@@ -56,6 +57,11 @@ An open profile or vehicle screen shows the change at once.
         const documents = withDocumentEntry(record.data!['documents'], type, review);
         if (!documents) throw notFound(`The ${target.label} has uploaded no "${type}" document.`);
         tx.update(target.path, { documents, updatedAt: review['reviewedAt']! });
+        await cliAction(q, AuditAction.ReviewedDocument, target.path, {
+          type,
+          status,
+          comments: comments ?? '',
+        });
         const note = comments ? ` with the comment "${comments}"` : '';
         return `The "${type}" document of ${target.label} is now "${status}"${note}.`;
       });

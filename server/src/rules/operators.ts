@@ -9,6 +9,7 @@
  * | routes, trips                 | all                | none  |
  * | students, vehicles, payouts   | all                | none  |
  * | arrivals                      | all                | none  |
+ * | alerts                        | all                | none (acknowledged through the console) |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
  *
@@ -17,6 +18,7 @@
  * An admin reads them whole through the console's bank-details route, which records each read.
  */
 import {
+  ALERTS,
   Collection,
   DRIVER_TRIPS,
   MASKED_BANK_FIELDS,
@@ -37,6 +39,7 @@ const READABLE: ReadonlySet<string> = new Set([
   Collection.Vehicles,
   Collection.Payouts,
   Collection.Arrivals,
+  ALERTS,
 ]);
 
 /** Whether operators may read the documents of this collection path ("routes", "drivers/+91…/trips"). */

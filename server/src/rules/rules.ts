@@ -79,6 +79,7 @@ export const DRIVER_OWNED_FIELDS: ReadonlySet<string> = new Set([
   'vehicleId',
   'licenseNumber',
   'licenseExpiry',
+  'dateOfBirth',
   'assignedPincode',
   'address',
   'bankName',

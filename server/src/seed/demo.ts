@@ -68,6 +68,7 @@ const driver: Driver = {
   vehicleId: DEMO_VEHICLE_ID,
   licenseNumber: 'WB0120170045821',
   licenseExpiry: '2031-08-14',
+  dateOfBirth: '1984-03-22',
   assignedPincode: '700091',
   address: '14/2 Bidhannagar Road, Ultadanga, Kolkata 700067',
   bankName: 'State Bank of India',

@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, identity, Subject } from 'rxjs';
+import { BehaviorSubject, identity, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import { AuthService } from '../foundation/auth/auth.service';
+import { SignedInDriver } from '../foundation/auth/signed-in-driver';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
 import type { Driver, Route, WithId } from '../foundation/data/records';
@@ -70,6 +71,7 @@ function setup({ now = monday(6, 0), stored = { userId: DRIVER_ID }, outlet }: S
       { provide: NavController, useValue: nav },
       { provide: PushNotificationService, useValue: {} },
       { provide: AuthService, useValue: { endWithSession: () => identity } },
+      { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
       ...(outlet ? [{ provide: IonRouterOutlet, useValue: outlet }] : []),
     ],
   });

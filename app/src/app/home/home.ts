@@ -36,7 +36,7 @@ import type { Driver, Route, WithId } from '../foundation/data/records';
 import { refusalCode } from '../foundation/data/refusal';
 import { RouteService } from '../foundation/data/route.service';
 import { StorageService } from '../foundation/storage/storage.service';
-import { signedInDriverId } from '../foundation/storage/signed-in-driver';
+import { SignedInDriver } from '../foundation/auth/signed-in-driver';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';
 import { evaluateTick, type HomeRoute, isSunday, sortBySchedule } from './countdown';
 import { PushNotificationService } from './push-notification.service';
@@ -89,6 +89,7 @@ export const MENU_TILES: readonly MenuTile[] = [
 })
 export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly routes = inject(RouteService);
@@ -117,7 +118,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       this.afterTrip?.unsubscribe();
     });
 
-    const userId = signedInDriverId(this.storage).pipe(
+    const userId = this.signedInDriver.id$.pipe(
       tap((stored) => this.userId.set(stored)),
       catchError((error: unknown) => {
         console.error('Error loading home:', error);

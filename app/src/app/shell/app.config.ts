@@ -4,6 +4,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { DEVICE_IONIC_CONFIG, provideDevice } from '../foundation/device/device.providers';
 import { provideTranslation } from '../foundation/i18n/translation';
+import { provideUploadsResume } from '../profile/pictures/resume-uploads';
 import { provideTrackingResume } from '../ride/tracking/resume-tracking';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
@@ -20,6 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslation(),
     provideDevice(),
     provideTrackingResume(),
+    provideUploadsResume(),
     provideServiceWorker(),
   ],
 };

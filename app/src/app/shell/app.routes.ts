@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { signedInGuard } from '../auth/signed-in.guard';
+import { unsavedChangesGuard } from '../profile/unsaved-changes.guard';
 
 /** Every screen has one path at the root of the app; the app opens on the splash screen. */
 export const routes: Routes = [
@@ -16,10 +17,14 @@ export const routes: Routes = [
   },
   {
     path: 'edit-profile',
+    canActivate: [signedInGuard],
+    canDeactivate: [unsavedChangesGuard],
     loadComponent: () => import('../profile/edit-profile/edit-profile').then((m) => m.EditProfilePage),
   },
   {
     path: 'edit-vehicle',
+    canActivate: [signedInGuard],
+    canDeactivate: [unsavedChangesGuard],
     loadComponent: () => import('../profile/edit-vehicle/edit-vehicle').then((m) => m.EditVehiclePage),
   },
   {
@@ -32,24 +37,29 @@ export const routes: Routes = [
   },
   {
     path: 'contact-support',
+    canActivate: [signedInGuard],
     loadComponent: () =>
       import('../support/contact-support/contact-support').then((m) => m.ContactSupportPage),
   },
   {
     path: 'contact-us',
+    canActivate: [signedInGuard],
     loadComponent: () => import('../support/contact-us/contact-us').then((m) => m.ContactUsPage),
   },
   {
     path: 'trips',
+    canActivate: [signedInGuard],
     loadComponent: () => import('../history/user-trips/user-trips').then((m) => m.UserTripsPage),
   },
   {
     path: 'assigned-routes',
+    canActivate: [signedInGuard],
     loadComponent: () =>
       import('../history/assigned-routes/assigned-routes').then((m) => m.AssignedRoutesPage),
   },
   {
     path: 'earnings',
+    canActivate: [signedInGuard],
     loadComponent: () => import('../history/earnings/earnings').then((m) => m.EarningsPage),
   },
   // A sample screen that no control leads to.
@@ -60,10 +70,12 @@ export const routes: Routes = [
   // The side menu's "My Vehicle" entry leads here: the read-only overview of the driver's vehicle.
   {
     path: 'user-rides',
+    canActivate: [signedInGuard],
     loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
   },
   {
     path: 'vehicle-info',
+    canActivate: [signedInGuard],
     loadComponent: () => import('../profile/vehicle-info/vehicle-info').then((m) => m.VehicleInfoPage),
   },
   {

@@ -16,6 +16,11 @@ export const routes: Routes = [
         path: 'drivers',
         loadComponent: () => import('../drivers/drivers.page').then((m) => m.DriversPage),
       },
+      { path: 'trips', loadComponent: () => import('../trips/trips.page').then((m) => m.TripsPage) },
+      {
+        path: 'replay/:tripId',
+        loadComponent: () => import('../replay/replay.page').then((m) => m.ReplayPage),
+      },
       { path: 'audit', loadComponent: () => import('../audit/audit.page').then((m) => m.AuditPage) },
       {
         path: 'records',

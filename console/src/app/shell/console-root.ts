@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OperatorAuth } from '../core/operator-auth';
+import { phoneText } from '../core/formats';
 import { Messages } from '../core/messages';
+import { Fleet } from '../fleet/fleet';
 
 @Component({
   selector: 'tc-root',
@@ -11,9 +13,11 @@ import { Messages } from '../core/messages';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConsoleRoot {
-  private readonly auth = inject(OperatorAuth);
+  protected readonly auth = inject(OperatorAuth);
   private readonly router = inject(Router);
+  protected readonly fleet = inject(Fleet);
   protected readonly Messages = Messages;
+  protected readonly phoneText = phoneText;
   protected readonly operator = computed(() => {
     const state = this.auth.state();
     return state.status === 'signedIn' ? state.operator : undefined;

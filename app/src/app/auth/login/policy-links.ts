@@ -21,9 +21,14 @@ import { PolicyViewer } from '../../support/pdf-viewer/open-policy';
       color: var(--app-gray);
     }
 
-    // Links to read, not buttons to press; they open the viewer instead of leaving the app.
+    // Links to read, not buttons to press; they open the viewer instead of leaving the app. Each is a
+    // 48 px tap target within its sentence.
     .link {
-      padding: 0;
+      display: inline-block;
+      min-width: 48px;
+      min-height: 48px;
+      padding: 0 4px;
+      vertical-align: middle;
       border: 0;
       background: none;
       font: inherit;

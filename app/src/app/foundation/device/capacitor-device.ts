@@ -18,13 +18,11 @@ import type {
   AppInfoPort,
   AppStorePort,
   BackgroundLocationPort,
-  CameraPort,
   CurrentPositionPort,
   DeviceLanguagePort,
   KeyValueStore,
   LinksPort,
   ListenerHandle,
-  PictureRequest,
   PlatformPort,
   PushEvents,
   PushNotificationsPort,
@@ -37,7 +35,6 @@ import type {
   WatcherOptions,
 } from './ports';
 import { languagePart } from './ports';
-import { readPicture } from './pictures';
 import { IndexedDbKeyValueStore } from './stores';
 
 /** The browser's stand-in for the phone's encrypted storage. */
@@ -154,30 +151,6 @@ export class CapacitorSecureStore implements KeyValueStore {
   async clear(): Promise<void> {
     if (this.fallback) return this.fallback.clear();
     await SecureStoragePlugin.clear();
-  }
-}
-
-export class CapacitorCamera implements CameraPort {
-  async takeOrPick({ quality, source }: PictureRequest): Promise<string> {
-    // Loaded on first use: its web form alone is larger than most screens.
-    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
-    const picture =
-      source === 'camera'
-        ? await Camera.takePhoto({ quality, editable: 'no' })
-        : (
-            await Camera.chooseFromGallery({
-              quality,
-              editable: 'no',
-              mediaType: MediaTypeSelection.Photo,
-              limit: 1,
-            })
-          ).results[0];
-    if (!picture?.webPath) throw new Error('No picture was taken or chosen.');
-    return picture.webPath;
-  }
-
-  read(localUrl: string): Promise<Blob> {
-    return readPicture(localUrl);
   }
 }
 

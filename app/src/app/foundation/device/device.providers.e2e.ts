@@ -2,12 +2,13 @@ import type { EnvironmentProviders } from '@angular/core';
 import { APP_BOOTSTRAP_LISTENER, inject, makeEnvironmentProviders } from '@angular/core';
 import type { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicBackButton } from './ionic-back-button';
+import { FileChooserPictures } from './pictures/file-chooser';
+import { PICTURES } from './pictures/pictures';
 import {
   APP_INFO,
   APP_STORE,
   BACK_BUTTON,
   BACKGROUND_LOCATION,
-  CAMERA,
   CURRENT_POSITION,
   DEVICE_LANGUAGE,
   FOREGROUND_LOCATION,
@@ -26,9 +27,11 @@ import { SimulatedDevice } from './simulated-device';
 export const DEVICE_IONIC_CONFIG: Parameters<typeof provideIonicAngular>[0] = { hardwareBackButton: true };
 
 /**
- * The simulated device of the e2e build, with its debug hook on `window.tovraDevice`, set once the root
- * component is up (its back-button handler among what it starts): a test that sees the hook can drive
- * the app at once.
+ * The phone of the e2e build: the browser's own services where a browser has them (pictures through its
+ * file chooser, positions through its Geolocation API, storage), and a simulated device for what a
+ * browser lacks (push, the app launcher, the installed version, the share sheet of this Chromium), with
+ * its debug hook on `window.tovraDevice`, set once the root component is up (its back-button handler
+ * among what it starts): a test that sees the hook can drive the app at once.
  */
 export function provideDevice(): EnvironmentProviders {
   const port = <K extends keyof SimulatedDevice>(key: K) => ({
@@ -51,7 +54,7 @@ export function provideDevice(): EnvironmentProviders {
     { provide: DEVICE_LANGUAGE, ...port('deviceLanguage') },
     { provide: KEY_VALUE_STORE, ...port('keyValueStore') },
     { provide: SECURE_STORE, ...port('secureStore') },
-    { provide: CAMERA, ...port('camera') },
+    { provide: PICTURES, useFactory: () => new FileChooserPictures() },
     { provide: BACKGROUND_LOCATION, ...port('backgroundLocation') },
     { provide: FOREGROUND_LOCATION, ...port('foregroundLocation') },
     { provide: CURRENT_POSITION, ...port('currentPosition') },

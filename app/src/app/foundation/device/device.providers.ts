@@ -5,7 +5,6 @@ import {
   CapacitorAppInfo,
   CapacitorAppStore,
   CapacitorBackgroundLocation,
-  CapacitorCamera,
   CapacitorCurrentPosition,
   CapacitorDeviceLanguage,
   CapacitorLinks,
@@ -17,6 +16,8 @@ import {
   CapacitorSystemDialog,
 } from './capacitor-device';
 import { IonicBackButton } from './ionic-back-button';
+import { CapacitorPictures } from './pictures/capacitor-pictures';
+import { PICTURES } from './pictures/pictures';
 import { CapacitorShare } from './share/capacitor-share';
 import { SHARE } from './share/share';
 import { BrowserLocation } from './location/browser-location';
@@ -25,7 +26,6 @@ import {
   APP_STORE,
   BACK_BUTTON,
   BACKGROUND_LOCATION,
-  CAMERA,
   CURRENT_POSITION,
   DEVICE_LANGUAGE,
   FOREGROUND_LOCATION,
@@ -51,7 +51,7 @@ export function provideDevice(): EnvironmentProviders {
     { provide: DEVICE_LANGUAGE, useClass: CapacitorDeviceLanguage },
     { provide: KEY_VALUE_STORE, useClass: CapacitorPreferencesStore },
     { provide: SECURE_STORE, useClass: CapacitorSecureStore },
-    { provide: CAMERA, useClass: CapacitorCamera },
+    { provide: PICTURES, useFactory: () => new CapacitorPictures() },
     { provide: BACKGROUND_LOCATION, useClass: CapacitorBackgroundLocation },
     { provide: FOREGROUND_LOCATION, useFactory: () => new BrowserLocation() },
     { provide: CURRENT_POSITION, useClass: CapacitorCurrentPosition },

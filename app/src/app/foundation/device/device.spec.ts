@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserLocation } from './location/browser-location';
 import type { DevicePosition, WatcherOptions } from './ports';
+import { FileChooserPictures } from './pictures/file-chooser';
+import { PickCancelled } from './pictures/pictures';
 import { CapacitorShare } from './share/capacitor-share';
 import { SimulatedDevice } from './simulated-device';
 
@@ -38,6 +40,50 @@ describe('CapacitorShare', () => {
 
     sheet.mockRejectedValueOnce(new DOMException('Not allowed', 'NotAllowedError'));
     await expect(share.share(request)).rejects.toThrow('Not allowed');
+  });
+});
+
+describe('FileChooserPictures', () => {
+  /** The chooser the next pick opens, once it has opened. */
+  function nextChooser(): Promise<HTMLInputElement> {
+    return new Promise((resolve) => {
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+        this: HTMLInputElement,
+      ) {
+        click.mockRestore();
+        resolve(this);
+      });
+    });
+  }
+
+  it('offers pictures, or pictures and PDFs, from the camera first when asked, and hands over the chosen file itself', async () => {
+    const pictures = new FileChooserPictures();
+    const scan = new File(['%PDF-1.7'], 'licence.pdf', { type: 'application/pdf' });
+    for (const [request, accept, capture] of [
+      [{ quality: 90, source: 'camera', pdf: false }, 'image/*', 'environment'],
+      [{ quality: 50, source: 'gallery', pdf: true }, 'image/*,application/pdf', null],
+    ] as const) {
+      const chooser = nextChooser();
+      const picked = pictures.takeOrPick(request);
+      const input = await chooser;
+      expect([input.type, input.accept, input.getAttribute('capture')]).toEqual(['file', accept, capture]);
+      Object.defineProperty(input, 'files', { value: [scan] });
+      input.dispatchEvent(new Event('change'));
+      expect(await picked).toBe(scan);
+      expect(input.isConnected).toBe(false);
+    }
+  });
+
+  it('fails as cancelled when the chooser is closed or nothing is chosen', async () => {
+    const pictures = new FileChooserPictures();
+    for (const event of ['cancel', 'change']) {
+      const chooser = nextChooser();
+      const picked = pictures.takeOrPick({ quality: 90, source: 'gallery', pdf: false });
+      const input = await chooser;
+      input.dispatchEvent(new Event(event));
+      await expect(picked).rejects.toBeInstanceOf(PickCancelled);
+      expect(input.isConnected).toBe(false);
+    }
   });
 });
 
@@ -109,20 +155,6 @@ describe('SimulatedDevice', () => {
     );
     expect(device.pushNotifications.isAvailable()).toBe(false);
     expect(device.platform.kind()).toBe('mobileweb');
-  });
-
-  it('hands out the next camera result once, readable with its media type', async () => {
-    const device = new SimulatedDevice();
-    device.hooks.setNextCameraResult({ mediaType: 'image/png', base64: btoa('not really a png') });
-
-    const url = await device.camera.takeOrPick({ quality: 90, source: 'gallery' });
-    const picture = await device.camera.read(url);
-    expect(picture.type).toBe('image/png');
-    expect(await picture.text()).toBe('not really a png');
-
-    await expect(device.camera.takeOrPick({ quality: 90, source: 'camera' })).rejects.toThrow(
-      'setNextCameraResult',
-    );
   });
 
   it('passes a push token and a tapped notification to the listeners the app registered', async () => {

@@ -3,7 +3,8 @@
  * directly: the installed app gets Capacitor implementations, the end-to-end build a simulated device.
  *
  * Where a service is missing on the running platform, actions do nothing and questions (installed
- * version, position, camera, background watcher) fail with a message that says so.
+ * version, position, background watcher) fail with a message that says so. The camera and the phone's
+ * pictures are a port of their own (`pictures/`), as is the share sheet (`share/`).
  */
 import { InjectionToken } from '@angular/core';
 import type { PlatformKind } from '../vocabulary/vocabulary';
@@ -64,21 +65,6 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   clear(): Promise<void>;
-}
-
-export type PictureSource = 'camera' | 'gallery';
-
-export interface PictureRequest {
-  /** JPEG quality in percent. */
-  quality: number;
-  source: PictureSource;
-}
-
-export interface CameraPort {
-  /** Takes or picks one picture; gives its local URL. Fails when the driver cancels. */
-  takeOrPick(request: PictureRequest): Promise<string>;
-  /** The picture behind a local URL: its bytes, with the media type as the blob's type. */
-  read(localUrl: string): Promise<Blob>;
 }
 
 export interface WatcherOptions {
@@ -188,7 +174,6 @@ export const BACK_BUTTON = new InjectionToken<BackButtonPort>('BACK_BUTTON');
 export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguagePort>('DEVICE_LANGUAGE');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
 export const SECURE_STORE = new InjectionToken<KeyValueStore>('SECURE_STORE');
-export const CAMERA = new InjectionToken<CameraPort>('CAMERA');
 export const BACKGROUND_LOCATION = new InjectionToken<BackgroundLocationPort>('BACKGROUND_LOCATION');
 /** Positions from the web page's Geolocation API, only while the page is open: for a browser. */
 export const FOREGROUND_LOCATION = new InjectionToken<BackgroundLocationPort>('FOREGROUND_LOCATION');

@@ -1,7 +1,8 @@
 /**
  * A phone for browser tests: it records every call the app makes to the phone's services and lets a
  * test drive it through `window.tovraDevice` (see app/README.md for the list of hooks). Its positions
- * come from the browser's own Geolocation API, which a test sets (Playwright's `setGeolocation`).
+ * come from the browser's own Geolocation API, which a test sets (Playwright's `setGeolocation`); its
+ * pictures are not its own: the e2e build takes them through the browser's file chooser.
  */
 import { Injectable } from '@angular/core';
 import { PlatformKind } from '../vocabulary/vocabulary';
@@ -9,7 +10,6 @@ import type {
   AppInfoPort,
   AppStorePort,
   BackgroundLocationPort,
-  CameraPort,
   CurrentPositionPort,
   DeviceLanguagePort,
   KeyValueStore,
@@ -28,7 +28,6 @@ import type {
 import { languagePart } from './ports';
 import { BrowserLocation } from './location/browser-location';
 import type { SharePort } from './share/share';
-import { readPicture } from './pictures';
 import { IndexedDbKeyValueStore, WebStorageKeyValueStore } from './stores';
 
 /** Read once when the device is created; a test sets it before the app loads (addInitScript). */
@@ -48,8 +47,6 @@ export interface RecordedCall {
   args: unknown[];
 }
 
-export type CameraResult = { mediaType: string; base64: string } | { error: string };
-
 /** What `window.tovraDevice` offers to a test. */
 export interface DeviceHooks {
   setPlatform(kind: RunningPlatform): void;
@@ -59,7 +56,6 @@ export interface DeviceHooks {
   /** An error of the location service that the browser cannot produce (e.g. "POSITION_UNAVAILABLE": location off), to every watcher. */
   emitLocationError(code: string, message?: string): void;
   setCanOpenLinks(answer: boolean): void;
-  setNextCameraResult(result: CameraResult): void;
   setConfirmAnswer(answer: boolean): void;
   setPushPermission(permission: PushPermission): void;
   emitPushToken(token: string): void;
@@ -94,7 +90,6 @@ export class SimulatedDevice {
   private pushPermission: PushPermission;
   private confirmAnswer: boolean;
   private canOpenLinks: boolean;
-  private nextCameraResult: CameraResult | undefined;
   private readonly recorded: RecordedCall[] = [];
   private readonly location = new BrowserLocation();
   private readonly watchers = new Map<string, WatcherCallback>();
@@ -153,24 +148,6 @@ export class SimulatedDevice {
     `${STORAGE_PREFIX}plain.`,
   );
   readonly secureStore: KeyValueStore = new IndexedDbKeyValueStore(`${STORAGE_PREFIX}secure`);
-
-  readonly camera: CameraPort = {
-    takeOrPick: async (request) => {
-      this.record('camera', 'takeOrPick', request);
-      const result = this.nextCameraResult;
-      this.nextCameraResult = undefined;
-      if (!result) throw new Error('No camera result is set: call tovraDevice.setNextCameraResult first.');
-      if ('error' in result) throw new Error(result.error);
-      return `data:${result.mediaType};base64,${result.base64}`;
-    },
-    // The simulated phone's pictures are data URLs, which the app's content policy does not let it
-    // fetch; a real phone's are same-origin addresses that it does.
-    read: async (localUrl) => {
-      const picture = /^data:([^;,]*);base64,(.*)$/.exec(localUrl);
-      if (!picture) return readPicture(localUrl);
-      return new Blob([Uint8Array.from(atob(picture[2]!), (c) => c.charCodeAt(0))], { type: picture[1] });
-    },
-  };
 
   /** A watcher port on the browser's Geolocation API that records its calls as `port`. */
   private watcherPort(port: string, available: () => boolean): BackgroundLocationPort {
@@ -255,7 +232,6 @@ export class SimulatedDevice {
       for (const callback of this.watchers.values()) callback(undefined, { code, message });
     },
     setCanOpenLinks: (answer) => void (this.canOpenLinks = answer),
-    setNextCameraResult: (result) => void (this.nextCameraResult = result),
     setConfirmAnswer: (answer) => void (this.confirmAnswer = answer),
     setPushPermission: (permission) => void (this.pushPermission = permission),
     emitPushToken: (token) => this.emitPush('registration', { token }),

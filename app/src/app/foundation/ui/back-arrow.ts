@@ -1,8 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { NavController } from '@ionic/angular/nav-controller';
+import { Back } from './back';
 
-/** The header's back arrow ("keyboard_backspace"), which navigates back; put it in `<ion-buttons slot="start">`. */
+/**
+ * The header's back arrow ("keyboard_backspace"), which navigates back (home, for a screen opened from its
+ * address); put it in `<ion-buttons slot="start">`.
+ */
 @Component({
   selector: 'app-back-arrow',
   imports: [IonButton],
@@ -13,9 +16,9 @@ import { NavController } from '@ionic/angular/nav-controller';
   `,
 })
 export class BackArrow {
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
 
   protected back(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 }

@@ -1,7 +1,8 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
-type ModalOptions = Parameters<ModalController['create']>[0];
+/** A modal's options; `label` is its accessible name, which a screen reader says as the dialog opens. */
+type ModalOptions = Parameters<ModalController['create']>[0] & { label: string };
 
 /**
  * Ionic's modal controller, loaded when the first modal opens: the modal component's code then stays
@@ -12,8 +13,11 @@ export class Modals {
   private readonly injector = inject(EnvironmentInjector);
   private controller: Promise<ModalController> | undefined;
 
-  async create(options: ModalOptions): Promise<HTMLIonModalElement> {
-    return (await this.load()).create(options);
+  async create({ label, ...options }: ModalOptions): Promise<HTMLIonModalElement> {
+    return (await this.load()).create({
+      ...options,
+      htmlAttributes: { ...options.htmlAttributes, 'aria-label': label },
+    });
   }
 
   /** Closes the top modal; false when none is open. */

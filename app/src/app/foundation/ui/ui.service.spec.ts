@@ -107,7 +107,7 @@ describe('UiService', () => {
     expect(shown.loading.dismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('shows an alert that only its buttons close, and completes once it is on screen', async () => {
+  it('shows an alert that only its buttons close, named by its message, and completes once it is on screen', async () => {
     const { ui, shown, alerts } = setup();
     const buttons = [{ text: 'Later', role: 'cancel' }, { text: 'Update Now' }];
     await ui.presentAlert('A new version is out.', buttons);
@@ -118,6 +118,7 @@ describe('UiService', () => {
       buttons,
       cssClass: '',
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'A new version is out.' },
     });
     expect(shown.alert.present).toHaveBeenCalled();
     expect(shown.alert.onDidDismiss).not.toHaveBeenCalled();

@@ -80,9 +80,16 @@ export class UiService {
     await Promise.all([toast.present(), toast.onDidDismiss()]);
   }
 
-  /** Completes once the alert is on screen; only its buttons close it. */
+  /** Completes once the alert is on screen; only its buttons close it. Without a header, its message names it. */
   async presentAlert(message: string, buttons: UiButton[], header = '', cssClass = ''): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons, cssClass, backdropDismiss: false });
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons,
+      cssClass,
+      backdropDismiss: false,
+      htmlAttributes: header ? undefined : { 'aria-label': message },
+    });
     await alert.present();
   }
 

@@ -14,6 +14,7 @@ export {
   PermitType,
   PushScreen,
   QueryOperator,
+  ReviewStatus,
   ServiceType,
   StopStatus,
   TripStatus,
@@ -49,6 +50,9 @@ export const StorageKey = {
   FcmToken: 'fcmToken',
   /** A credential: kept in the phone's encrypted storage, never in the plain store. */
   UserToken: 'userToken',
+  /** What the driver typed into an editor and has not saved yet: `{ uid, value }`. */
+  ProfileDraft: 'profileDraft',
+  VehicleDraft: 'vehicleDraft',
   Champions: 'champions',
   subscription: 'subscriptions',
 } as const;

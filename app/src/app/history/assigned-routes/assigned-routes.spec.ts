@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { AssignedRoutesPage, routeCard } from './assigned-routes';
 
 const DRIVER_ID = '+919876543210';
@@ -42,7 +42,7 @@ describe('AssignedRoutesPage', () => {
     const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: StorageService, useValue: { getItem: vi.fn(async () => DRIVER_ID) } },
+        { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
         { provide: RouteService, useValue: routes },
         { provide: NavController, useValue: nav },
       ],

@@ -12,8 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { switchMap, tap, timer } from 'rxjs';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
-import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { capitalizeWords } from '../display';
 
 /** The placeholders show this long after the driver id is read; then the routes are watched. */
@@ -59,7 +58,7 @@ export function routeCard(route: WithId<Route>): RouteCard {
   styleUrl: './assigned-routes.scss',
 })
 export class AssignedRoutesPage {
-  private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly routeService = inject(RouteService);
   private readonly nav = inject(NavController);
 
@@ -68,7 +67,7 @@ export class AssignedRoutesPage {
   readonly routes = signal<RouteCard[]>([]);
 
   constructor() {
-    signedInDriverId(this.storage)
+    this.signedInDriver.id$
       .pipe(
         switchMap((driverId) =>
           timer(LOADING_MS).pipe(

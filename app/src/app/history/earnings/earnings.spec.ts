@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { CLOCK } from '../../foundation/clock/clock';
 import { Timestamp, type Payout, type WithId } from '../../foundation/data/records';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { EarningsPage } from './earnings';
 import { newestPayoutsFirst, payoutCard } from './payout-card';
@@ -28,14 +28,14 @@ const payout = (fields: Partial<WithId<Payout>> = {}): WithId<Payout> => ({
 describe('a payout card', () => {
   it.each([
     ['Initiated', '#0000ff'],
-    ['Pending', '#ffa500'],
-    ['Processing', '#008080'],
+    ['Pending', '#a35400'],
+    ['Processing', '#00716f'],
     ['Completed', '#008000'],
-    ['Failed', '#ff0000'],
-    ['Cancelled', '#ff0000'],
-    ['Rejected', '#ff0000'],
+    ['Failed', '#c5000f'],
+    ['Cancelled', '#c5000f'],
+    ['Rejected', '#c5000f'],
     ['Refunded', '#800080'],
-    ['On Hold', '#808080'],
+    ['On Hold', '#666666'],
     ['Expired', '#a52a2a'],
     ['pending', undefined],
     ['constructor', undefined],
@@ -81,7 +81,7 @@ describe('EarningsPage', () => {
     const payouts = { getPayouts: vi.fn(() => payouts$) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: StorageService, useValue: { getItem: vi.fn(async () => DRIVER_ID) } },
+        { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
         { provide: PayoutService, useValue: payouts },
         { provide: NavController, useValue: { back: vi.fn() } },
         { provide: CLOCK, useValue: { now: () => now } },

@@ -6,11 +6,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, EMPTY, map, switchMap } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
-import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { newestPayoutsFirst, payoutCard } from './payout-card';
 import { PayoutService } from './payout.service';
@@ -23,14 +22,14 @@ import { PayoutService } from './payout.service';
   styleUrl: './earnings.scss',
 })
 export class EarningsPage {
-  private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly payoutService = inject(PayoutService);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly clock = inject(CLOCK);
 
   protected readonly messages = Messages;
   readonly payouts = toSignal(
-    signedInDriverId(this.storage).pipe(
+    this.signedInDriver.id$.pipe(
       switchMap((driverId) => this.payoutService.getPayouts(driverId)),
       map((payouts) => newestPayoutsFirst(payouts).map((payout) => payoutCard(payout, this.clock.now()))),
       // Not reported: the empty state, or the last list, stays.
@@ -43,6 +42,6 @@ export class EarningsPage {
   );
 
   back(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 }

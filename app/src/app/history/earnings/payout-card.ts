@@ -3,17 +3,20 @@ import { compareText, PayoutStatus } from '@tovra/contract';
 import type { Payout, WithId } from '../../foundation/data/records';
 import { capitalizeWords, dateTimeText, moneyText } from '../display';
 
-/** The colour of each payout status; the comparison is exact, so "pending" has none. */
+/**
+ * The colour of each payout status; the comparison is exact, so "pending" has none. Orange, teal, red
+ * and grey are the darker shades of those hues that read at 4.5:1 on the card.
+ */
 const STATUS_COLOURS: ReadonlyMap<string, string> = new Map([
   [PayoutStatus.Initiated, '#0000ff'],
-  [PayoutStatus.Pending, '#ffa500'],
-  [PayoutStatus.Processing, '#008080'],
+  [PayoutStatus.Pending, '#a35400'],
+  [PayoutStatus.Processing, '#00716f'],
   [PayoutStatus.Completed, '#008000'],
-  [PayoutStatus.Failed, '#ff0000'],
-  [PayoutStatus.Cancelled, '#ff0000'],
-  [PayoutStatus.Rejected, '#ff0000'],
+  [PayoutStatus.Failed, '#c5000f'],
+  [PayoutStatus.Cancelled, '#c5000f'],
+  [PayoutStatus.Rejected, '#c5000f'],
   [PayoutStatus.Refunded, '#800080'],
-  [PayoutStatus.OnHold, '#808080'],
+  [PayoutStatus.OnHold, '#666666'],
   [PayoutStatus.Expired, '#a52a2a'],
 ]);
 

@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOCK } from '../../foundation/clock/clock';
 import { Timestamp, type Trip, type WithId } from '../../foundation/data/records';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { DriverTripService } from './driver-trip.service';
 import { LIVE_PAGE_SIZE, OLDER_PAGE_SIZE } from './trip-list';
 import { UserTripsPage } from './user-trips';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
+import { Back } from '../../foundation/ui/back';
 import { Modals } from '../../foundation/ui/modals';
 
 const DRIVER_ID = '+919876543210';
@@ -30,7 +30,7 @@ function trip(n: number, fields: Partial<Trip> = {}): WithId<Trip> {
 }
 const newestFirst = (count: number, from: number) => Array.from({ length: count }, (_, i) => trip(from - i));
 
-function setup(stored: unknown = DRIVER_ID) {
+function setup() {
   const watch$ = new Subject<WithId<Trip>[]>();
   const trips = {
     getTrips: vi.fn(() => watch$),
@@ -38,13 +38,13 @@ function setup(stored: unknown = DRIVER_ID) {
   };
   const modal = { present: vi.fn(async () => undefined) };
   const modals = { create: vi.fn(async () => modal) };
-  const nav = { back: vi.fn() };
+  const back = { go: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: StorageService, useValue: { getItem: vi.fn(async () => stored) } },
+      { provide: SignedInDriver, useValue: { id$: of(DRIVER_ID) } },
       { provide: DriverTripService, useValue: trips },
       { provide: Modals, useValue: modals },
-      { provide: NavController, useValue: nav },
+      { provide: Back, useValue: back },
       { provide: CLOCK, useValue: { now: () => now } },
     ],
   });
@@ -67,7 +67,7 @@ function setup(stored: unknown = DRIVER_ID) {
     fixture.detectChanges();
     return event.target.complete;
   };
-  return { fixture, element, watch$, trips, modals, modal, nav, pass, texts, scroll };
+  return { fixture, element, watch$, trips, modals, modal, back, pass, texts, scroll };
 }
 
 describe('UserTripsPage', () => {
@@ -185,20 +185,21 @@ describe('UserTripsPage', () => {
   });
 
   it('opens a tapped trip in the details modal, and the back arrow navigates back', async () => {
-    const { element, watch$, modals, modal, nav, pass } = setup();
+    const { element, watch$, modals, modal, back, pass } = setup();
     await pass();
     watch$.next([trip(2), trip(1)]);
     await pass(2000);
     element.querySelectorAll<HTMLButtonElement>('.trip-card')[1]!.click();
     await pass();
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
+      label: 'Trip Details',
       component: ViewTripDetailsPage,
       componentProps: { tripData: trip(1) },
     });
     expect(modal.present).toHaveBeenCalledOnce();
 
     element.querySelector<HTMLElement>('ion-button.back')!.click();
-    expect(nav.back).toHaveBeenCalledOnce();
+    expect(back.go).toHaveBeenCalledOnce();
   });
 
   it('closes the watch when the screen closes', async () => {

@@ -10,12 +10,11 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
-import { signedInDriverId } from '../../foundation/storage/signed-in-driver';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { DriverTripService } from './driver-trip.service';
 import {
@@ -58,9 +57,9 @@ export const DELIVERY_DELAY_MS = 2000;
 })
 export class UserTripsPage {
   private readonly trips = inject(DriverTripService);
-  private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly modals = inject(Modals);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
   private readonly clock = inject(CLOCK);
 
   protected readonly messages = Messages;
@@ -72,7 +71,7 @@ export class UserTripsPage {
   private driverId: string | undefined;
 
   constructor() {
-    signedInDriverId(this.storage)
+    this.signedInDriver.id$
       .pipe(
         tap((driverId) => (this.driverId = driverId)),
         switchMap((driverId) => this.trips.getTrips(driverId, LIVE_PAGE_SIZE)),
@@ -90,7 +89,7 @@ export class UserTripsPage {
   }
 
   back(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 
   /** The next page of older trips, once the driver has scrolled near the end of the list. */
@@ -111,6 +110,7 @@ export class UserTripsPage {
 
   async openTrip(trip: ListedTrip): Promise<void> {
     const modal = await this.modals.create({
+      label: Messages.TRIP_DETAILS,
       component: ViewTripDetailsPage,
       componentProps: { tripData: trip },
     });

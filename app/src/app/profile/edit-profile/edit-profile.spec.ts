@@ -2,10 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, NEVER } from 'rxjs';
+import { BehaviorSubject, identity, NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../foundation/auth/auth.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
+import { CLOCK } from '../../foundation/clock/clock';
 import { DriverService } from '../../foundation/data/driver.service';
-import type { Driver } from '../../foundation/data/records';
+import type { Driver, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { UiService } from '../../foundation/ui/ui.service';
@@ -23,11 +26,12 @@ const complete: Driver = {
   vehicleId: 'WB02AB1234',
   licenseNumber: 'WB-01',
   licenseExpiry: '2031-05-31',
+  dateOfBirth: '1990-01-15',
   assignedPincode: '700091',
   service: 'both',
   address: { line1: '12 Park Street', city: 'Kolkata' } as Driver['address'],
   bankName: 'SBI',
-  bankAccountNumber: '0012',
+  bankAccountNumber: '001234567890',
   bankIFSCCode: 'SBIN0001234',
   driverProfilePath: 'https://partner.example.com/photo.jpeg',
 };
@@ -36,19 +40,31 @@ interface Setup {
   record?: Driver | undefined;
   isNewUser?: boolean;
   vehicle?: object | undefined;
+  /** What the phone kept of an earlier visit. */
+  draft?: unknown;
 }
 
 async function setup(options: Setup = {}) {
   const { isNewUser = false, vehicle } = options;
   const record = 'record' in options ? options.record : complete;
-  const store = new Map<string, unknown>([[StorageKey.UserId, UID]]);
+  const store = new Map<string, unknown>(options.draft ? [[StorageKey.ProfileDraft, options.draft]] : []);
   const storage = {
     getItem: vi.fn(async (key: string) => store.get(key)),
     setItem: vi.fn(async (key: string, value: unknown) => void store.set(key, value)),
+    removeItem: vi.fn(async (key: string) => void store.delete(key)),
   };
-  const drivers = { getAsync: vi.fn(async () => record), update: vi.fn(async () => undefined) };
+  const record$ = new BehaviorSubject<WithId<Driver> | undefined>(record && { ...record, id: UID });
+  const drivers = {
+    get: vi.fn(() => record$),
+    update: vi.fn(async (_id: string, _fields: object) => undefined),
+  };
   const vehicles = { getAsync: vi.fn(async () => vehicle), create: vi.fn(async () => 'id') };
-  const ui = { presentToast: vi.fn(async () => undefined) };
+  const ui = {
+    presentToast: vi.fn(async () => undefined),
+    presentAlert: vi.fn(
+      async (_message: string, _buttons: Array<{ handler(): void }>): Promise<void> => undefined,
+    ),
+  };
   const nav = {
     navigateForward: vi.fn(async () => true),
     navigateBack: vi.fn(async () => true),
@@ -67,12 +83,15 @@ async function setup(options: Setup = {}) {
       { provide: ActivatedRoute, useValue: { queryParamMap: query } },
       { provide: PictureUploads, useValue: { saved: NEVER, state: () => undefined } },
       { provide: ImageViewer, useValue: viewer },
+      { provide: SignedInDriver, useValue: { id$: of(UID), id: async () => UID } },
+      { provide: AuthService, useValue: { endWithSession: () => identity } },
+      { provide: CLOCK, useValue: { now: () => new Date(2025, 5, 2, 9, 0) } },
     ],
   });
   const page = TestBed.createComponent(EditProfilePage).componentInstance;
-  await vi.waitFor(() => expect(drivers.getAsync).toHaveBeenCalled());
-  await Promise.resolve();
-  return { page, store, storage, drivers, vehicles, ui, nav, viewer };
+  await vi.waitFor(() => expect(drivers.get).toHaveBeenCalledWith(UID));
+  await new Promise((resolve) => setTimeout(resolve));
+  return { page, store, storage, drivers, record$, vehicles, ui, nav, viewer };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -82,7 +101,7 @@ describe('EditProfilePage', () => {
     const { page, store } = await setup();
     await vi.waitFor(() => expect(page.driverForm.valid).toBe(true));
     expect(page.driverForm.getRawValue()).toMatchObject({ address: '12 Park Street', phoneNumber: UID });
-    expect(store.get(StorageKey.UserDetails)).toEqual(complete);
+    expect(store.get(StorageKey.UserDetails)).toEqual({ ...complete, id: UID });
     expect(page.driverPhoto()).toBe(complete.driverProfilePath);
   });
 
@@ -157,8 +176,7 @@ describe('EditProfilePage', () => {
 
   it.each([
     ['the record update', 'update', 'failed-precondition', Messages.ERROR_SAVING_DATA],
-    ['the record update', 'update', 'already-exists', Messages.VEHICLE_TAKEN],
-    ['the vehicle creation', 'create', 'already-exists', Messages.VEHICLE_TAKEN],
+    ['the vehicle creation', 'create', 'already-exists', Messages.PROFILE_SAVED_VEHICLE_REFUSED],
   ] as const)(
     'a refusal of %s (%s, %s) stops the flow with its message',
     async (_what, step, code, message) => {
@@ -176,6 +194,57 @@ describe('EditProfilePage', () => {
       expect(page.isSpinning()).toBe(false);
     },
   );
+
+  it("a vehicle number of another driver's vehicle is refused alone: the rest is saved and the field says why", async () => {
+    const { page, drivers, ui, nav, store } = await setup({ isNewUser: true });
+    await vi.waitFor(() => expect(page.driverForm.valid).toBe(true));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    drivers.update.mockRejectedValueOnce(Object.assign(new Error('taken'), { code: 'already-exists' }));
+    page.driverForm.controls.vehicleId.setValue('WB02AK4521');
+
+    await page.onSubmit();
+
+    expect(drivers.update).toHaveBeenCalledTimes(2);
+    const [, saved] = drivers.update.mock.calls[1]!;
+    expect(saved).toMatchObject({ fullName: 'Asha Devi', bankIFSCCode: 'SBIN0001234' });
+    expect(saved).not.toHaveProperty('vehicleId');
+    expect(page.driverForm.controls.vehicleId.errors).toEqual({ vehicleTaken: true });
+    expect(ui.presentToast).toHaveBeenLastCalledWith(
+      Messages.PROFILE_SAVED_VEHICLE_REFUSED,
+      ToastColor.Error,
+    );
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    // The refused number stays in the draft, and only it.
+    await vi.waitFor(() =>
+      expect(store.get(StorageKey.ProfileDraft)).toEqual({ uid: UID, value: { vehicleId: 'WB02AK4521' } }),
+    );
+  });
+
+  it('shows the draft of an earlier visit over the record, and asks before leaving it unsaved', async () => {
+    const { page, ui, store } = await setup({
+      draft: { uid: UID, value: { fullName: 'Asha Rani', ifscCode: 'sbin' } },
+    });
+    await vi.waitFor(() => expect(page.driverForm.controls.fullName.value).toBe('Asha Rani'));
+    expect(page.driverForm.controls.ifscCode.errors).toEqual({ ifsc: true });
+    expect(page.driverForm.controls.bankName.value).toBe('SBI');
+
+    ui.presentAlert.mockImplementationOnce(async (_message, buttons) => buttons[0]!.handler());
+    expect(await page.canLeave()).toBe(false);
+    expect(ui.presentAlert).toHaveBeenCalledWith(Messages.DISCARD_CHANGES, expect.any(Array));
+    ui.presentAlert.mockImplementationOnce(async (_message, buttons) => buttons[1]!.handler());
+    expect(await page.canLeave()).toBe(true);
+    expect(store.has(StorageKey.ProfileDraft)).toBe(false);
+  });
+
+  it("a reviewer's verdict reaches the open screen; the form keeps what the driver typed", async () => {
+    const { page, record$ } = await setup();
+    await vi.waitFor(() => expect(page.driverForm.valid).toBe(true));
+    page.driverForm.controls.fullName.setValue('Asha D.');
+    const rejected = { name: 'Aadhar', type: 'Aadhar', path: 'p', status: 'Rejected', comments: 'Blurred' };
+    record$.next({ ...complete, id: UID, fullName: 'Someone Else', documents: [rejected] });
+    expect(page.pictures.getDocumentByType(DocumentKind.Aadhaar)).toEqual(rejected);
+    expect(page.driverForm.controls.fullName.value).toBe('Asha D.');
+  });
 
   it('"View Photo" shows the photo from the photo sheet, and does nothing for a row without a document', async () => {
     const { page, viewer } = await setup();

@@ -1,5 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,9 +19,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { map } from 'rxjs';
+import { map, switchMap, tap } from 'rxjs';
+import { AuthService } from '../../foundation/auth/auth.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
+import { CLOCK } from '../../foundation/clock/clock';
 import { DriverService } from '../../foundation/data/driver.service';
-import type { Driver } from '../../foundation/data/records';
+import type { Driver, WithId } from '../../foundation/data/records';
 import { refusalCode } from '../../foundation/data/refusal';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
@@ -29,6 +32,9 @@ import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { DocumentKind, DocumentOwner, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
+import { fieldMessages } from '../form-checks';
+import { FormDraft } from '../form-draft';
+import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
 import { DocumentRow } from '../pictures/document-row';
 import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
@@ -36,6 +42,8 @@ import { PictureSheets } from '../pictures/picture-sheets';
 import { PLACEHOLDER_DRIVER } from '../pictures/picture-files';
 import {
   formValueOf,
+  ifscOf,
+  profileChecks,
   savedFields,
   SERVICE_CHOICES,
   vehicleNumberOf,
@@ -60,7 +68,9 @@ const isClaimRefusal = (error: unknown) =>
 
 /**
  * The driver's personal, licence, service-area and bank details, photo and identity documents. In the
- * first-time flow (`?isNewUser=true`) a save goes on to the vehicle editor.
+ * first-time flow (`?isNewUser=true`) a save goes on to the vehicle editor. The form is filled once from
+ * the record, with the driver's unsaved draft over it; the photo and documents follow the record live,
+ * so a reviewer's verdict shows at once.
  */
 @Component({
   selector: 'app-edit-profile',
@@ -89,12 +99,14 @@ const isClaimRefusal = (error: unknown) =>
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })
-export class EditProfilePage {
+export class EditProfilePage implements KeepsUnsavedInput {
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
+  private readonly clock = inject(CLOCK);
 
   readonly userId = signal<string | undefined>(undefined);
   /** The record as read when the screen opened; this screen's own writes leave it as it is. */
@@ -120,52 +132,70 @@ export class EditProfilePage {
   protected readonly documentRows = PROFILE_DOCUMENTS;
   protected readonly placeholderPhoto = PLACEHOLDER_DRIVER;
 
+  private readonly checks = profileChecks(() => this.clock.now());
   readonly driverForm = inject(FormBuilder).nonNullable.group({
     fullName: ['', Validators.required],
     phoneNumber: [{ value: '', disabled: true }],
-    drivingExperience: [null as number | null, Validators.required],
+    drivingExperience: [null as number | null, [Validators.required, this.checks.drivingExperience]],
     vehicleId: ['', Validators.required],
     licenseNumber: ['', Validators.required],
-    licenseExpiry: ['', Validators.required],
+    licenseExpiry: ['', [Validators.required, this.checks.licenseExpiry]],
+    dateOfBirth: ['', [Validators.required, this.checks.dateOfBirth]],
     assignedPincode: ['', Validators.required],
     serviceType: ['', Validators.required],
     address: ['', Validators.required],
     bankName: ['', Validators.required],
-    accountNumber: ['', Validators.required],
-    ifscCode: ['', Validators.required],
+    accountNumber: ['', [Validators.required, this.checks.accountNumber]],
+    ifscCode: ['', [Validators.required, this.checks.ifscCode]],
   });
-  /** Submit is enabled while every required field has a value. */
+  /** Submit is enabled while every field has a value that passes its check. */
   readonly formValid = toSignal(this.driverForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: false,
   });
+  /** The message under each field whose check fails. */
+  protected readonly messages = fieldMessages<keyof ProfileFormValue>(this.driverForm);
+  private readonly draft = new FormDraft(this.driverForm, this.storage, StorageKey.ProfileDraft);
 
   constructor() {
-    void this.getUserDetails();
+    inject(SignedInDriver)
+      .id$.pipe(
+        tap((uid) => this.userId.set(uid)),
+        switchMap((uid) => this.drivers.get(uid).pipe(this.auth.endWithSession())),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (record) => void this.receive(record),
+        error: (error: unknown) => console.error('Error loading profile:', error),
+      });
   }
 
-  async getUserDetails(): Promise<void> {
+  /** Each delivery of the record: the form is filled from the first, the pictures follow every one. */
+  private async receive(record: WithId<Driver> | undefined): Promise<void> {
+    if (!record) return;
+    this.pictures.load(record.driverProfilePath, record.documents);
+    if (this.userInfo()) return;
+    const { id: _id, ...stored } = record;
+    this.userInfo.set(stored);
     try {
-      const userId = await this.storage.getItem(StorageKey.UserId);
-      if (typeof userId !== 'string' || !userId) return;
-      this.userId.set(userId);
-      const record = await this.drivers.getAsync(userId);
-      if (!record) return;
       await this.storage.setItem(StorageKey.UserDetails, record);
-      this.userInfo.set(record);
-      this.patchUserDetails(record);
+      await this.patchUserDetails(stored);
     } catch (error) {
       console.error('Error loading profile:', error);
     }
   }
 
-  patchUserDetails(record: Driver): void {
-    this.driverForm.setValue(formValueOf(record));
-    this.pictures.load(record.driverProfilePath, record.documents);
+  /** The record's values, with what the driver typed and has not saved yet over them. */
+  patchUserDetails(record: Driver): Promise<void> {
+    return this.draft.restore(this.userId()!, formValueOf(record));
   }
 
   /** Keeps the field that raised the event free of whitespace as the driver types or pastes. */
-  preventSpaces(event: Event, control: 'assignedPincode' | 'accountNumber' | 'ifscCode'): void {
+  preventSpaces(event: Event, control: 'assignedPincode' | 'accountNumber'): void {
     this.clean(event, control, withoutWhitespace);
+  }
+
+  normaliseIfsc(event: Event): void {
+    this.clean(event, 'ifscCode', ifscOf);
   }
 
   normaliseVehicleNumber(event: Event): void {
@@ -189,26 +219,51 @@ export class EditProfilePage {
     this.isSpinning.set(true);
     const form = this.driverForm.getRawValue();
     try {
-      await this.saveDriverInfo(form);
+      const vehicleSaved = await this.saveDriverInfo(form);
+      if (vehicleSaved && this.isNewUser()) await this.ensureVehicle(form.vehicleId);
+      if (!vehicleSaved) throw new VehicleTaken(form.vehicleId);
       await this.ui.presentToast(Messages.PROFILE_UPDATED, ToastColor.Success);
       this.isSpinning.set(false);
-      await this.navigateOn(form.vehicleId);
+      this.navigateOn();
     } catch (error) {
-      console.error('Error saving data:', error);
-      const taken = error instanceof VehicleTaken || refusalCode(error) === 'already-exists';
-      void this.ui.presentToast(
-        taken ? Messages.VEHICLE_TAKEN : Messages.ERROR_SAVING_DATA,
-        ToastColor.Error,
-      );
       this.isSpinning.set(false);
+      if (error instanceof VehicleTaken) {
+        this.driverForm.controls.vehicleId.setErrors({ vehicleTaken: true });
+        this.driverForm.controls.vehicleId.markAsTouched();
+        void this.ui.presentToast(Messages.PROFILE_SAVED_VEHICLE_REFUSED, ToastColor.Error);
+        return;
+      }
+      console.error('Error saving data:', error);
+      void this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
     }
   }
 
-  /** The record's update, then the local copy with the saved fields laid over the record as read. */
-  async saveDriverInfo(form: ProfileFormValue): Promise<void> {
-    const fields = savedFields(form);
-    await this.drivers.update(this.userId()!, fields);
+  /**
+   * The record's update, then the local copy with the saved fields laid over the record as read. A
+   * vehicle number registered to another driver is refused alone: the other fields are saved without
+   * it, and the answer is false.
+   */
+  async saveDriverInfo(form: ProfileFormValue): Promise<boolean> {
+    let fields = savedFields(form);
+    let vehicleSaved = true;
+    try {
+      await this.drivers.update(this.userId()!, fields);
+    } catch (error) {
+      if (!isClaimRefusal(error) || fields.vehicleId === undefined) throw error;
+      console.warn('Vehicle number refused, saving the rest:', error);
+      const { vehicleId: _refused, ...others } = fields;
+      fields = others;
+      vehicleSaved = false;
+      await this.drivers.update(this.userId()!, fields);
+    }
     await this.storage.setItem(StorageKey.UserDetails, { ...this.userInfo(), ...fields });
+    const { vehicleId, ...savedForm } = form;
+    await this.draft.markSaved(vehicleSaved ? { ...savedForm, vehicleId } : savedForm);
+    return vehicleSaved;
+  }
+
+  async canLeave(): Promise<boolean> {
+    return this.draft.confirmLeave(this.ui);
   }
 
   goBack(): void {
@@ -217,18 +272,13 @@ export class EditProfilePage {
     void this.nav.navigateBack(isActiveAndVerified(userInfo) ? HOME_PATH : CONTACT_SUPPORT_PATH);
   }
 
-  private async navigateOn(vehicleId: string): Promise<void> {
-    if (this.isNewUser()) {
-      await this.ensureVehicle(vehicleId);
-      void this.nav.navigateForward(EDIT_VEHICLE_PATH);
-    } else if (isActiveAndVerified(this.userInfo())) {
-      void this.nav.navigateRoot(HOME_PATH);
-    } else {
-      void this.nav.navigateBack(CONTACT_SUPPORT_PATH);
-    }
+  private navigateOn(): void {
+    if (this.isNewUser()) void this.nav.navigateForward(EDIT_VEHICLE_PATH);
+    else if (isActiveAndVerified(this.userInfo())) void this.nav.navigateRoot(HOME_PATH);
+    else void this.nav.navigateBack(CONTACT_SUPPORT_PATH);
   }
 
-  /** A vehicle record for the number, created when there is none; one of another driver stops the flow. */
+  /** A vehicle record for the number, created when there is none; one of another driver is refused. */
   private async ensureVehicle(vehicleId: string): Promise<void> {
     try {
       if (await this.vehicles.getAsync(vehicleId)) return;

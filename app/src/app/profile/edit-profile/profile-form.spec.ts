@@ -1,9 +1,12 @@
+import { FormControl } from '@angular/forms';
 import { describe, expect, it } from 'vitest';
 import type { Driver } from '../../foundation/data/records';
 import {
   addressOf,
+  dateOf,
   formValueOf,
-  licenseExpiryOf,
+  ifscOf,
+  profileChecks,
   savedFields,
   SERVICE_CHOICES,
   vehicleNumberOf,
@@ -17,6 +20,7 @@ const driver: Driver = {
   vehicleId: 'WB02AK4521',
   licenseNumber: 'WB0120170045821',
   licenseExpiry: '2031-08-14',
+  dateOfBirth: '1984-03-22',
   assignedPincode: '700091',
   address: '14/2 Bidhannagar Road',
   bankName: 'State Bank of India',
@@ -34,8 +38,8 @@ describe('the profile form', () => {
     ['2031-08-14-01', ''],
     ['next year', ''],
     [undefined, ''],
-  ])('takes a stored licence expiry of %j as %j', (stored, shown) => {
-    expect(licenseExpiryOf(stored)).toBe(shown);
+  ])('takes a stored date of %j as %j', (stored, shown) => {
+    expect(dateOf(stored)).toBe(shown);
   });
 
   it.each([
@@ -47,7 +51,7 @@ describe('the profile form', () => {
     expect(addressOf(stored as Driver['address'])).toBe(shown);
   });
 
-  it('fills every control from the record and saves the eleven fields back, the phone number never', () => {
+  it('fills every control from the record and saves the twelve fields back, the phone number never', () => {
     const form = formValueOf(driver);
     expect(form).toMatchObject({
       accountNumber: '0030214587963',
@@ -69,6 +73,7 @@ describe('the profile form', () => {
     [withoutWhitespace, '700 091', '700091'],
     [withoutWhitespace, ' SBIN\t000 1234 ', 'SBIN0001234'],
     [vehicleNumberOf, 'wb 02 ak 4521', 'WB02AK4521'],
+    [ifscOf, 'sbin 0001234', 'SBIN0001234'],
   ])('%o cleans %j to %j', (rule, typed, kept) => {
     expect(rule(typed)).toBe(kept);
   });
@@ -79,5 +84,40 @@ describe('the profile form', () => {
       ['lunchbox', 'Lunchbox'],
       ['both', 'Both'],
     ]);
+  });
+
+  describe('checks, on 2 June 2025', () => {
+    const checks = profileChecks(() => new Date(2025, 5, 2, 23, 30));
+    it.each([
+      ['ifscCode', 'SBIN0001234', null],
+      ['ifscCode', 'UCBA0000A12', null],
+      ['ifscCode', '@@##!!zz', 'ifsc'],
+      ['ifscCode', 'SBIN1001234', 'ifsc'],
+      ['ifscCode', 'SBIN000123', 'ifsc'],
+      ['accountNumber', '123456789', null],
+      ['accountNumber', '001234567890123456', null],
+      ['accountNumber', '00123456abc7890', 'account'],
+      ['accountNumber', '12345678', 'account'],
+      ['accountNumber', '0012345678901234567', 'account'],
+      ['drivingExperience', 0, null],
+      ['drivingExperience', 50, null],
+      ['drivingExperience', -3, 'experience'],
+      ['drivingExperience', 99999, 'experience'],
+      ['drivingExperience', 2.5, 'experience'],
+      ['licenseExpiry', '2025-06-02', null],
+      ['licenseExpiry', '2015-04-30', 'expired'],
+      ['licenseExpiry', '2025-06-01', 'expired'],
+      ['dateOfBirth', '2007-06-02', null],
+      ['dateOfBirth', '2007-06-03', 'age'],
+      ['dateOfBirth', '1949-06-03', null],
+      ['dateOfBirth', '1949-06-02', 'age'],
+      ['dateOfBirth', 'not a date', 'age'],
+      // An empty field is the "required" check's, not these.
+      ['ifscCode', '', null],
+      ['drivingExperience', null, null],
+    ] as const)('%s %j fails: %s', (field, value, error) => {
+      const errors = checks[field](new FormControl(value));
+      expect(errors).toEqual(error ? { [error]: true } : null);
+    });
   });
 });

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { NEVER } from 'rxjs';
+import { BehaviorSubject, identity, NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../foundation/auth/auth.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { DriverService } from '../../foundation/data/driver.service';
-import type { Driver, Vehicle } from '../../foundation/data/records';
+import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { UiService } from '../../foundation/ui/ui.service';
@@ -17,16 +19,25 @@ import { EditVehiclePage } from './edit-vehicle';
 const UID = '+919123456789';
 const VEHICLE = 'WB02AB1234';
 
-async function setup(userDetails: Driver | undefined, vehicle?: Vehicle) {
-  const store = new Map<string, unknown>([
-    [StorageKey.UserId, UID],
-    [StorageKey.UserDetails, userDetails],
-  ]);
-  const storage = { getItem: vi.fn(async (key: string) => store.get(key)) };
-  const drivers = { update: vi.fn(async () => undefined) };
+/** The driver's record as the server has it, and its vehicle's, if any. */
+async function setup(driver: Driver | undefined, vehicle?: Vehicle, store = new Map<string, unknown>()) {
+  const storage = {
+    getItem: vi.fn(async (key: string) => store.get(key)),
+    setItem: vi.fn(async (key: string, value: unknown) => void store.set(key, value)),
+    removeItem: vi.fn(async (key: string) => void store.delete(key)),
+  };
+  const drivers = {
+    get: vi.fn(() => of(driver && { ...driver, id: UID })),
+    update: vi.fn(async () => undefined),
+  };
+  const vehicle$ = new BehaviorSubject<WithId<Vehicle> | undefined>(vehicle && { ...vehicle, id: VEHICLE });
   const vehicles = {
-    getAsync: vi.fn(async () => vehicle),
-    create: vi.fn(async () => VEHICLE),
+    getAsync: vi.fn(async () => vehicle$.value),
+    create: vi.fn(async (record: Vehicle) => {
+      vehicle$.next({ ...record, id: VEHICLE });
+      return VEHICLE;
+    }),
+    get: vi.fn(() => vehicle$),
     update: vi.fn(async () => undefined),
   };
   const ui = { presentToast: vi.fn(async () => undefined) };
@@ -45,11 +56,13 @@ async function setup(userDetails: Driver | undefined, vehicle?: Vehicle) {
       { provide: NavController, useValue: nav },
       { provide: PictureUploads, useValue: { saved: NEVER, state: () => undefined } },
       { provide: ImageViewer, useValue: { open: vi.fn() } },
+      { provide: SignedInDriver, useValue: { id$: of(UID), id: async () => UID } },
+      { provide: AuthService, useValue: { endWithSession: () => identity } },
     ],
   });
   const page = TestBed.createComponent(EditVehiclePage).componentInstance;
-  await vi.waitFor(() => expect(storage.getItem).toHaveBeenCalledTimes(2));
-  return { page, drivers, vehicles, ui, nav };
+  await vi.waitFor(() => expect(drivers.get).toHaveBeenCalledWith(UID));
+  return { page, drivers, vehicles, vehicle$, ui, nav, store };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -131,5 +144,31 @@ describe('EditVehiclePage', () => {
     await saving;
     expect(page.isSpinning()).toBe(false);
     expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('keeps what the driver typed on the phone until it is saved, and shows it again on the next visit', async () => {
+    const loaded: Vehicle = {
+      registrationNumber: VEHICLE,
+      vehicleImagePath: 'https://p/v.jpeg',
+      model: 'Eeco',
+    };
+    const first = await setup({ vehicleId: VEHICLE }, loaded);
+    await vi.waitFor(() => expect(first.page.vehicleInfo()).toBeDefined());
+    first.page.selectVehicleType('Bus');
+    first.page.vehicleForm.controls.model.setValue('Winger');
+    await vi.waitFor(() =>
+      expect(first.store.get(StorageKey.VehicleDraft)).toEqual({
+        uid: UID,
+        value: { vehicleType: 'Bus', model: 'Winger' },
+      }),
+    );
+
+    TestBed.resetTestingModule();
+    const again = await setup({ vehicleId: VEHICLE }, loaded, first.store);
+    await vi.waitFor(() => expect(again.page.vehicleForm.controls.model.value).toBe('Winger'));
+    expect(again.page.selectedVehicleType()).toBe('Bus');
+    await again.page.onSubmit();
+    expect(again.store.has(StorageKey.VehicleDraft)).toBe(false);
+    expect(await again.page.canLeave()).toBe(true);
   });
 });

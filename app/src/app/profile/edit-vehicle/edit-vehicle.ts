@@ -1,5 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,9 +18,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { map } from 'rxjs';
+import { EMPTY, from, map, switchMap, take, tap } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
+import { AuthService } from '../../foundation/auth/auth.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { DriverService } from '../../foundation/data/driver.service';
-import type { Driver, Vehicle } from '../../foundation/data/records';
+import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { refusalCode } from '../../foundation/data/refusal';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
@@ -35,6 +38,9 @@ import {
   VehicleType,
 } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
+import { fieldMessages } from '../form-checks';
+import { FormDraft } from '../form-draft';
+import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
 import { DocumentRow } from '../pictures/document-row';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 import { PhotoButton } from '../pictures/photo-button';
@@ -53,7 +59,9 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
 
 /**
  * The driver's vehicle: type, name, seats and permit, its photo and its registration certificate. The
- * record lives under the vehicle number of the driver's profile, shown here read-only.
+ * record lives under the vehicle number of the driver's profile, shown here read-only. The form is
+ * filled once, with the driver's unsaved draft over it; the photo and the certificate follow the record
+ * live, so a reviewer's verdict shows at once.
  */
 @Component({
   selector: 'app-edit-vehicle',
@@ -82,15 +90,17 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
   templateUrl: './edit-vehicle.html',
   styleUrl: './edit-vehicle.scss',
 })
-export class EditVehiclePage {
+export class EditVehiclePage implements KeepsUnsavedInput {
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
+  private readonly auth = inject(AuthService);
 
   readonly userId = signal<string | undefined>(undefined);
-  /** The local copy of the driver's record, read when the screen opened. */
+  /** The driver's record as it was when the screen opened. */
   readonly userInfo = signal<Driver | undefined>(undefined);
   /** The record's id: the vehicle number on the driver's profile. */
   readonly vehicleId = signal<string | undefined>(undefined);
@@ -126,50 +136,65 @@ export class EditVehiclePage {
   readonly formValid = toSignal(this.vehicleForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: false,
   });
+  protected readonly messages = fieldMessages<'model'>(this.vehicleForm);
+  private readonly draft = new FormDraft(this.vehicleForm, this.storage, StorageKey.VehicleDraft);
 
   constructor() {
-    void this.getVehicleDetails();
+    inject(SignedInDriver)
+      .id$.pipe(
+        tap((uid) => this.userId.set(uid)),
+        // The driver's record as it is now: its vehicle number and the account's state.
+        switchMap((uid) => this.drivers.get(uid).pipe(take(1))),
+        switchMap((driver) => {
+          this.userInfo.set(driver);
+          const vehicleId = driver?.vehicleId;
+          if (!vehicleId) {
+            this.problem.set(Messages.NO_VEHICLE_NUMBER);
+            return EMPTY;
+          }
+          this.vehicleId.set(vehicleId);
+          return from(this.getVehicleDetails(vehicleId)).pipe(
+            switchMap(() => this.vehicles.get(vehicleId).pipe(this.auth.endWithSession())),
+          );
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (record) => void this.receive(record),
+        error: (error: unknown) => {
+          console.error('Error loading vehicle:', error);
+          const code = refusalCode(error);
+          if (code === 'already-exists' || code === 'permission-denied')
+            this.problem.set(Messages.VEHICLE_TAKEN);
+        },
+      });
   }
 
-  async getVehicleDetails(): Promise<void> {
-    try {
-      const [userId, userInfo] = await Promise.all([
-        this.storage.getItem(StorageKey.UserId),
-        this.storage.getItem(StorageKey.UserDetails),
-      ]);
-      if (typeof userId === 'string') this.userId.set(userId);
-      const driver = (userInfo ?? undefined) as Driver | undefined;
-      this.userInfo.set(driver);
-      const vehicleId = driver?.vehicleId;
-      if (!vehicleId) {
-        this.problem.set(Messages.NO_VEHICLE_NUMBER);
-        return;
-      }
-      this.vehicleId.set(vehicleId);
-      let record = await this.vehicles.getAsync(vehicleId);
-      if (!record) {
-        record = { registrationNumber: vehicleId };
-        await this.vehicles.create(record, vehicleId);
-      }
-      this.patchVehicleDetails(record);
-    } catch (error) {
-      console.error('Error loading vehicle:', error);
-      const code = refusalCode(error);
-      if (code === 'already-exists' || code === 'permission-denied') this.problem.set(Messages.VEHICLE_TAKEN);
-    }
+  /** The vehicle record, created with its number alone when there is none yet. */
+  async getVehicleDetails(vehicleId: string): Promise<void> {
+    if (await this.vehicles.getAsync(vehicleId)) return;
+    await this.vehicles.create({ registrationNumber: vehicleId }, vehicleId);
   }
 
-  patchVehicleDetails(record: Vehicle): void {
+  /** Each delivery of the record: the form is filled from the first, the pictures follow every one. */
+  private async receive(record: WithId<Vehicle> | undefined): Promise<void> {
+    if (!record) return;
+    this.pictures.load(record.vehicleImagePath, record.documents);
+    if (this.vehicleInfo()) return;
+    const { id: _id, ...stored } = record;
+    await this.patchVehicleDetails(stored);
+  }
+
+  async patchVehicleDetails(record: Vehicle): Promise<void> {
     this.vehicleInfo.set(record);
-    this.vehicleForm.setValue({
+    await this.draft.restore(this.userId()!, {
       registrationNumber: record.registrationNumber ?? this.vehicleId() ?? '',
       vehicleType: record.vehicleType ?? '',
       model: record.model ?? '',
       seatingCapacity: record.seatingCapacity ?? null,
       permitType: record.permitType ?? '',
     });
-    this.selectedVehicleType.set(record.vehicleType);
-    this.pictures.load(record.vehicleImagePath, record.documents);
+    this.selectedVehicleType.set(this.vehicleForm.controls.vehicleType.value || undefined);
   }
 
   selectVehicleType(type: string): void {
@@ -185,7 +210,9 @@ export class EditVehiclePage {
     }
     this.isSpinning.set(true);
     try {
-      await this.saveVehicleInfo(this.vehicleForm.getRawValue());
+      const form = this.vehicleForm.getRawValue();
+      await this.saveVehicleInfo(form);
+      await this.draft.markSaved(form);
       await this.ui.presentToast(Messages.VEHICLE_UPDATED, ToastColor.Success);
       this.isSpinning.set(false);
       void this.nav.navigateBack(isActiveAndVerified(this.userInfo()) ? HOME_PATH : CONTACT_SUPPORT_PATH);
@@ -209,8 +236,12 @@ export class EditVehiclePage {
     await this.drivers.update(this.userId()!, { vehicleName: form.model });
   }
 
+  async canLeave(): Promise<boolean> {
+    return this.draft.confirmLeave(this.ui);
+  }
+
   goBack(): void {
-    void this.nav.back();
+    this.backTo.go();
   }
 
   editProfile(): void {

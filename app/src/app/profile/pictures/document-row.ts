@@ -1,34 +1,53 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import type { DocumentEntry } from '../../foundation/data/records';
-import { NEW_DOCUMENT_STATUS } from '../../foundation/vocabulary/vocabulary';
+import { Messages } from '../../foundation/vocabulary/messages';
+import { NEW_DOCUMENT_STATUS, ReviewStatus } from '../../foundation/vocabulary/vocabulary';
+import { DocumentThumbnail } from './document-thumbnail';
 import type { UploadState } from './picture-uploads.service';
 import { UploadRing } from './upload-ring';
 
 /**
  * One document of an editor: its label, "Upload" until there is one, the progress of its upload, and a
- * line with the shield (in the theme colour once uploaded), the document's name and a reviewer's verdict.
+ * line with the shield (in the theme colour once uploaded), the document's name and its thumbnail; then
+ * a reviewer's verdict, and for a rejected document the way to upload it again.
  */
 @Component({
   selector: 'app-document-row',
-  imports: [UploadRing],
+  imports: [UploadRing, DocumentThumbnail],
   template: `
     <div class="head">
       <span class="label">{{ label() }} <span class="required">*</span></span>
-      <button type="button" class="action" (click)="opened.emit()">
-        @if (!entry()) {
-          Upload
-        }
-        @if (upload(); as running) {
-          <app-upload-ring [state]="running" />
-        }
-      </button>
+      @if (upload(); as running) {
+        <app-upload-ring [state]="running" />
+      }
+      @if (!entry()) {
+        <button type="button" class="action" (click)="opened.emit()">Upload</button>
+      }
     </div>
     <button type="button" class="caption" (click)="opened.emit()">
       <span class="material-icons shield" [class.uploaded]="entry()" aria-hidden="true">verified_user</span>
       <span class="name">{{ entry()?.name ?? notUploaded() }}</span>
+      @if (entry(); as uploaded) {
+        <app-document-thumbnail [path]="uploaded.path" />
+      }
     </button>
+    @if (upload()?.phase === 'waiting') {
+      <p class="waiting">
+        <span class="material-icons" aria-hidden="true">cloud_off</span>{{ waitingForNetwork }}
+      </p>
+    }
     @if (review(); as verdict) {
-      <p class="review">{{ verdict }}</p>
+      <p class="review" [class.rejected]="rejected()">
+        @if (rejected()) {
+          <span class="material-icons" aria-hidden="true">error</span>
+        }
+        <span class="verdict">{{ verdict }}</span>
+      </p>
+    }
+    @if (rejected()) {
+      <button type="button" class="upload-again" (click)="opened.emit()">
+        <span class="material-icons" aria-hidden="true">upload</span>{{ uploadAgain }}
+      </button>
     }
   `,
   styleUrl: './document-row.scss',
@@ -40,11 +59,18 @@ export class DocumentRow {
   readonly entry = input<DocumentEntry>();
   readonly upload = input<UploadState>();
   readonly opened = output();
+  protected readonly waitingForNetwork = Messages.WAITING_FOR_NETWORK;
+  protected readonly uploadAgain = Messages.UPLOAD_AGAIN;
 
   /** A reviewer's status and comments, once the document is no longer new. */
-  protected review(): string | undefined {
+  protected readonly review = computed(() => {
     const entry = this.entry();
     if (!entry || (entry.status === NEW_DOCUMENT_STATUS && !entry.comments)) return undefined;
     return [entry.status, entry.comments].filter(Boolean).join(' · ');
-  }
+  });
+
+  /** Reviewers write the status in their own case ("Rejected", "rejected"). */
+  protected readonly rejected = computed(
+    () => this.entry()?.status?.toLowerCase() === ReviewStatus.Rejected.toLowerCase(),
+  );
 }

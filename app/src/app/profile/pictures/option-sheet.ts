@@ -11,6 +11,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
   template: `
     <ion-modal
       class="option-sheet"
+      [attr.aria-label]="title()"
       [isOpen]="open()"
       [breakpoints]="[0, 1]"
       [initialBreakpoint]="1"

@@ -7,7 +7,7 @@ import { computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { DocumentEntry } from '../../foundation/data/records';
 import type { DocumentKind } from '../../foundation/vocabulary/vocabulary';
-import type { PictureSource } from '../../foundation/device/ports';
+import type { PictureSource } from '../../foundation/device/pictures/pictures';
 import { ImageViewer } from './image-viewer';
 import { getDocumentByType, type PictureKind, type PictureOwner } from './picture-files';
 import { PictureUploads, type PictureSlot, type UploadState } from './picture-uploads.service';
@@ -82,22 +82,22 @@ export class PictureEditor {
     this.openChangePicOptionSheet.set(false);
     const owner = this.config.owner();
     const stem = this.config.photoStem();
-    const localUrl = await this.capture('photo', fromGallery, 'Error capturing image:');
-    if (!localUrl || !owner || !stem) return;
-    void this.uploads.uploadPhoto({ owner, stem, localUrl });
+    const picture = await this.capture('photo', fromGallery, 'Error capturing image:');
+    if (!picture || !owner || !stem) return;
+    void this.uploads.uploadPhoto({ owner, stem, picture });
   }
 
   /** The document sheet closes once the picture is there (a cancelled capture leaves it open). */
   async uploadDocument(fromGallery: boolean): Promise<void> {
     const kind = this.selectedDocumentType();
-    const localUrl = await this.capture('document', fromGallery, 'Error capturing or uploading image:');
-    if (!localUrl) return;
+    const picture = await this.capture('document', fromGallery, 'Error capturing or uploading image:');
+    if (!picture) return;
     this.openDocumentOptionSheet.set(false);
     const owner = this.config.owner();
     const userId = this.config.userId();
     if (!kind || !owner || !userId) return;
     const uploadedMessage = this.config.uploadedMessage(kind);
-    void this.uploads.uploadDocument({ owner, userId, kind, localUrl, uploadedMessage });
+    void this.uploads.uploadDocument({ owner, userId, kind, picture, uploadedMessage });
   }
 
   /** The photo from the photo sheet, else the selected row's document; a row without one does nothing. */
@@ -121,7 +121,7 @@ export class PictureEditor {
     return owner && this.uploads.state(owner, slot);
   }
 
-  private async capture(kind: PictureKind, fromGallery: boolean, log: string): Promise<string | undefined> {
+  private async capture(kind: PictureKind, fromGallery: boolean, log: string): Promise<Blob | undefined> {
     try {
       return await this.uploads.capture(kind, sourceOf(fromGallery));
     } catch (error) {

@@ -16,16 +16,23 @@ export interface PictureLimits {
   quality: number;
   /** Longest side in pixels: photos need less, documents keep their small print readable. */
   maxSide: number;
+  /** Largest upload, well under the file store's cap: a picture above it is made smaller until it fits. */
+  maxBytes: number;
+  /** Whether a PDF will do: a document's paper may be one. */
+  pdf: boolean;
 }
 
+const MB = 1024 * 1024;
+
 export const PICTURE_LIMITS: Record<PictureKind, PictureLimits> = {
-  photo: { quality: 90, maxSide: 1600 },
-  document: { quality: 50, maxSide: 2400 },
+  photo: { quality: 90, maxSide: 1600, maxBytes: 3 * MB, pdf: false },
+  document: { quality: 50, maxSide: 2400, maxBytes: 6 * MB, pdf: true },
 };
 
 /** Types the file store takes as they are; anything else (HEIC, GIF, no type) is turned into JPEG. */
 const KEPT_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp']);
 export const JPEG = 'image/jpeg';
+export const PDF = 'application/pdf';
 
 /** The size that fits within `maxSide` on its longest side, keeping the proportions; never larger. */
 export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
@@ -33,12 +40,49 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** Whether a picture of this type and size can be uploaded as it is. */
-export function keepsItsBytes(type: string, width: number, height: number, maxSide: number): boolean {
-  return KEPT_TYPES.has(type) && Math.max(width, height) <= maxSide;
+/** Whether a picture of this type, size and weight can be uploaded as it is. */
+export function keepsItsBytes(
+  picture: { type: string; size: number },
+  width: number,
+  height: number,
+  { maxSide, maxBytes }: Pick<PictureLimits, 'maxSide' | 'maxBytes'>,
+): boolean {
+  return KEPT_TYPES.has(picture.type) && Math.max(width, height) <= maxSide && picture.size <= maxBytes;
 }
 
-/** The file name: the stem, ".", and the media type's part after "/" ("image/jpeg" → "jpeg"). */
+export interface JpegAttempt {
+  width: number;
+  height: number;
+  /** 0 to 1. */
+  quality: number;
+}
+
+/** Lowest JPEG quality tried before the picture is made smaller instead, and the smallest side tried. */
+const LOWEST_QUALITY = 0.3;
+const SMALLEST_SIDE = 800;
+
+/**
+ * The encodings to try, in order, until one fits the limit's bytes: the limit's size and quality, lower
+ * qualities, then smaller sizes at the lowest quality (a photo of a paper stays readable at that).
+ */
+export function jpegAttempts(
+  width: number,
+  height: number,
+  { maxSide, quality }: PictureLimits,
+): JpegAttempt[] {
+  const size = fitWithin(width, height, maxSide);
+  const start = quality / 100;
+  const qualities = [start, start * 0.75, start * 0.5]
+    .map((q) => Math.max(LOWEST_QUALITY, q))
+    .filter((q, i, all) => all.indexOf(q) === i);
+  const attempts: JpegAttempt[] = qualities.map((q) => ({ ...size, quality: q }));
+  for (let side = Math.max(size.width, size.height) * 0.75; side >= SMALLEST_SIDE; side *= 0.75) {
+    attempts.push({ ...fitWithin(size.width, size.height, Math.round(side)), quality: LOWEST_QUALITY });
+  }
+  return attempts;
+}
+
+/** The file name: the stem, ".", and the media type's part after "/" ("image/jpeg" → "jpeg", a PDF "pdf"). */
 export function fileName(stem: string, mediaType: string): string {
   return `${stem}.${mediaType.slice(mediaType.indexOf('/') + 1)}`;
 }
@@ -50,6 +94,15 @@ export const documentStem = documentFileStem;
 export interface PictureOwner {
   collection: DocumentOwner;
   id: string;
+}
+
+/** Whether a stored document is a PDF: its file name says so ("…_DRIVING_LICENSE.pdf"). */
+export function isPdfPath(path: string): boolean {
+  try {
+    return new URL(path, 'http://localhost').pathname.toLowerCase().endsWith('.pdf');
+  } catch {
+    return false;
+  }
 }
 
 /** The first entry of the kind, as the rows show it. */

@@ -1,36 +1,28 @@
 import { TestBed } from '@angular/core/testing';
+import { ServerError } from '@tovra/client';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthService, type AuthStatus } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import type { DocumentEntry } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
-import { CAMERA } from '../../foundation/device/ports';
+import { PICTURES } from '../../foundation/device/pictures/pictures';
 import { FileUploadService } from '../../foundation/files/file-upload.service';
+import { NETWORK_STATUS, UPLOAD_STORE, UploadStore } from '../../foundation/files/upload-queue';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, DocumentKind, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { PictureUploads, type SavedPicture, type UploadState } from './picture-uploads.service';
-import { PREPARE_PICTURE } from './prepare-picture';
+import { PREPARE_PICTURE, UnusableFile } from './prepare-picture';
 
 const UID = '+919876543210';
 const DRIVER = { collection: 'drivers', id: UID } as const;
 const VEHICLE = { collection: 'vehicles', id: 'WB02AK4521' } as const;
 const URL_OF = (name: string) => `https://partner.example.com/v1/files/uploads/${name}?token=t`;
-
-/** A step that completes when the test says so. */
-function gate<T>() {
-  let open!: (value: T) => void;
-  let fail!: (error: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
+const picture = (type = 'image/jpeg') => new Blob([new Uint8Array(8)], { type });
 
 function setup() {
-  const picture = new Blob([new Uint8Array(8)], { type: 'image/jpeg' });
-  const camera = { takeOrPick: vi.fn(async () => 'local://1'), read: vi.fn(async () => picture) };
   const files = {
     uploadFile: vi.fn(
       async (file: { name: string }, { onProgress }: { onProgress?: (f: number) => void }) => {
@@ -46,42 +38,48 @@ function setup() {
   ];
   const functions = { trigger: vi.fn(async () => ({ documents })) };
   const ui = { presentToast: vi.fn(async () => undefined) };
+  const prepare = vi.fn(async (blob: Blob) => blob);
+  const status = new BehaviorSubject<AuthStatus>({ kind: 'signedIn', uid: UID });
   TestBed.configureTestingModule({
     providers: [
-      { provide: CAMERA, useValue: camera },
+      { provide: PICTURES, useValue: { takeOrPick: vi.fn() } },
       { provide: FileUploadService, useValue: files },
       { provide: DriverService, useValue: drivers },
       { provide: VehicleService, useValue: vehicles },
       { provide: FunctionService, useValue: functions },
       { provide: UiService, useValue: ui },
-      { provide: PREPARE_PICTURE, useValue: async (blob: Blob) => blob },
+      { provide: PREPARE_PICTURE, useValue: prepare },
+      { provide: UPLOAD_STORE, useValue: new UploadStore('unused', false) },
+      { provide: NETWORK_STATUS, useValue: { online: () => true, whenOnline: () => () => undefined } },
+      {
+        provide: AuthService,
+        useValue: { status$: status, resolved: async () => status.value },
+      },
     ],
   });
   const uploads = TestBed.inject(PictureUploads);
   const saved: SavedPicture[] = [];
   uploads.saved.subscribe((event) => saved.push(event));
-  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { uploads, camera, files, drivers, vehicles, functions, ui, saved, documents, logged };
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return { uploads, files, drivers, vehicles, functions, ui, prepare, saved, documents };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('PictureUploads', () => {
-  it('a photo goes through its phases, then the record points at it and the editor hears of it', async () => {
+  it('a photo is prepared, goes up with its progress shown, then the record points at it and the editor hears of it', async () => {
     const { uploads, files, drivers, saved, ui } = setup();
-    const uploaded = gate<string>();
     const phases: Array<UploadState | undefined> = [];
-    files.uploadFile.mockImplementation(async (_file, { onProgress }) => {
+    files.uploadFile.mockImplementation(async (file, { onProgress }) => {
       phases.push(uploads.state(DRIVER, 'photo'));
       onProgress?.(0.4);
       phases.push(uploads.state(DRIVER, 'photo'));
-      return uploaded.promise;
+      return URL_OF(file.name);
     });
 
-    const done = uploads.uploadPhoto({ owner: DRIVER, stem: UID, localUrl: 'local://1' });
-    await vi.waitFor(() => expect(phases).toHaveLength(2));
-    uploaded.open(URL_OF(`${UID}.jpeg`));
-    await done;
+    await uploads.uploadPhoto({ owner: DRIVER, stem: UID, picture: picture() });
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
 
     expect(phases).toEqual([
       { phase: 'uploading', progress: 0 },
@@ -93,98 +91,77 @@ describe('PictureUploads', () => {
     );
     expect(drivers.update).toHaveBeenCalledWith(UID, { driverProfilePath: URL_OF(`${UID}.jpeg`) });
     expect(saved).toEqual([{ owner: DRIVER, photo: URL_OF(`${UID}.jpeg`) }]);
-    expect(uploads.state(DRIVER, 'photo')).toBeUndefined();
+    await vi.waitFor(() => expect(uploads.state(DRIVER, 'photo')).toBeUndefined());
     expect(ui.presentToast).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the upload', 'files', Messages.PHOTO_UPLOAD_FAILED, 0],
-    ['the record write', 'vehicles', Messages.PHOTO_NOT_SAVED, 1],
-  ] as const)(
-    'a failure of %s shows its message, and the editor keeps the old photo',
-    async (_step, failing, message, writes) => {
-      const setupResult = setup();
-      const { uploads, files, vehicles, saved, ui } = setupResult;
-      const refused = new Error('refused');
-      if (failing === 'files') files.uploadFile.mockRejectedValue(refused);
-      else vehicles.update.mockRejectedValue(refused);
-
-      await uploads.uploadPhoto({ owner: VEHICLE, stem: VEHICLE.id, localUrl: 'local://1' });
-
-      expect(vehicles.update).toHaveBeenCalledTimes(writes);
-      expect(saved).toEqual([]);
-      expect(ui.presentToast).toHaveBeenCalledWith(message, ToastColor.Error);
-      expect(uploads.state(VEHICLE, 'photo')).toBeUndefined();
-    },
-  );
-
-  it('a picture that cannot be read is logged and uploads nothing', async () => {
-    const { uploads, camera, files, ui, logged } = setup();
-    camera.read.mockRejectedValue(new Error('gone'));
-    await uploads.uploadPhoto({ owner: DRIVER, stem: UID, localUrl: 'local://1' });
-    expect(logged).toHaveBeenCalledWith('Error creating file from blob:', expect.any(Error));
-    expect(files.uploadFile).not.toHaveBeenCalled();
-    expect(ui.presentToast).not.toHaveBeenCalled();
-  });
-
-  it('a document merges into the stored list through the backend, whose list the editor then shows', async () => {
+  it('a document (a PDF too) merges into the stored list through the backend, whose list the editor then shows', async () => {
     const { uploads, functions, saved, ui, documents } = setup();
     await uploads.uploadDocument({
       owner: VEHICLE,
       userId: UID,
       kind: DocumentKind.RegistrationCertificate,
-      localUrl: 'local://1',
+      picture: picture('application/pdf'),
       uploadedMessage: 'Registration Certificate uploaded successfully!',
     });
+    await vi.waitFor(() => expect(saved).toEqual([{ owner: VEHICLE, documents }]));
     expect(functions.trigger).toHaveBeenCalledWith(CallableName.SaveDocumentEntry, {
       collection: 'vehicles',
       id: VEHICLE.id,
       type: 'RegistrationCertificate',
-      path: URL_OF(`${UID}_REGISTRATION.jpeg`),
+      path: URL_OF(`${UID}_REGISTRATION.pdf`),
     });
-    expect(saved).toEqual([{ owner: VEHICLE, documents }]);
     expect(ui.presentToast).toHaveBeenCalledWith(
       'Registration Certificate uploaded successfully!',
       ToastColor.Success,
     );
   });
 
-  it('a document whose entry cannot be saved says so', async () => {
-    const { uploads, functions, saved, ui } = setup();
-    functions.trigger.mockRejectedValue(new Error('Something went wrong'));
+  it('a file that cannot be used is refused in words, and nothing goes up', async () => {
+    const { uploads, prepare, files, ui } = setup();
+    prepare.mockRejectedValue(new UnusableFile(Messages.NOT_A_DOCUMENT_PICTURE));
     await uploads.uploadDocument({
       owner: DRIVER,
       userId: UID,
       kind: DocumentKind.PVC,
-      localUrl: 'local://1',
+      picture: new Blob(['just some text'], { type: 'text/plain' }),
       uploadedMessage: 'unused',
     });
-    expect(saved).toEqual([]);
-    expect(ui.presentToast).toHaveBeenCalledWith(Messages.DOCUMENT_NOT_SAVED, ToastColor.Error);
+    expect(ui.presentToast).toHaveBeenCalledWith(Messages.NOT_A_DOCUMENT_PICTURE, ToastColor.Error);
+    expect(files.uploadFile).not.toHaveBeenCalled();
+    expect(uploads.state(DRIVER, DocumentKind.PVC)).toBeUndefined();
   });
 
-  it('photos of one record go one after the other, so the record ends on the last one taken', async () => {
-    const { uploads, files, drivers } = setup();
-    const first = gate<string>();
-    files.uploadFile.mockImplementationOnce(async () => first.promise);
-    const order: string[] = [];
-    drivers.update.mockImplementation(
-      async (_id, fields) => void order.push(String(fields['driverProfilePath'])),
-    );
+  it.each([
+    [
+      'a file too large for the store',
+      'upload',
+      new ServerError('payload-too-large', 'big'),
+      Messages.FILE_TOO_LARGE,
+    ],
+    [
+      'a file the store does not take',
+      'upload',
+      new ServerError('unsupported-media-type', 'no'),
+      Messages.NOT_A_PHOTO,
+    ],
+    [
+      'a refused record write',
+      'record',
+      new ServerError('permission-denied', 'no'),
+      Messages.PHOTO_NOT_SAVED,
+    ],
+  ] as const)(
+    "%s is said in the driver's words, and the editor keeps the old photo",
+    async (_case, step, refusal, message) => {
+      const { uploads, files, vehicles, saved, ui } = setup();
+      if (step === 'upload') files.uploadFile.mockRejectedValue(refusal);
+      else vehicles.update.mockRejectedValue(refusal);
 
-    const one = uploads.uploadPhoto({ owner: DRIVER, stem: UID, localUrl: 'local://1' });
-    const two = uploads.uploadPhoto({ owner: DRIVER, stem: UID, localUrl: 'local://2' });
-    // A document of the same record does not wait for the photos.
-    await uploads.uploadDocument({
-      owner: DRIVER,
-      userId: UID,
-      kind: DocumentKind.Aadhaar,
-      localUrl: 'local://3',
-      uploadedMessage: 'ok',
-    });
-    expect(files.uploadFile).toHaveBeenCalledTimes(2);
-    first.open('first');
-    await Promise.all([one, two]);
-    expect(order).toEqual(['first', URL_OF(`${UID}.jpeg`)]);
-  });
+      await uploads.uploadPhoto({ owner: VEHICLE, stem: VEHICLE.id, picture: picture() });
+
+      await vi.waitFor(() => expect(ui.presentToast).toHaveBeenCalledWith(message, ToastColor.Error));
+      expect(saved).toEqual([]);
+    },
+  );
 });

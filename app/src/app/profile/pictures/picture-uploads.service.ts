@@ -1,16 +1,21 @@
 /**
  * The uploads of the profile's and the vehicle's pictures. They belong to the app's run, not to a
- * screen: an upload goes on when the driver leaves the editor, and its record write still happens.
- * Each goes: preparing (read and made smaller), uploading (with progress), saving (the record write).
- * Uploads of one picture run one after the other, so the record ends up pointing at the last one taken.
+ * screen, and to the phone, not to the run: a picture is prepared at once (made smaller, or refused in
+ * words), then goes into the phone's upload queue, which sends it when there is a network, after a
+ * restart too, and then writes the record. Each goes: preparing, waiting (no network), uploading (with
+ * progress), saving (the record write). Uploads of one picture go one after the other, and one taken
+ * while another waits replaces it, so the record ends up pointing at the last one taken.
  */
 import { inject, Injectable, signal } from '@angular/core';
-import type { DocumentEntry } from '../../foundation/data/records';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ServerError } from '@tovra/client';
 import { Subject, type Observable } from 'rxjs';
+import { AuthService } from '../../foundation/auth/auth.service';
+import type { DocumentEntry } from '../../foundation/data/records';
 import { DriverService } from '../../foundation/data/driver.service';
 import { VehicleService } from '../../foundation/data/vehicle.service';
-import { CAMERA, type PictureSource } from '../../foundation/device/ports';
-import { FileUploadService } from '../../foundation/files/file-upload.service';
+import { PICTURES, type PictureSource } from '../../foundation/device/pictures/pictures';
+import { UploadQueue, type QueuedUpload, type QueuePhase } from '../../foundation/files/upload-queue';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
@@ -21,9 +26,9 @@ import {
   ToastColor,
 } from '../../foundation/vocabulary/vocabulary';
 import { documentStem, fileName, PICTURE_LIMITS, type PictureKind, type PictureOwner } from './picture-files';
-import { PREPARE_PICTURE } from './prepare-picture';
+import { PREPARE_PICTURE, UnusableFile } from './prepare-picture';
 
-export type UploadPhase = 'preparing' | 'uploading' | 'saving';
+export type UploadPhase = 'preparing' | QueuePhase;
 
 export interface UploadState {
   phase: UploadPhase;
@@ -42,160 +47,168 @@ export interface PhotoUpload {
   owner: PictureOwner;
   /** The file name without its extension. */
   stem: string;
-  localUrl: string;
+  picture: Blob;
 }
 
 export interface DocumentUpload {
   owner: PictureOwner;
   userId: string;
   kind: DocumentKind;
-  localUrl: string;
+  picture: Blob;
   /** The toast once the document is saved. */
   uploadedMessage: string;
 }
 
+/** What a queued picture is for, kept with it on the phone. */
+type Purpose =
+  | { owner: PictureOwner; slot: 'photo' }
+  | { owner: PictureOwner; slot: DocumentKind; uploadedMessage: string };
+
 const slotKey = (owner: PictureOwner, slot: PictureSlot) => `${owner.collection}/${owner.id}#${slot}`;
 
-/** A step's failure, with what the log says about it. */
-class StepFailure extends Error {
-  readonly log: string;
-  readonly toast: string | undefined;
-  constructor(log: string, toast: string | undefined, cause: unknown) {
-    super(log, { cause });
-    this.log = log;
-    this.toast = toast;
-  }
-}
-
-async function step<T>(work: Promise<T>, log: string, toast?: string): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw new StepFailure(log, toast, error);
-  }
+/** What the driver reads when the file store refuses a file for good. */
+function refusedUpload(error: unknown, kind: PictureKind): string {
+  const code = error instanceof ServerError ? error.code : undefined;
+  if (code === 'payload-too-large') return Messages.FILE_TOO_LARGE;
+  if (code === 'resource-exhausted') return Messages.FILES_OVER_QUOTA;
+  if (code === 'unsupported-media-type')
+    return kind === 'document' ? Messages.NOT_A_DOCUMENT_PICTURE : Messages.NOT_A_PHOTO;
+  return kind === 'document' ? Messages.DOCUMENT_UPLOAD_FAILED : Messages.PHOTO_UPLOAD_FAILED;
 }
 
 @Injectable({ providedIn: 'root' })
 export class PictureUploads {
-  private readonly camera = inject(CAMERA);
-  private readonly files = inject(FileUploadService);
+  private readonly pictures = inject(PICTURES);
+  private readonly queue = inject(UploadQueue);
+  private readonly auth = inject(AuthService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);
   private readonly functions = inject(FunctionService);
   private readonly ui = inject(UiService);
   private readonly prepare = inject(PREPARE_PICTURE);
-  private readonly states = signal<ReadonlyMap<string, UploadState>>(new Map());
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly preparing = signal<ReadonlySet<string>>(new Set());
   private readonly savedPictures = new Subject<SavedPicture>();
   /** Every saved upload; an editor picks those of its record. */
   readonly saved: Observable<SavedPicture> = this.savedPictures.asObservable();
 
-  /** The running upload of that picture, if any. */
+  constructor() {
+    // The queue sends the signed-in driver's uploads only, those left from an earlier run among them.
+    this.auth.status$.pipe(takeUntilDestroyed()).subscribe((status) => {
+      if (status.kind === 'signedIn') {
+        this.queue
+          .start<Purpose>(status.uid, {
+            finish: (upload, url) => this.finish(upload, url),
+            failed: (upload, error, stage) => this.failed(upload, error, stage),
+          })
+          .catch((error: unknown) => console.error('Error resuming uploads:', error));
+      } else if (status.kind === 'signedOut') this.queue.stop();
+    });
+  }
+
+  /** The upload of that picture, while there is one. */
   state(owner: PictureOwner, slot: PictureSlot): UploadState | undefined {
-    return this.states().get(slotKey(owner, slot));
+    const key = slotKey(owner, slot);
+    if (this.preparing().has(key)) return { phase: 'preparing', progress: 0 };
+    return this.queue.state(key);
   }
 
-  /** Takes or picks one picture with the kind's quality; its local URL. Fails when the driver cancels. */
-  capture(kind: PictureKind, source: PictureSource): Promise<string> {
-    return this.camera.takeOrPick({ quality: PICTURE_LIMITS[kind].quality, source });
+  /** Takes or picks one picture (a document may be a PDF); fails when the driver cancels. */
+  capture(kind: PictureKind, source: PictureSource): Promise<Blob> {
+    const { quality, pdf } = PICTURE_LIMITS[kind];
+    return this.pictures.takeOrPick({ quality, source, pdf });
   }
 
-  /** Uploads a photo and points the record's photo field at it; failures are logged and shown here. */
-  uploadPhoto({ owner, stem, localUrl }: PhotoUpload): Promise<void> {
-    return this.run(owner, 'photo', 'Error creating file from blob:', async (report) => {
-      const url = await this.upload(
-        'photo',
-        stem,
-        localUrl,
-        report,
-        'Error creating file from blob:',
-        Messages.PHOTO_UPLOAD_FAILED,
-      );
-      report({ phase: 'saving', progress: 1 });
-      const written =
-        owner.collection === Collection.Drivers
-          ? this.drivers.update(owner.id, { driverProfilePath: url })
-          : this.vehicles.update(owner.id, { vehicleImagePath: url });
-      await step(written, 'Error saving data:', Messages.PHOTO_NOT_SAVED);
-      this.savedPictures.next({ owner, photo: url });
+  /** Prepares and queues a photo; its record's photo field then points at it. */
+  uploadPhoto({ owner, stem, picture }: PhotoUpload): Promise<void> {
+    return this.enqueue('photo', owner, 'photo', stem, picture, { owner, slot: 'photo' });
+  }
+
+  /** Prepares and queues a document; its entry is then merged into the record's list as stored then. */
+  uploadDocument({ owner, userId, kind, picture, uploadedMessage }: DocumentUpload): Promise<void> {
+    return this.enqueue('document', owner, kind, documentStem(userId, kind), picture, {
+      owner,
+      slot: kind,
+      uploadedMessage,
     });
   }
 
-  /** Uploads a document image and merges its entry into the record's list as stored at that moment. */
-  uploadDocument({ owner, userId, kind, localUrl, uploadedMessage }: DocumentUpload): Promise<void> {
-    const readFailure = 'Error capturing or uploading image:';
-    return this.run(owner, kind, readFailure, async (report) => {
-      const stem = documentStem(userId, kind);
-      const url = await this.upload(
-        'document',
-        stem,
-        localUrl,
-        report,
-        readFailure,
-        Messages.DOCUMENT_UPLOAD_FAILED,
-      );
-      report({ phase: 'saving', progress: 1 });
-      const { documents } = await step(
-        this.functions.trigger(CallableName.SaveDocumentEntry, { ...owner, type: kind, path: url }),
-        'Error saving data:',
-        Messages.DOCUMENT_NOT_SAVED,
-      );
-      this.savedPictures.next({ owner, documents });
-      void this.ui.presentToast(uploadedMessage, ToastColor.Success);
-    });
-  }
-
-  /** Reads, makes smaller and uploads the picture; its download URL. */
-  private async upload(
+  private async enqueue(
     kind: PictureKind,
-    stem: string,
-    localUrl: string,
-    report: (state: UploadState) => void,
-    readFailure: string,
-    uploadFailure: string,
-  ): Promise<string> {
-    const picture = await step(
-      this.camera.read(localUrl).then((blob) => this.prepare(blob, PICTURE_LIMITS[kind])),
-      readFailure,
-    );
-    report({ phase: 'uploading', progress: 0 });
-    const file = { name: fileName(stem, picture.type), bytes: picture, contentType: picture.type };
-    // The upload service logs its own failures.
-    return step(
-      this.files.uploadFile(file, { onProgress: (progress) => report({ phase: 'uploading', progress }) }),
-      '',
-      uploadFailure,
-    );
-  }
-
-  /** Runs one upload after the earlier ones of the same picture, showing its state while it runs. */
-  private run(
     owner: PictureOwner,
     slot: PictureSlot,
-    failureLog: string,
-    work: (report: (state: UploadState) => void) => Promise<void>,
+    stem: string,
+    picture: Blob,
+    purpose: Purpose,
   ): Promise<void> {
     const key = slotKey(owner, slot);
-    const report = (state: UploadState) => this.states.update((states) => new Map(states).set(key, state));
-    const earlier = this.queues.get(key) ?? Promise.resolve();
-    const done = earlier.then(async () => {
-      report({ phase: 'preparing', progress: 0 });
-      try {
-        await work(report);
-      } catch (error) {
-        const failure = error instanceof StepFailure ? error : new StepFailure(failureLog, undefined, error);
-        if (failure.log) console.error(failure.log, failure.cause);
-        if (failure.toast) void this.ui.presentToast(failure.toast, ToastColor.Error);
-      } finally {
-        this.states.update((states) => {
-          const next = new Map(states);
-          next.delete(key);
-          return next;
-        });
-        if (this.queues.get(key) === done) this.queues.delete(key);
+    this.preparing.update((keys) => new Set(keys).add(key));
+    try {
+      const status = await this.auth.resolved();
+      if (status.kind !== 'signedIn') throw new Error('Nobody is signed in to upload for.');
+      const prepared = await this.prepare(picture, PICTURE_LIMITS[kind]);
+      const upload: QueuedUpload<Purpose> = {
+        key,
+        id: crypto.randomUUID(),
+        uid: status.uid,
+        name: fileName(stem, prepared.type),
+        contentType: prepared.type,
+        bytes: prepared,
+        purpose,
+      };
+      await this.queue.add(upload);
+    } catch (error) {
+      if (error instanceof UnusableFile) {
+        console.warn('The chosen file cannot be uploaded:', error.cause ?? error.message);
+        void this.ui.presentToast(error.advice, ToastColor.Error);
+      } else {
+        console.error(
+          kind === 'photo' ? 'Error creating file from blob:' : 'Error capturing or uploading image:',
+          error,
+        );
+        void this.ui.presentToast(
+          kind === 'photo' ? Messages.PHOTO_UPLOAD_FAILED : Messages.DOCUMENT_UPLOAD_FAILED,
+          ToastColor.Error,
+        );
       }
+    } finally {
+      this.preparing.update((keys) => {
+        const next = new Set(keys);
+        next.delete(key);
+        return next;
+      });
+    }
+  }
+
+  /** The record write of a stored picture. */
+  private async finish({ purpose }: QueuedUpload<Purpose>, url: string): Promise<void> {
+    const { owner } = purpose;
+    if (purpose.slot === 'photo') {
+      await (owner.collection === Collection.Drivers
+        ? this.drivers.update(owner.id, { driverProfilePath: url })
+        : this.vehicles.update(owner.id, { vehicleImagePath: url }));
+      this.savedPictures.next({ owner, photo: url });
+      return;
+    }
+    const { documents } = await this.functions.trigger(CallableName.SaveDocumentEntry, {
+      ...owner,
+      type: purpose.slot,
+      path: url,
     });
-    this.queues.set(key, done);
-    return done;
+    this.savedPictures.next({ owner, documents });
+    void this.ui.presentToast(purpose.uploadedMessage, ToastColor.Success);
+  }
+
+  private failed({ purpose }: QueuedUpload<Purpose>, error: unknown, stage: 'upload' | 'finish'): void {
+    const kind: PictureKind = purpose.slot === 'photo' ? 'photo' : 'document';
+    // The upload service has logged an upload's failure.
+    if (stage === 'upload') {
+      void this.ui.presentToast(refusedUpload(error, kind), ToastColor.Error);
+    } else {
+      console.error('Error saving data:', error);
+      void this.ui.presentToast(
+        kind === 'photo' ? Messages.PHOTO_NOT_SAVED : Messages.DOCUMENT_NOT_SAVED,
+        ToastColor.Error,
+      );
+    }
   }
 }

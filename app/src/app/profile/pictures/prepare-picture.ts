@@ -1,11 +1,39 @@
 /**
- * Makes a picture fit for a mobile network before it is uploaded: larger than its limit, it is drawn
- * smaller on a canvas and encoded as JPEG at the limit's quality; HEIC (an iPhone's gallery) is decoded
- * by the browser where it can (Safari), else by libheif (loaded only then), and ends up as JPEG. A picture already within its limit in a
- * type the file store takes keeps its bytes, so a PNG stays a PNG.
+ * Makes a chosen file fit for a mobile network before it is uploaded, or says in words why it cannot
+ * be used. A picture larger than its limit (in pixels or in bytes) is drawn smaller on a canvas and
+ * encoded as JPEG, at lower qualities and then smaller sizes until it fits; HEIC (an iPhone's gallery)
+ * is decoded by the browser where it can (Safari), else by libheif (loaded only then), and ends up as
+ * JPEG. A picture already within its limit in a type the file store takes keeps its bytes, so a PNG
+ * stays a PNG. A document may be a PDF, which goes up as it is once pdf.js has read its first page.
  */
 import { InjectionToken } from '@angular/core';
-import { fitWithin, JPEG, keepsItsBytes, type PictureLimits } from './picture-files';
+import { Messages } from '../../foundation/vocabulary/messages';
+import {
+  jpegAttempts,
+  JPEG,
+  keepsItsBytes,
+  PDF,
+  type JpegAttempt,
+  type PictureLimits,
+} from './picture-files';
+
+/** A file that cannot be uploaded; `advice` says so to the driver. */
+export class UnusableFile extends Error {
+  readonly advice: string;
+  constructor(advice: string, options?: ErrorOptions) {
+    super(advice, options);
+    this.advice = advice;
+  }
+  override name = 'UnusableFile';
+}
+
+const notAPicture = (limits: PictureLimits) =>
+  limits.pdf ? Messages.NOT_A_DOCUMENT_PICTURE : Messages.NOT_A_PHOTO;
+
+async function isPdf(file: Blob): Promise<boolean> {
+  if (file.type === PDF) return true;
+  return new TextDecoder('latin1').decode(await file.slice(0, 5).arrayBuffer()) === '%PDF-';
+}
 
 const HEIC_TYPES: ReadonlySet<string> = new Set(['image/heic', 'image/heif', 'image/heic-sequence']);
 /** ISO media brands of HEIC and HEIF pictures, at byte 8 of the file ("....ftypheic"). */
@@ -30,7 +58,7 @@ async function decode(picture: Blob): Promise<ImageBitmap> {
   }
 }
 
-async function encodeJpeg(bitmap: ImageBitmap, width: number, height: number, quality: number) {
+async function encodeJpeg(bitmap: ImageBitmap, { width, height, quality }: JpegAttempt): Promise<Blob> {
   const canvas =
     typeof OffscreenCanvas === 'undefined'
       ? Object.assign(document.createElement('canvas'), { width, height })
@@ -53,13 +81,36 @@ async function encodeJpeg(bitmap: ImageBitmap, width: number, height: number, qu
   return canvas.convertToBlob({ type: JPEG, quality });
 }
 
-/** The picture to upload: the same bytes, or a JPEG within the limit. */
-export async function preparePicture(picture: Blob, { maxSide, quality }: PictureLimits): Promise<Blob> {
-  const bitmap = await decode(picture);
+async function preparePdf(file: Blob, limits: PictureLimits): Promise<Blob> {
+  if (!limits.pdf) throw new UnusableFile(Messages.NOT_A_PHOTO);
+  if (file.size > limits.maxBytes) throw new UnusableFile(Messages.PDF_TOO_LARGE);
+  // Offline, pdf.js may not be on the phone yet: the file store checks the type then.
+  const reader = await import('./pdf-first-page').catch(() => undefined);
   try {
-    if (keepsItsBytes(picture.type, bitmap.width, bitmap.height, maxSide)) return picture;
-    const size = fitWithin(bitmap.width, bitmap.height, maxSide);
-    return await encodeJpeg(bitmap, size.width, size.height, quality / 100);
+    await reader?.drawFirstPage(file, 64);
+  } catch (error) {
+    throw new UnusableFile(Messages.PDF_UNREADABLE, { cause: error });
+  }
+  return file.type === PDF ? file : new Blob([file], { type: PDF });
+}
+
+/** The file to upload: the same bytes, a JPEG within the limit, or a PDF as it is. */
+export async function preparePicture(file: Blob, limits: PictureLimits): Promise<Blob> {
+  if (file.size === 0) throw new UnusableFile(notAPicture(limits));
+  if (await isPdf(file)) return preparePdf(file, limits);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await decode(file);
+  } catch (error) {
+    throw new UnusableFile(notAPicture(limits), { cause: error });
+  }
+  try {
+    if (keepsItsBytes(file, bitmap.width, bitmap.height, limits)) return file;
+    for (const attempt of jpegAttempts(bitmap.width, bitmap.height, limits)) {
+      const jpeg = await encodeJpeg(bitmap, attempt);
+      if (jpeg.size <= limits.maxBytes) return jpeg;
+    }
+    throw new UnusableFile(Messages.PICTURE_TOO_LARGE);
   } finally {
     bitmap.close();
   }

@@ -1,11 +1,15 @@
 import { Component, computed, input } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Messages } from '../../foundation/vocabulary/messages';
 import type { UploadState } from './picture-uploads.service';
 
 const RADIUS = 15;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
-/** An upload's progress: a ring that fills while the bytes go out, a spinner before and after. */
+/**
+ * An upload's progress: a ring that fills while the bytes go out, a spinner before and after, and a
+ * crossed-out cloud while it waits for a network.
+ */
 @Component({
   selector: 'app-upload-ring',
   imports: [IonSpinner],
@@ -22,6 +26,8 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
         <circle class="track" cx="18" cy="18" [attr.r]="radius" />
         <circle class="bar" cx="18" cy="18" [attr.r]="radius" [attr.stroke-dasharray]="shown.dash" />
       </svg>
+    } @else if (state().phase === 'waiting') {
+      <span class="material-icons offline" role="img" [attr.aria-label]="waiting">cloud_off</span>
     } @else {
       <ion-spinner name="crescent" aria-label="Working" />
     }
@@ -48,6 +54,10 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
       stroke: var(--ring-color, var(--ion-color-primary));
       stroke-linecap: round;
     }
+    .offline {
+      font-size: var(--ring-size, 24px);
+      color: var(--ring-color, #3f3d56);
+    }
     ion-spinner {
       width: 100%;
       height: 100%;
@@ -58,6 +68,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 export class UploadRing {
   readonly state = input.required<UploadState>();
   protected readonly radius = RADIUS;
+  protected readonly waiting = Messages.WAITING_FOR_NETWORK;
   /** Shown as a ring only while the bytes go out. */
   protected readonly percent = computed(() => {
     const { phase, progress } = this.state();

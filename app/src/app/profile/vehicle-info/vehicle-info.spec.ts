@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
+import { ImageViewer } from '../pictures/image-viewer';
 import { VEHICLE_DELAY_MS, VehicleInfoPage } from './vehicle-info';
 
 const VEHICLE = 'WB02AK4521';
@@ -32,6 +33,7 @@ function setup(userDetails: Driver | undefined) {
       { provide: StorageService, useValue: { getItem: vi.fn(async () => userDetails) } },
       { provide: VehicleService, useValue: vehicles },
       { provide: NavController, useValue: { back: vi.fn() } },
+      { provide: ImageViewer, useValue: { open: vi.fn(async () => undefined) } },
     ],
   });
   const fixture = TestBed.createComponent(VehicleInfoPage);
@@ -69,9 +71,9 @@ describe('VehicleInfoPage', () => {
       'Seating Capacity: --',
       'Permit Type: --',
     ]);
-    expect(element.querySelector<HTMLImageElement>('ion-card.papers img')?.alt).toBe(
-      'RegistrationCertificate',
-    );
+    const paper = element.querySelector<HTMLButtonElement>('ion-card.papers button.paper');
+    expect(paper?.getAttribute('aria-label')).toBe('RegistrationCertificate');
+    expect(paper?.querySelector('img')?.getAttribute('src')).toBe('https://p/rc.jpeg');
 
     vehicle$.next({ ...van, model: 'Tata Winger', seatingCapacity: 12 });
     await pass();

@@ -9,19 +9,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { defer, EMPTY, switchMap, timer } from 'rxjs';
+import { Back } from '../../foundation/ui/back';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+import { DocumentThumbnail } from '../pictures/document-thumbnail';
+import { ImageViewer } from '../pictures/image-viewer';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 
 /** The vehicle is watched this long after the screen opens; the skeleton shows meanwhile. */
 export const VEHICLE_DELAY_MS = 2000;
 
-/** A read-only card of the driver's vehicle, kept current by a watch on its record. */
+/** A read-only card of the driver's vehicle, kept current by a watch on its record; a paper opens full screen. */
 @Component({
   selector: 'app-vehicle-info',
   imports: [
@@ -34,6 +36,7 @@ export const VEHICLE_DELAY_MS = 2000;
     IonCard,
     IonCardContent,
     IonSkeletonText,
+    DocumentThumbnail,
   ],
   templateUrl: './vehicle-info.html',
   styleUrl: './vehicle-info.scss',
@@ -41,7 +44,8 @@ export const VEHICLE_DELAY_MS = 2000;
 export class VehicleInfoPage {
   private readonly storage = inject(StorageService);
   private readonly vehicles = inject(VehicleService);
-  private readonly nav = inject(NavController);
+  private readonly backTo = inject(Back);
+  private readonly viewer = inject(ImageViewer);
 
   readonly userInfo = signal<Driver | undefined>(undefined);
   /** The latest record the watch delivered; a delivery without one leaves it as it was. */
@@ -79,7 +83,12 @@ export class VehicleInfoPage {
   }
 
   goBack(): void {
-    void this.nav.back();
+    this.backTo.go();
+  }
+
+  /** A paper full screen, to read its small print. */
+  protected view(path: string): void {
+    this.viewer.open(path).catch((error: unknown) => console.error('Error opening the picture:', error));
   }
 
   protected shown(value: string | number | undefined): string | number {

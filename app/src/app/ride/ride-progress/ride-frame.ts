@@ -13,12 +13,12 @@ import { BackArrow } from '../../foundation/ui/back-arrow';
   template: `
     <div class="map"><ng-content select="[map]" /></div>
     <div class="dim" [class.open]="open()"></div>
-    <header class="top-bar">
+    <div class="top-bar">
       <app-back-arrow />
       @if (title()) {
         <h1 class="title">{{ title() }}</h1>
       }
-    </header>
+    </div>
     <section class="sheet" [class.open]="open()" [attr.aria-hidden]="!open()"><ng-content /></section>
   `,
   styleUrl: './ride-frame.scss',

@@ -13,6 +13,7 @@ import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { SIDE_MENU_ID } from '../layout';
 import { LogoutDialog } from './logout-dialog';
 import { Modals } from '../../foundation/ui/modals';
+import { Messages } from '../../foundation/vocabulary/messages';
 
 const PLACEHOLDER_PHOTO = 'assets/icon/place_holder_driver.png';
 
@@ -100,6 +101,7 @@ export class SideMenu {
 
   private async confirmLogout(): Promise<void> {
     const dialog = await this.modals.create({
+      label: Messages.LOGOUT,
       component: LogoutDialog,
       componentProps: { confirm: () => void this.logoutButtonPress() },
       cssClass: 'logout-dialog',

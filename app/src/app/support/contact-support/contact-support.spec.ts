@@ -1,16 +1,24 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, identity, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
+import { AuthService } from '../../foundation/auth/auth.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
+import { DriverService } from '../../foundation/data/driver.service';
+import type { Driver, WithId } from '../../foundation/data/records';
 import { LINKS } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
 import { ContactSupportPage } from './contact-support';
 
+const UID = '+919123456789';
+
 async function setup() {
   const links = { open: vi.fn(async () => undefined) };
-  const nav = { navigateForward: vi.fn(async () => true) };
+  const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  const driver$ = new BehaviorSubject<WithId<Driver> | undefined>({ id: UID, fullName: 'Asha' });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'en' }),
@@ -18,6 +26,9 @@ async function setup() {
       { provide: LINKS, useValue: links },
       { provide: UiService, useValue: { presentToast: vi.fn(async () => undefined) } },
       { provide: NavController, useValue: nav },
+      { provide: SignedInDriver, useValue: { id$: of(UID) } },
+      { provide: DriverService, useValue: { get: vi.fn(() => driver$) } },
+      { provide: AuthService, useValue: { endWithSession: () => identity } },
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', en);
@@ -27,7 +38,7 @@ async function setup() {
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const items = [...element.querySelectorAll<HTMLButtonElement>('button.item')];
-  return { element, items, links, nav };
+  return { element, items, links, nav, driver$ };
 }
 
 describe('ContactSupportPage', () => {
@@ -65,5 +76,14 @@ describe('ContactSupportPage', () => {
       ['whatsapp://send?phone=+913340001234&text=Please%20activate%20my%20account!'],
     ]);
     expect(nav.navigateForward.mock.calls).toEqual([['/edit-profile'], ['/edit-vehicle']]);
+  });
+
+  it('follows the driver record and goes home, once, when the account is activated and verified', async () => {
+    const { nav, driver$ } = await setup();
+    driver$.next({ id: UID, fullName: 'Asha', isActive: true, isVerified: false });
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    driver$.next({ id: UID, fullName: 'Asha', isActive: true, isVerified: true });
+    driver$.next({ id: UID, fullName: 'Asha D.', isActive: true, isVerified: true });
+    expect(nav.navigateRoot.mock.calls).toEqual([['/home']]);
   });
 });

@@ -6,10 +6,11 @@ import en from '../../../assets/i18n/en.json';
 import { LINKS } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { APP_SETTINGS, type AppSettings } from '../../foundation/settings/app-settings';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { NetworkError, ServerError } from '@tovra/client';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { CallableName, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { ContactUsPage } from './contact-us';
 import { FeedbackService } from './feedback.service';
 
@@ -32,11 +33,6 @@ async function setup({
   const links = { open: vi.fn(open) };
   const ui = { presentToast: vi.fn(async () => undefined) };
   const nav = { navigateForward: vi.fn(async () => true) };
-  const storage = {
-    getItem: vi.fn(async (key: StorageKey) =>
-      key === StorageKey.UserDetails ? { id: DRIVER_ID, fullName: 'Rajesh Kumar Das' } : undefined,
-    ),
-  };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'en' }),
@@ -45,7 +41,8 @@ async function setup({
       { provide: LINKS, useValue: links },
       { provide: UiService, useValue: ui },
       { provide: NavController, useValue: nav },
-      { provide: StorageService, useValue: storage },
+      // The session's driver, whatever the phone's store holds (home may never have written it).
+      { provide: SignedInDriver, useValue: { id: async () => DRIVER_ID } },
       { provide: APP_SETTINGS, useValue: { supportEmail: 'help@tovra.in' } as AppSettings },
     ],
   });
@@ -107,7 +104,7 @@ describe('ContactUsPage', () => {
     tile('Whatsapp').click();
     await settle();
 
-    expect(ui.presentToast).toHaveBeenCalledWith(failure.message, ToastColor.Error);
+    expect(ui.presentToast).toHaveBeenCalledWith(Messages.NO_APP_FOR_LINK, ToastColor.Error);
     vi.restoreAllMocks();
   });
 
@@ -131,7 +128,7 @@ describe('ContactUsPage', () => {
     expect(submit.disabled).toBe(false);
   });
 
-  it('shows the spinner while writes run, sends a second tap as a record of its own, and clears it after both', async () => {
+  it('stores one feedback for a double tap, with the spinner while it is written; the same text can then be sent again', async () => {
     const writes: Array<() => void> = [];
     const { element, type, page, render, feedbacks } = await setup({
       create: () => new Promise<string>((resolve) => writes.push(() => resolve('id'))),
@@ -142,37 +139,46 @@ describe('ContactUsPage', () => {
     const first = page.submit();
     const second = page.submit();
     await render();
-    expect(feedbacks.create).toHaveBeenCalledTimes(2);
+    expect(feedbacks.create).toHaveBeenCalledTimes(1);
     expect(spinner()).not.toBeNull();
 
     writes[0]!();
-    await first;
-    await render();
-    expect(spinner()).not.toBeNull();
-
-    writes[1]!();
-    await second;
+    await Promise.all([first, second]);
     await render();
     expect(spinner()).toBeNull();
-  });
 
-  it('shows why a write failed and clears the spinner, keeping the text to send again', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { element, type, page, render, ui } = await setup({
-      create: async () =>
-        Promise.reject(new Error('Cannot reach the server; check the connection and try again.')),
-    });
-    await type('Route 4 was late');
-
-    await page.submit();
+    const again = page.submit();
     await render();
-
-    expect(ui.presentToast).toHaveBeenCalledWith(
-      'Your message was not sent. Cannot reach the server; check the connection and try again.',
-      ToastColor.Error,
-    );
-    expect(element.querySelector('ion-button.submit ion-spinner')).toBeNull();
-    expect(page.message()).toBe('Route 4 was late');
-    vi.restoreAllMocks();
+    expect(feedbacks.create).toHaveBeenCalledTimes(2);
+    writes[1]!();
+    await again;
   });
+
+  it.each([
+    [new NetworkError('Cannot reach the server.'), Messages.CHECK_CONNECTION],
+    [
+      new ServerError('permission-denied', 'Feedback must carry your own userId and userType "driver".'),
+      Messages.TRY_AGAIN_LATER,
+    ],
+  ])(
+    'says in plain words why a write failed (%s) and clears the spinner, keeping the text',
+    async (failure, advice) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { element, type, page, render, ui } = await setup({
+        create: async () => Promise.reject(failure),
+      });
+      await type('Route 4 was late');
+
+      await page.submit();
+      await render();
+
+      expect(ui.presentToast).toHaveBeenCalledWith(
+        `${Messages.FEEDBACK_NOT_SENT} ${advice}`,
+        ToastColor.Error,
+      );
+      expect(element.querySelector('ion-button.submit ion-spinner')).toBeNull();
+      expect(page.message()).toBe('Route 4 was late');
+      vi.restoreAllMocks();
+    },
+  );
 });

@@ -13,22 +13,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { logoWhatsapp } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
-import { StorageService } from '../../foundation/storage/storage.service';
+import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
+import { isNetworkFailure } from '../../foundation/data/refusal';
 import { BackArrow } from '../../foundation/ui/back-arrow';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
-import { StorageKey, ToastColor, UserType } from '../../foundation/vocabulary/vocabulary';
+import { ToastColor, UserType } from '../../foundation/vocabulary/vocabulary';
 import { SupportContact } from '../support-contact/support-contact';
 import { MAIL_SUBJECT, mailLink, WHATSAPP_GREETING } from '../support-contact/support-links';
 import { FeedbackService } from './feedback.service';
 
 const FAQS_PATH = '/faqs';
-
-/** The `id` of the driver record that home keeps under "userDetails"; undefined when there is none. */
-function storedUserId(details: unknown): string | undefined {
-  const id = (details as { id?: unknown } | null | undefined)?.id;
-  return typeof id === 'string' ? id : undefined;
-}
 
 /** The ordinary support screen: WhatsApp, the dialler or the mail app towards support, and a written message. */
 @Component({
@@ -53,7 +48,7 @@ function storedUserId(details: unknown): string | undefined {
 })
 export class ContactUsPage {
   private readonly feedbacks = inject(FeedbackService);
-  private readonly storage = inject(StorageService);
+  private readonly signedInDriver = inject(SignedInDriver);
   private readonly ui = inject(UiService);
   private readonly nav = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
@@ -63,14 +58,8 @@ export class ContactUsPage {
 
   /** The message as typed: blanks count, and nothing is trimmed. */
   readonly message = signal('');
-  /** Writes under way; each tap on "Submit" starts one, and the spinner shows while any runs. */
-  readonly sending = signal(0);
-  private readonly userId = this.storage
-    .getItem(StorageKey.UserDetails)
-    .then(storedUserId, (error: unknown) => {
-      console.error('Error reading the driver details:', error);
-      return undefined;
-    });
+  /** A write is under way: the spinner shows, and a second tap (a double tap) sends nothing more. */
+  readonly sending = signal(false);
 
   protected email(): Promise<void> {
     return this.contact.open(mailLink(this.settings.supportEmail, MAIL_SUBJECT));
@@ -84,19 +73,22 @@ export class ContactUsPage {
     this.message.set(value ?? '');
   }
 
+  /** Stores the message as feedback of the signed-in driver; once stored, the same text can be sent again. */
   async submit(): Promise<void> {
     const message = this.message();
-    if (message === '') return;
-    this.sending.update((count) => count + 1);
+    if (message === '' || this.sending()) return;
+    this.sending.set(true);
     try {
-      await this.feedbacks.create({ message, userId: await this.userId, userType: UserType.Driver });
+      const userId = await this.signedInDriver.id();
+      await this.feedbacks.create({ message, userId, userType: UserType.Driver });
       void this.ui.presentToast(Messages.FEEDBACK_SUBMIT_MESSAGE, ToastColor.Success);
     } catch (error) {
+      // The server's words name fields and values of the wire: the driver reads what to do instead.
       console.error('Error saving data:', error);
-      const reason = error instanceof Error ? error.message : Messages.SOMETHING_WENT_WRONG;
-      void this.ui.presentToast(`${Messages.FEEDBACK_NOT_SENT} ${reason}`, ToastColor.Error);
+      const advice = isNetworkFailure(error) ? Messages.CHECK_CONNECTION : Messages.TRY_AGAIN_LATER;
+      void this.ui.presentToast(`${Messages.FEEDBACK_NOT_SENT} ${advice}`, ToastColor.Error);
     } finally {
-      this.sending.update((count) => count - 1);
+      this.sending.set(false);
     }
   }
 }

@@ -24,6 +24,7 @@ describe('PolicyViewer', () => {
     await TestBed.inject(PolicyViewer).openPolicy(PolicyKind.Policy);
 
     expect(modals.create).toHaveBeenCalledWith({
+      label: 'Privacy Policy',
       component: PdfViewerComponent,
       componentProps: { title: 'Privacy Policy', pdfUrl: 'policies/PRIVACY_POLICY.pdf' },
     });

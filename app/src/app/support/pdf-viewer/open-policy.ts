@@ -24,9 +24,11 @@ export class PolicyViewer {
   /** Completes once the viewer is on screen; the viewer and pdf.js load only now. */
   async openPolicy(kind: PolicyKind): Promise<void> {
     const { PdfViewerComponent } = await import('./pdf-viewer');
+    const policy = policyDocument(kind);
     const modal = await this.modals.create({
+      label: policy.title,
       component: PdfViewerComponent,
-      componentProps: { ...policyDocument(kind) },
+      componentProps: { ...policy },
     });
     await modal.present();
   }

@@ -1,13 +1,12 @@
 /**
  * Documents drawn by pdf.js's own page viewer: every page fitted to the view's width times the zoom,
  * with its plain text layer over it so that the text can be selected, and fitted again when the view
- * changes size. pdf.js's worker and styles are files of the app's build (the "file" loader copies
- * them into media/), loaded from the app itself and only when a document opens.
+ * changes size. pdf.js's styles are a file of the app's build, loaded from the app itself and only when
+ * a document opens, as pdf.js itself is (`foundation/pdf/`).
  */
-import { AnnotationMode, getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
+import { pdfjs } from '../../foundation/pdf/pdfjs';
 // After pdfjs-dist: the viewer module takes the library from the global that pdfjs-dist sets.
 import { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs' with { loader: 'file' };
 import stylesUrl from 'pdfjs-dist/web/pdf_viewer.css' with { loader: 'file' };
 import { loadStylesheet } from '../../foundation/ui/stylesheet';
 import type { PdfView, PdfViewOptions } from './pdf-renderer';
@@ -23,7 +22,6 @@ export async function openPdfView({
   zoom,
   pageRendered,
 }: PdfViewOptions): Promise<PdfView> {
-  GlobalWorkerOptions.workerSrc ||= new URL(workerUrl, document.baseURI).href;
   await loadStylesheet(stylesUrl);
   const pages = document.createElement('div');
   pages.className = 'pdfViewer';
@@ -34,7 +32,7 @@ export async function openPdfView({
     viewer: pages,
     eventBus,
     textLayerMode: TEXT_LAYER_ENABLED,
-    annotationMode: AnnotationMode.DISABLE,
+    annotationMode: pdfjs.AnnotationMode.DISABLE,
     removePageBorders: true,
   });
   let currentZoom = zoom;
@@ -51,7 +49,7 @@ export async function openPdfView({
   eventBus.on('pagesinit', fit);
   eventBus.on('pagerendered', ({ pageNumber }: { pageNumber: number }) => pageRendered(pageNumber));
 
-  const loading = getDocument({ url: source });
+  const loading = pdfjs.getDocument({ url: source });
   try {
     viewer.setDocument(await loading.promise);
   } catch (error) {

@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { isNetworkFailure } from '../../foundation/data/refusal';
 import { LINKS } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
@@ -6,8 +7,9 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { telephoneLink, whatsappLink } from './support-links';
 
+/** What the driver reads of a failure: never the server's or the phone's own words, which name links and fields. */
 const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : Messages.SOMETHING_WENT_WRONG;
+  isNetworkFailure(error) ? Messages.CHECK_CONNECTION : Messages.SOMETHING_WENT_WRONG;
 
 /**
  * The support team's phone number, asked of the backend when a support screen opens (provide it in
@@ -40,7 +42,7 @@ export class SupportContact {
       await this.links.open(url);
     } catch (error) {
       console.error('Error opening link:', error);
-      void this.ui.presentToast(messageOf(error), ToastColor.Error);
+      void this.ui.presentToast(Messages.NO_APP_FOR_LINK, ToastColor.Error);
     }
   }
 
@@ -49,6 +51,7 @@ export class SupportContact {
       const phoneNumber = await this.functions.trigger(CallableName.GetSupportContact, {});
       this.phoneNumber.set(typeof phoneNumber === 'string' ? phoneNumber : '');
     } catch (error) {
+      console.error('Error getting the support number:', error);
       void this.ui.presentToast(messageOf(error), ToastColor.Error);
     }
   }

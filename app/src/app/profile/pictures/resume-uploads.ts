@@ -1,0 +1,15 @@
+import { type EnvironmentProviders, inject, Injector, provideAppInitializer } from '@angular/core';
+
+/**
+ * At start, the uploads the signed-in driver left in the phone's queue (taken offline, or while the app
+ * was killed) go on without waiting for an editor to open. They load beside the first screen, not
+ * before it.
+ */
+export function provideUploadsResume(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const injector = inject(Injector);
+    void import('./picture-uploads.service')
+      .then(({ PictureUploads }) => injector.get(PictureUploads))
+      .catch((error: unknown) => console.error('Error resuming uploads:', error));
+  });
+}
