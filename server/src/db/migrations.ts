@@ -217,7 +217,7 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
     `,
   },
   {
-    name: '012-families',
+    name: '013-families',
     sql: `
       -- The outbox of stop events, written in the transaction of what caused them; one per trip, student
       -- and type. Times in ms since the epoch. A target's *_due is when its next delivery is due (a
