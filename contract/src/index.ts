@@ -8,5 +8,6 @@ export * from './documents.ts';
 export * from './updates.ts';
 export * from './tracking.ts';
 export * from './console.ts';
+export * from './families.ts';
 export * from './alerts.ts';
 export * from './pushes.ts';

@@ -4,7 +4,6 @@
  * server process: CPU and resident memory in each phase; at the console: bytes a second and the time
  * from a fix sent to the console holding it.
  */
-import { readFile } from 'node:fs/promises';
 import { io } from 'socket.io-client';
 import {
   OperatorRole,
@@ -27,20 +26,11 @@ import {
   summary,
   target,
   tripOf,
+  usage,
   withServer,
   withStore,
   type Kind,
 } from './support.ts';
-
-const TICKS_PER_SECOND = 100;
-
-/** CPU seconds used so far and resident memory (bytes) of a process, from /proc. */
-async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
-  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
-}
 
 export async function consoleWatching(kind: Kind, routes: number, seconds: number) {
   const t = await target(kind);

@@ -17,11 +17,15 @@
  *   burst     5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones do):
  *             until all are acknowledged, and sign-in, health and a read meanwhile
  *   power-cut 20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|burst|power-cut] [--seconds 10]
+ *   families  1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
+ *             towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
+ *             the server's CPU against tracking alone
+ *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|burst|power-cut|families] [--seconds 10]
  */
 import { parseArgs } from 'node:util';
 import { commitRate } from './commits.ts';
 import { consoleWatching } from './console.ts';
+import { familiesAtScale } from './families.ts';
 import { queryScaling, tripHistory } from './queries.ts';
 import { fmt, type Kind } from './support.ts';
 import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
@@ -88,6 +92,18 @@ for (const kind of kinds) {
         `${r.watched.cpuPercent.toFixed(0)}% with one console watching all; memory ${mb(r.alone.rss)} → ${mb(r.watched.rss)}; ` +
         `to the console ${mb(r.bytesPerSecond)}/s of changes (${mb(r.wireBytesPerSecond)}/s on the wire) in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
         `fix → console ${figures(r.delivery)}`,
+    );
+  }
+  if (wanted('families')) {
+    const r = await familiesAtScale(kind, 1000, 20, seconds);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(
+      `${name} families, 1,000 started routes × 20 students, 20,000 links, 1,000 fixes/s for ${seconds} s: ` +
+        `fix → "approaching" at the webhook ${figures(r.families.approaching)} (fix → decided ${figures(r.families.decided)}, ` +
+        `decided → webhook ${figures(r.families.delivered)}); ${r.families.events} events delivered; ` +
+        `server CPU ${r.alone.cpuPercent.toFixed(0)}% tracking alone, ${r.families.cpuPercent.toFixed(0)}% with arrival times and events; ` +
+        `fix sent → stored ${figures(r.alone.stored)} alone, ${figures(r.families.stored)} with them; ` +
+        `memory ${mb(r.alone.rss)} → ${mb(r.families.rss)}`,
     );
   }
   if (wanted('query')) {

@@ -1,6 +1,6 @@
 /** What the benchmarks share: a database of their own, seeding, a server process, watchers, figures. */
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -153,7 +153,14 @@ export async function seedRunningTrips(
   from = 0,
 ): Promise<void> {
   await commitAll(store, runningTrips(count, startedAt, from));
-  const trips = Array.from({ length: count }, (_, i) => tripOf(from + i));
+  await trackOnBenchDevice(
+    store,
+    Array.from({ length: count }, (_, i) => tripOf(from + i)),
+  );
+}
+
+/** Grants the benchmark's device (`sessionOf`) the tracking of these trips. */
+export async function trackOnBenchDevice(store: DocumentStore, trips: string[]): Promise<void> {
   await store.db.query(
     `insert into trip_tracks (trip_id, session_hash) select * from unnest($1::text[], $2::text[])
      on conflict (trip_id) do update set session_hash = excluded.session_hash`,
@@ -284,3 +291,13 @@ export function summary(values: number[]): { p50: number; p99: number; n: number
 }
 
 export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far and resident memory (bytes) of a process, from /proc. */
+export async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
+  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
+}

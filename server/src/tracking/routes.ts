@@ -53,7 +53,7 @@ function callerOf(request: FastifyRequest): string {
 }
 
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
-  const recorder = new PositionRecorder(app.store);
+  const recorder = new PositionRecorder(app.store, (q, moves) => app.arrivals.onFixes(q, moves));
 
   app.post<{ Body: Static<typeof PositionsSchema> }>(
     Routes.positions,
