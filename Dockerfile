@@ -1,5 +1,5 @@
 # syntax=docker/dockerfile:1
-# The Tovra Partner backend with the app and the operator console it serves.
+# The Tovra Partner backend with the app, the operator console and the family page it serves.
 #   docker build -t tovra-partner .
 # The runtime stage installs only what `npm run serve` needs (npm ci --omit=dev -w server); a test
 # replays its COPY, RUN, CMD and HEALTHCHECK steps without Docker (server/test/production.test.ts).
@@ -17,6 +17,7 @@ RUN --mount=type=cache,target=/root/.npm npm ci --omit=dev -w server --no-audit 
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/app/www/browser app/www/browser
 COPY --from=build /src/console/dist/browser console/dist/browser
+COPY --from=build /src/family/dist family/dist
 RUN mkdir -p /data && chown node:node /data
 USER node
 ENV HOST=0.0.0.0 PORT=8100 TOVRA_DATA_DIR=/data

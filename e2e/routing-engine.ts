@@ -1,8 +1,8 @@
 /**
  * The outside routing engine for the tests: a local HTTP server answering the OSRM route API
  * (`/route/v1/driving/<lng>,<lat>;<lng>,<lat>[;…]?overview=full&geometries=geojson`) with a line
- * that bends once between each two points in turn. The harness starts it and hands its address to
- * every backend as ROUTING_URL.
+ * that bends once between each two points in turn, its length and the time to drive it at 30 km/h. The
+ * harness starts it and hands its address to every backend as ROUTING_URL.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,9 +35,17 @@ export async function startRoutingEngine(): Promise<RoutingEngine> {
         [lng, lat],
       ]),
     ];
+    // Metres along the corners: a degree of latitude is 111.2 km, of longitude that times cos(latitude).
+    const distance = points.slice(1).reduce((metres, [lng, lat], i) => {
+      const [fromLng, fromLat] = points[i]!;
+      return (
+        metres +
+        111_195 * (Math.abs(lat - fromLat) + Math.abs(lng - fromLng) * Math.cos((fromLat * Math.PI) / 180))
+      );
+    }, 0);
     answer(200, {
       code: 'Ok',
-      routes: [{ distance: 1000, duration: 120, geometry: { type: 'LineString', coordinates } }],
+      routes: [{ distance, duration: distance / (30 / 3.6), geometry: { type: 'LineString', coordinates } }],
       waypoints: [],
     });
   });

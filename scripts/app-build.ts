@@ -1,5 +1,5 @@
 /**
- * Builds the app (and the operator console) when a build is missing or older than what goes into it, so
+ * Builds the app (and the operator console, and the family page) when a build is missing or older than what goes into it, so
  * that `npm start` and the end-to-end tests always run the current code, also from a clean clone.
  */
 import { spawn } from 'node:child_process';
@@ -15,6 +15,8 @@ const inputs = (workspace: string): string[] =>
     `${workspace}/src`,
     // The app's service worker and the scripts the builds run.
     ...(workspace === 'app' ? ['app/service-worker', 'app/scripts'] : []),
+    // The family page's own build, its static files and the app's icons it ships.
+    ...(workspace === 'family' ? ['family/build.ts', 'family/static', 'app/src/assets/icon'] : []),
     'scripts/precompress.ts',
     `${workspace}/angular.json`,
     `${workspace}/package.json`,
@@ -30,6 +32,7 @@ export const APP_BUILDS = {
   production: { workspace: 'app', script: 'build', dir: path.join(root, 'app/www/browser') },
   e2e: { workspace: 'app', script: 'build:e2e', dir: path.join(root, 'app/dist/e2e/browser') },
   console: { workspace: 'console', script: 'build', dir: path.join(root, 'console/dist/browser') },
+  family: { workspace: 'family', script: 'build', dir: path.join(root, 'family/dist') },
 } as const;
 
 async function newestChange(entry: string): Promise<number> {

@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds the app (production configuration) when its build is missing or stale, then
  * starts the backend in this process in the development profile: readable log, and demo data on a new
- * database. SIGTERM or Ctrl-C stops a build under way, or closes the server.
+ * database. SIGTERM or Ctrl-C stops a build under way, or closes the server. The backend serves the app
+ * at "/", the operator console at "/console" and the family page at "/family/".
  *
  * The npm script runs this with `exec`: npm passes SIGTERM on to its child, and a shell in between
  * would die of it without passing it on, leaving this process running.
@@ -17,6 +18,7 @@ const wanted = (
   [
     ['production', 'TOVRA_APP_DIR'],
     ['console', 'TOVRA_CONSOLE_DIR'],
+    ['family', 'TOVRA_FAMILY_DIR'],
   ] as const
 ).filter(([, setting]) => cluster.isPrimary && !process.env[setting]?.trim());
 

@@ -52,6 +52,10 @@ export const ConsoleRoutes = {
   bankDetails: '/v1/console/bank-details',
   /** POST VehicleAssignmentRequest → {} (admin) */
   vehicleAssignments: '/v1/console/vehicle-assignments',
+  /** GET ?studentId=<id> → FamilyLinkInfo[] of the student, newest first */
+  familyLinks: '/v1/console/family-links',
+  /** POST FamilyLinkRevocationRequest → FamilyLinkRevocationResponse (admin) */
+  familyLinkRevocations: '/v1/console/family-link-revocations',
 } as const;
 
 export interface OperatorCodeRequest {
@@ -196,6 +200,7 @@ export const AuditAction = {
   AddedOperator: 'added-operator',
   ChangedOperatorRole: 'changed-operator-role',
   RemovedOperator: 'removed-operator',
+  RevokedFamilyLinks: 'revoked-family-links',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 

@@ -9,5 +9,6 @@ export * from './updates.ts';
 export * from './deltas.ts';
 export * from './tracking.ts';
 export * from './console.ts';
+export * from './families.ts';
 export * from './alerts.ts';
 export * from './pushes.ts';

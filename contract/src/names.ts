@@ -16,6 +16,8 @@ export const Collection = {
   SubscriptionPlans: 'subscription_plans',
   Geolocations: 'geolocations',
   Feedbacks: 'feedbacks',
+  /** arrivals/<route id>: the server's arrival times of a route's started trip (tracking.ts). */
+  Arrivals: 'arrivals',
 } as const;
 export type Collection = (typeof Collection)[keyof typeof Collection];
 

@@ -11,6 +11,7 @@
  * `vehicleCurrentLocation` as the newest fix by its corrected time, with the time the server received it
  * (`receivedAt`), so a late or repeated request never moves the vehicle backwards.
  */
+import type { Timestamp } from './values.ts';
 
 /** One position of the vehicle, as the phone took it. */
 export interface Fix {
@@ -99,4 +100,42 @@ export interface AppConfig {
     /** The URL of a PMTiles archive the server hosts itself, drawn with the Protomaps basemap style. */
     pmtilesUrl: string | null;
   };
+}
+
+/**
+ * `arrivals/<route id>`: the server's times of arrival at the stops still to do of the route's started
+ * trip, recomputed as fixes arrive (at most every few seconds per route) and deleted when the trip
+ * ends. A document of its own, so that the route's own writes (a fix each) stay small. Read by the
+ * route's driver (also before it exists) and by operators.
+ */
+export interface RouteArrivals {
+  routeId: string;
+  /** The route's driver when they were computed. */
+  driverId: string;
+  /** The trip these times are for: compare with the route's `currentTripId`. */
+  tripId: string;
+  /** When the server computed them, by its own clock. */
+  computedAt: Timestamp;
+  /** The vehicle's speed the straight-line estimates assume, in km/h. */
+  speedKmh: number;
+  /** By student id: the stops not yet onboarded, marked absent or dropped off. */
+  stops: Record<string, StopArrival>;
+}
+
+export const ArrivalSource = {
+  /** The routing engine's driving time (for the nearest stop still to do, when ROUTING_URL is set). */
+  Routing: 'routing',
+  /** The straight-line distance at the speed the vehicle has kept over the trip. */
+  StraightLine: 'straight-line',
+} as const;
+export type ArrivalSource = (typeof ArrivalSource)[keyof typeof ArrivalSource];
+
+export interface StopArrival {
+  /** Seconds from `computedAt` to the vehicle's arrival at the stop. */
+  etaSeconds: number;
+  /** The expected time of arrival: `computedAt` + `etaSeconds`. */
+  at: Timestamp;
+  /** Straight-line distance from the vehicle to the stop, in metres. */
+  distanceMeters: number;
+  source: ArrivalSource;
 }

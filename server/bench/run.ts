@@ -24,6 +24,9 @@
  *   burst      5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones
  *              do): until all are acknowledged, and sign-in, health and a read meanwhile
  *   power-cut  20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
+ *   families   1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
+ *              towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
+ *              the server's CPU against tracking alone
  *
  *   npm run bench -- [--only <name>[,<name>…]] [--seconds 10] [--steps 1000,5000]
  *                    [--server <another checkout>/server] [--profile <folder>] [--database postgres]
@@ -40,6 +43,7 @@ import { liveAbuse } from './abuse.ts';
 import { burst } from './burst.ts';
 import { commitRate } from './commits.ts';
 import { consoleWatching } from './console.ts';
+import { familiesAtScale } from './families.ts';
 import { powerCutRuns } from './power-cut.ts';
 import { profileSummary } from './profile.ts';
 import { queryScaling, tripHistory } from './queries.ts';
@@ -151,6 +155,18 @@ for (const kind of kinds) {
         `${r.watched.cpuPercent.toFixed(0)}% with one console watching all; memory ${mb(r.alone.rss)} → ${mb(r.watched.rss)}; ` +
         `to the console ${mb(r.bytesPerSecond)}/s of changes (${mb(r.wireBytesPerSecond)}/s on the wire) in ${r.messagesPerSecond.toFixed(0)} messages/s (first result ${mb(r.initialBytes)}); ` +
         `fix → console ${figures(r.delivery)}`,
+    );
+  }
+  if (wanted('families')) {
+    const r = await familiesAtScale(kind, 1000, 20, seconds);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(
+      `${name} families, 1,000 started routes × 20 students, 20,000 links, 1,000 fixes/s for ${seconds} s: ` +
+        `fix → "approaching" at the webhook ${figures(r.families.approaching)} (fix → decided ${figures(r.families.decided)}, ` +
+        `decided → webhook ${figures(r.families.delivered)}); ${r.families.events} events delivered; ` +
+        `server CPU ${r.alone.cpuPercent.toFixed(0)}% tracking alone, ${r.families.cpuPercent.toFixed(0)}% with arrival times and events; ` +
+        `fix sent → stored ${figures(r.alone.stored)} alone, ${figures(r.families.stored)} with them; ` +
+        `memory ${mb(r.alone.rss)} → ${mb(r.families.rss)}`,
     );
   }
   if (wanted('query')) {

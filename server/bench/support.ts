@@ -160,7 +160,14 @@ export async function seedRunningTrips(
   from = 0,
 ): Promise<void> {
   await commitAll(store, runningTrips(count, startedAt, from));
-  const trips = Array.from({ length: count }, (_, i) => tripOf(from + i));
+  await trackOnBenchDevice(
+    store,
+    Array.from({ length: count }, (_, i) => tripOf(from + i)),
+  );
+}
+
+/** Grants the benchmark's device (`sessionOf`) the tracking of these trips. */
+export async function trackOnBenchDevice(store: DocumentStore, trips: string[]): Promise<void> {
   await store.db.query(
     `insert into trip_tracks (trip_id, session_hash) select * from unnest($1::text[], $2::text[])
      on conflict (trip_id) do update set session_hash = excluded.session_hash`,

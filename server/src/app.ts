@@ -49,6 +49,11 @@ import { LocalFileStore } from './files/local-store.ts';
 import { FreeSpace } from './disk/free-space.ts';
 import { trackingRoutes } from './tracking/routes.ts';
 import { mapRoutes } from './maps/routes.ts';
+import { Directions } from './maps/directions.ts';
+import { StopEvents } from './events/dispatcher.ts';
+import { vapidKeys, vapidKeysFromSeed, type VapidKeys } from './events/push.ts';
+import { ArrivalTimes } from './arrivals/arrival-times.ts';
+import { familyRoutes } from './families/routes.ts';
 import { API_PREFIX, Routes } from '@tovra/contract';
 
 declare module 'fastify' {
@@ -63,6 +68,14 @@ declare module 'fastify' {
     realtime: Realtime;
     /** Keys derived from the one secret, one per purpose. */
     keys: { otp: Uint8Array };
+    /** The routing engine's driving directions (answers "UNAVAILABLE" without ROUTING_URL). */
+    directions: Directions;
+    /** The stop events' outbox and their delivery. */
+    events: StopEvents;
+    /** Arrival times of started routes. */
+    arrivals: ArrivalTimes;
+    /** The Web Push key pair. */
+    vapid: VapidKeys;
     /** The uploads; a backup holds their deletes while it copies them. */
     files: HeldDeletes;
     /** Sends drivers the pushes that committed changes call for. */
@@ -182,6 +195,43 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const uploadsSpace = new FreeSpace(config.filesDir, config.storageReserveBytes, app.log);
   app.decorate('files', new HeldDeletes(new LocalFileStore(config.filesDir, uploadsSpace)));
 
+  app.decorate(
+    'directions',
+    new Directions({ engineUrl: config.routingUrl, timeoutMs: config.routingTimeoutMs, log: app.log }),
+  );
+  const vapid = config.vapidPrivateKey
+    ? vapidKeys(config.vapidPrivateKey)
+    : vapidKeysFromSeed(await persistedSecret(config.dataDir, 'vapid.key'));
+  app.decorate('vapid', vapid);
+  const events = new StopEvents({
+    store,
+    webhook: config.eventsWebhookUrl
+      ? {
+          url: config.eventsWebhookUrl,
+          secret: config.eventsWebhookSecret!,
+          timeoutMs: config.eventsWebhookTimeoutMs,
+        }
+      : undefined,
+    push: {
+      keys: vapid,
+      subject: config.vapidSubject,
+      origins: config.pushEndpointOrigins,
+      timeoutMs: config.eventsWebhookTimeoutMs,
+    },
+    log: app.log,
+  });
+  app.decorate('events', events);
+  const arrivals = new ArrivalTimes({
+    store,
+    events,
+    directions: config.routingUrl ? app.directions : undefined,
+    refreshMs: config.arrivalRefreshMs,
+    timeZone: config.timeZone,
+    thresholds: { approachMs: config.approachMs, delayMs: config.delayMs },
+    log: app.log,
+  });
+  app.decorate('arrivals', arrivals);
+
   const realtime = new Realtime({
     store,
     rules: app.rules,
@@ -216,6 +266,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fileRoutes);
   await app.register(trackingRoutes);
   await app.register(mapRoutes);
+  await app.register(familyRoutes);
   await app.register(operatorRoutes);
   await app.register(operatorConsole);
   await app.register(alertChecks);
@@ -226,12 +277,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let stopDailyReset = () => {};
   app.addHook('onReady', async () => {
     stopDailyReset = startDailyReset(app);
+    arrivals.start();
+    events.start();
   });
 
   // Live connections first: the HTTP server waits for every open connection before it closes.
   app.addHook('preClose', async () => {
     stopDailyReset();
     uncount();
+    await arrivals.stop();
+    await events.stop();
     await realtime.close();
   });
   app.addHook('onClose', async () => {

@@ -63,6 +63,8 @@ export interface Config {
   appDir: string;
   /** Folder of the built operator console served at "/console"; nothing is served when it does not exist. */
   consoleDir: string;
+  /** Folder of the built family page served at "/family/"; nothing is served when it does not exist. */
+  familyDir: string;
   logLevel: string;
   /** `pretty`: coloured lines for a person at a terminal; `json`: one JSON object per line. */
   logFormat: 'pretty' | 'json';
@@ -91,6 +93,24 @@ export interface Config {
   liveWatchesPerUser: number;
   /** Server processes sharing the port; `auto`: one per core on PostgreSQL (`npm run serve`). */
   workers: number | 'auto';
+  /** How often at most a started route's arrival times are recomputed. */
+  arrivalRefreshMs: number;
+  /** "approaching": the vehicle is expected at a stop within this time. */
+  approachMs: number;
+  /** "delayed": the vehicle is expected this much later than the stop's pickup time. */
+  delayMs: number;
+  /** Where stop events are posted, signed with `eventsWebhookSecret`. */
+  eventsWebhookUrl: string | undefined;
+  eventsWebhookSecret: string | undefined;
+  eventsWebhookTimeoutMs: number;
+  /** The Web Push (VAPID) private key, base64url; generated into the data dir when unset. */
+  vapidPrivateKey: string | undefined;
+  /** Who runs the push sender, for the push services: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Origins a family device's push subscription may name (the browsers' push services, wildcards allowed). */
+  pushEndpointOrigins: string[];
+  /** Requests per minute through one family link. */
+  familyRequestsPerMinute: number;
   /** When an alert is raised for a running trip (ms, metres), and how often the trips are checked. */
   alerts: {
     staleMs: number;
@@ -196,6 +216,41 @@ function origins(env: Env, name: string): string[] {
       }
       return new URL(o).origin;
     });
+}
+
+/** The push services of Chrome and Android, Firefox, Edge and Safari. */
+export const DEFAULT_PUSH_ENDPOINT_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+];
+
+/** Origins of push services; a host may start with "*." for any of its subdomains. */
+function pushOrigins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  const given = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of given) {
+    const plain = origin.replace('://*.', '://');
+    if (!URL.canParse(plain) || new URL(plain).origin !== plain) {
+      throw new ConfigError(`${name} must list origins such as https://push.example.com, not "${origin}".`);
+    }
+  }
+  return [...DEFAULT_PUSH_ENDPOINT_ORIGINS, ...given];
+}
+
+function vapidKey(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{43}$/.test(raw)) {
+    throw new ConfigError(
+      `${name} must be a P-256 private key of 32 bytes in base64url (43 characters), as web-push generates.`,
+    );
+  }
+  return raw;
 }
 
 const PMTILES_MAGIC = 'PMTiles';
@@ -341,6 +396,20 @@ export function loadConfig(
       'TOVRA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded database belongs to one process.',
     );
   }
+  const eventsWebhookUrl = url(env, 'EVENTS_WEBHOOK_URL', ['http:', 'https:']);
+  const eventsWebhookSecret = text(env, 'EVENTS_WEBHOOK_SECRET');
+  if (eventsWebhookUrl && !eventsWebhookSecret) {
+    throw new ConfigError('EVENTS_WEBHOOK_URL needs EVENTS_WEBHOOK_SECRET, which signs every event.');
+  }
+  if (eventsWebhookSecret !== undefined && eventsWebhookSecret.length < 16) {
+    throw new ConfigError('EVENTS_WEBHOOK_SECRET must be at least 16 characters long.');
+  }
+  const vapidSubject = text(env, 'VAPID_SUBJECT') ?? 'mailto:support@tovra.in';
+  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(vapidSubject)) {
+    throw new ConfigError(
+      `VAPID_SUBJECT must be a mailto: or https: URL the push services can reach you at, not "${vapidSubject}".`,
+    );
+  }
   const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra-partner';
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(appName)) {
     throw new ConfigError(
@@ -373,6 +442,7 @@ export function loadConfig(
       cwd,
       text(env, 'TOVRA_CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist', 'browser'),
     ),
+    familyDir: path.resolve(cwd, text(env, 'TOVRA_FAMILY_DIR') ?? path.join(repoRoot, 'family', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logFormat,
     trustProxy: flag(env, 'TRUST_PROXY', false),
@@ -389,6 +459,16 @@ export function loadConfig(
     liveConnectionsPerUser: integer(env, 'LIVE_CONNECTIONS_PER_USER', 20, 1, 100_000),
     liveWatchesPerUser: integer(env, 'LIVE_WATCHES_PER_USER', 1000, 1, 1_000_000),
     workers,
+    arrivalRefreshMs: integer(env, 'ARRIVAL_REFRESH_SECONDS', 15, 1, 600) * 1000,
+    approachMs: integer(env, 'APPROACH_MINUTES', 5, 1, 120) * 60_000,
+    delayMs: integer(env, 'DELAY_MINUTES', 10, 1, 240) * 60_000,
+    eventsWebhookUrl,
+    eventsWebhookSecret,
+    eventsWebhookTimeoutMs: integer(env, 'EVENTS_WEBHOOK_WAIT_MS', 10_000, 100, 120_000),
+    vapidPrivateKey: vapidKey(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject,
+    pushEndpointOrigins: pushOrigins(env, 'PUSH_ENDPOINT_ORIGINS'),
+    familyRequestsPerMinute: integer(env, 'FAMILY_REQUESTS_PER_MINUTE', 30, 1, 10_000),
     alerts: {
       staleMs: minutes(env, 'ALERT_STALE_MINUTES', 2, 0.05, 1440),
       stoppedMs: minutes(env, 'ALERT_STOPPED_MINUTES', 5, 0.05, 1440),

@@ -1,6 +1,6 @@
 /**
  * The operator console's calls: code sign-in for operators, their account, tracks, reviews, activation,
- * vehicle assignment, whole bank details, alerts, exports and the audit.
+ * vehicle assignment, whole bank details, alerts, exports, the audit and students' family links.
  */
 import {
   ConsoleRoutes,
@@ -9,6 +9,7 @@ import {
   type AuditQuery,
   type BankDetails,
   type DocumentReviewRequest,
+  type FamilyLinkInfo,
   type ErrorBody,
   type OperatorCodeResponse,
   type OperatorSession,
@@ -139,6 +140,23 @@ export class Console {
 
   private download(path: string, options: Options): Promise<DownloadedFile> {
     return this.http.request({ method: 'GET', path, answer: 'file', ...options });
+  }
+
+  /** A student's family links, newest first. */
+  familyLinks(studentId: string, options: Options = {}): Promise<FamilyLinkInfo[]> {
+    const query = `?studentId=${encodeURIComponent(studentId)}`;
+    return this.http.request({ method: 'GET', path: `${ConsoleRoutes.familyLinks}${query}`, ...options });
+  }
+
+  /** Ends every family link of a student (admins); answers how many were in force. */
+  async revokeFamilyLinks(studentId: string, options: Options = {}): Promise<number> {
+    const { revoked } = await this.http.request<{ revoked: number }>({
+      method: 'POST',
+      path: ConsoleRoutes.familyLinkRevocations,
+      json: { studentId },
+      ...options,
+    });
+    return revoked;
   }
 }
 

@@ -44,7 +44,7 @@ async function runHere(config: Config, task: Task): Promise<string> {
       const store = new DocumentStore(db, changes);
       const notifier = new Notifier(store, createPushGateway(config.push, cliLog), cliLog);
       try {
-        return await task({ store, sessions, appName: config.appName });
+        return await task({ store, sessions, appName: config.appName, publicUrl: config.publicUrl });
       } finally {
         await notifier.close();
       }

@@ -13,6 +13,9 @@
  * |                            |            | with a reason) or deactivate (with a reason) a driver         |
  * | bank-details               | admins     | a driver's whole bank details (operators see them masked)     |
  * | vehicle-assignments        | admins     | give a vehicle to a driver (`vehicle-assignment.ts`)          |
+ * | family-links               | operators  | a student's family links (when made, until when, last use,    |
+ * |                            |            | devices)                                                      |
+ * | family-link-revocations    | admins     | revoke every family link of a student                         |
  *
  * Changes are written with their audit entry in one transaction and reach the driver's app through
  * the driver's own watches; so is each read of whole bank details.
@@ -36,6 +39,8 @@ import {
   type AuditPage,
   type BankDetails,
   type DocumentEntry,
+  type FamilyLinkInfo,
+  type FamilyLinkRevocationResponse,
   type OperatorSession,
   type TrackResponse,
   type WireMap,
@@ -48,6 +53,7 @@ import { withDocumentEntry } from '../documents/entries.ts';
 import { assignVehicle } from './vehicle-assignment.ts';
 import { findOperator } from './accounts.ts';
 import { listActions, recordAction } from './audit.ts';
+import { listLinks, revokeLinks } from '../families/links.ts';
 import { dayRange, Formats, payoutsCsv, trackGpx, tripsCsv } from './exports.ts';
 
 const ReviewBody = Type.Object(
@@ -76,6 +82,11 @@ const AssignmentBody = Type.Object(
     vehicleId: Type.String({ minLength: 1, maxLength: 200 }),
     driverId: Type.String({ minLength: 1, maxLength: 200 }),
   },
+  { additionalProperties: false },
+);
+const StudentQuery = Type.Object({ studentId: Type.String({ minLength: 1, maxLength: 200 }) });
+const RevocationBody = Type.Object(
+  { studentId: Type.String({ minLength: 1, maxLength: 200 }) },
   { additionalProperties: false },
 );
 const Day = Type.String({ maxLength: 10 });
@@ -327,6 +338,36 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const driverId = documentId('driverId', request.body.driverId);
       await store.transaction((tx, q) => assignVehicle(tx, q, { operator: uid, vehicleId, driverId }));
       return {};
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof StudentQuery> }>(
+    ConsoleRoutes.familyLinks,
+    { ...operators, schema: { querystring: StudentQuery } },
+    async (request): Promise<FamilyLinkInfo[]> =>
+      listLinks(app.db, documentId('studentId', request.query.studentId)),
+  );
+
+  app.post<{ Body: Static<typeof RevocationBody> }>(
+    ConsoleRoutes.familyLinkRevocations,
+    {
+      preValidation: async (request: FastifyRequest) => {
+        if (operator(request).role !== OperatorRole.Admin)
+          throw denied('Only an admin can revoke family links.');
+      },
+      schema: { body: RevocationBody },
+    },
+    async (request): Promise<FamilyLinkRevocationResponse> => {
+      const { uid } = operator(request);
+      const studentId = documentId('studentId', request.body.studentId);
+      const revoked = await app.db.transaction(async (q) => {
+        const count = await revokeLinks(q, studentId, Date.now());
+        await recordAction(q, uid, AuditAction.RevokedFamilyLinks, `${Collection.Students}/${studentId}`, {
+          links: String(count),
+        });
+        return count;
+      });
+      return { revoked };
     },
   );
 }

@@ -216,6 +216,75 @@ export const migrations: ReadonlyArray<{ name: string; sql: string }> = [
       create index operator_actions_operator on operator_actions (operator, id);
     `,
   },
+  {
+    name: '013-families',
+    sql: `
+      -- The outbox of stop events, written in the transaction of what caused them; one per trip, student
+      -- and type. Times in ms since the epoch. A target's *_due is when its next delivery is due (a
+      -- delivery under way holds it a lease ahead), null once delivered, given up, or not wanted.
+      create table stop_events (
+        seq bigint generated always as identity,
+        id text collate "C" primary key,
+        trip_id text collate "C" not null,
+        route_id text collate "C" not null,
+        student_id text collate "C" not null,
+        type text not null,
+        at bigint not null,
+        eta_seconds integer,
+        webhook_due bigint,
+        webhook_attempts integer not null default 0,
+        push_due bigint,
+        push_attempts integer not null default 0,
+        -- After a failure, the push subscriptions still to reach; null: every one of the student's.
+        push_pending text[],
+        unique (trip_id, student_id, type)
+      );
+      create index stop_events_webhook_due on stop_events (webhook_due) where webhook_due is not null;
+      create index stop_events_push_due on stop_events (push_due) where push_due is not null;
+      create index stop_events_student on stop_events (student_id, at);
+
+      -- What the arrival times of a started route's trip are computed from (see arrivals/).
+      -- Every write of a row takes a new version, so that a reader holding a row knows whether it changed.
+      create sequence arrival_state_version;
+      create table arrival_state (
+        route_id text collate "C" primary key,
+        trip_id text collate "C" not null,
+        computed_at bigint not null,
+        version bigint not null default nextval('arrival_state_version'),
+        state jsonb not null
+      );
+      create index arrival_state_computed_at on arrival_state (computed_at);
+      -- A recomputation reads the fixes a trip's track gained since the last one, by their time: without
+      -- this, every recomputation would read the whole track (thousands of fixes late in a trip).
+      create index trip_fixes_since on trip_fixes (track, taken_at);
+
+      -- Family links: only a hash of each token is kept.
+      create table family_links (
+        id text collate "C" primary key,
+        student_id text collate "C" not null,
+        token_hash text not null unique,
+        created_at bigint not null,
+        expires_at bigint not null,
+        revoked_at bigint,
+        last_used_at bigint
+      );
+      create index family_links_student on family_links (student_id);
+      create table push_subscriptions (
+        id text collate "C" primary key,
+        link_id text collate "C" not null references family_links (id) on delete cascade,
+        student_id text collate "C" not null,
+        endpoint text not null,
+        p256dh text not null,
+        auth text not null,
+        created_at bigint not null,
+        unique (link_id, endpoint)
+      );
+      create index push_subscriptions_student on push_subscriptions (student_id);
+
+      -- The routes a student stands on (their waypoints are keyed by student id).
+      create index routes_by_student on document_rows using gin ((data -> 'waypoints')) where parent = 'routes';
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -7,6 +7,9 @@
  * on board. Rows are always locked in one order (the daily reset's row when ending a trip, then the
  * route, then the trip), so that concurrent calls on PostgreSQL wait for each other instead of
  * deadlocking.
+ *
+ * In the same transaction each writes the stop events it causes (the trip's start and end for every
+ * student of the route, the student's action) and keeps the route's arrival state up to date.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +20,7 @@ import {
   DRIVER_TRIPS,
   isTimestampWire,
   isValidSegment,
+  StopEventType,
   StopStatus,
   TIMESTAMP_TAG,
   timestampWire,
@@ -28,6 +32,9 @@ import {
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
+import type { ArrivalTimes } from '../arrivals/arrival-times.ts';
+import type { StopEvents } from '../events/dispatcher.ts';
+import { forStudents } from '../events/outbox.ts';
 import { denied, notFound, precondition } from '../http/errors.ts';
 import { documentId } from '../http/ids.ts';
 import { assertActiveDriver } from '../rules/active-driver.ts';
@@ -46,6 +53,12 @@ const ACTION_TIME = {
   absent: 'absentAt',
   droppedOff: 'droppedOffAt',
 } as const satisfies Record<StopAction, keyof TripWaypoint>;
+
+const ACTION_EVENT = {
+  onboarded: StopEventType.Onboarded,
+  absent: StopEventType.Absent,
+  droppedOff: StopEventType.DroppedOff,
+} as const satisfies Record<StopAction, StopEventType>;
 
 const routePath = (routeId: string) => `${Collection.Routes}/${routeId}`;
 const tripPath = (tripId: string) => `${Collection.Trips}/${tripId}`;
@@ -126,6 +139,13 @@ function stopRefusal(action: StopAction, current: WireValue): string | undefined
   return undefined;
 }
 
+/** What a trip's transaction also keeps: the stop events and the route's arrival state. */
+interface TripHooks {
+  q: Queryable;
+  events: StopEvents;
+  arrivals: ArrivalTimes;
+}
+
 interface Stop {
   routeId: string;
   route: WireMap;
@@ -136,7 +156,12 @@ interface Stop {
 }
 
 /** Sets the stop's state on the route and records on the trip when it happened. */
-function recordStop(tx: DocumentTransaction, stop: Stop, action: StopAction): StopActionResult {
+async function recordStop(
+  tx: DocumentTransaction,
+  { q, events, arrivals }: TripHooks,
+  stop: Stop,
+  action: StopAction,
+): Promise<StopActionResult> {
   const { routeId, route, tripId, trip, studentId, uid } = stop;
   const waypoints = waypointsOf(route);
   // Waypoints are keyed by student id, and each also names its student.
@@ -162,18 +187,28 @@ function recordStop(tx: DocumentTransaction, stop: Stop, action: StopAction): St
     waypoints: { ...waypoints, [key]: { ...waypoints[key]!, status: action } },
     updatedAt: at,
   });
-  const events = Array.isArray(trip['events']) ? trip['events'] : [];
+  const tripEvents = Array.isArray(trip['events']) ? trip['events'] : [];
   writeTrip(tx, tripId, uid, {
     ...trip,
     waypoints: { ...tripWaypoints, [key]: { ...tripWaypoint, status: action, [timeField]: at } },
-    events: [...events, { studentId, status: action, at }],
+    events: [...tripEvents, { studentId, status: action, at }],
     updatedAt: at,
   });
+  await arrivals.stopDone(q, routeId, tripId, key);
+  await events.record(q, forStudents(ACTION_EVENT[action], { routeId, tripId }, [key], tx.now.toMillis()));
   return { tripId, studentId, status: action, at: tx.now.toISOString() };
 }
 
 export function tripFunctions(app: FastifyInstance): BackendFunction[] {
-  const store = app.store;
+  const { store, events, arrivals } = app;
+  // Events written by a trip's transaction go out once it has committed.
+  const transaction = async <T>(fn: (tx: DocumentTransaction, hooks: TripHooks) => Promise<T>) => {
+    try {
+      return await store.transaction((tx, q) => fn(tx, { q, events, arrivals }));
+    } finally {
+      events.wake();
+    }
+  };
 
   // Onboarding and marking absent name the route. The app also sends the route's names and the stop's
   // place; the trip takes them from the route record instead.
@@ -188,12 +223,12 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
         documentId('tripId', tripId);
-        return store.transaction(async (tx) => {
+        return transaction(async (tx, hooks) => {
           const route = await ownRoute(tx, routeId, uid);
           requireCurrent(route, tripId);
           requireRunning(route);
           const trip = await ownTrip(tx, tripId, uid);
-          return recordStop(tx, { routeId, route, tripId, trip, studentId, uid }, action);
+          return recordStop(tx, hooks, { routeId, route, tripId, trip, studentId, uid }, action);
         });
       },
     });
@@ -205,7 +240,7 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
       async handler({ driverId, routeId }, context) {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
-        return store.transaction(async (tx, q) => {
+        return transaction(async (tx, { q }) => {
           await assertActiveDriver(q, uid);
           const route = await ownRoute(tx, routeId, uid);
           if (route['status'] !== TripStatus.Scheduled) {
@@ -238,6 +273,12 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             createdAt: at,
             updatedAt: at,
           });
+          const trip = { routeId, tripId };
+          await arrivals.tripStarted(q, routeId, tripId, tx.now.toMillis(), waypoints);
+          await events.record(
+            q,
+            forStudents(StopEventType.Started, trip, Object.keys(waypoints), tx.now.toMillis()),
+          );
           // The calling device tracks the trip.
           return { tripId, trackingSession: await grantTracking(q, tripId) };
         });
@@ -252,11 +293,16 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
       async handler({ tripId, studentId }, context) {
         const uid = context.caller!.uid;
         documentId('tripId', tripId);
-        return store.transaction(async (tx, q) => {
-          const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
+        return transaction(async (tx, hooks) => {
+          const { routeId, route, trip } = await tripWithRoute(store, tx, hooks.q, tripId, uid);
           // No running check: a student still on board when the trip ended can be dropped off afterwards.
           requireCurrent(route, tripId);
-          return recordStop(tx, { routeId, route, tripId, trip, studentId, uid }, StopStatus.DroppedOff);
+          return recordStop(
+            tx,
+            hooks,
+            { routeId, route, tripId, trip, studentId, uid },
+            StopStatus.DroppedOff,
+          );
         });
       },
     }),
@@ -266,7 +312,7 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
       async handler({ driverId, tripId }, context) {
         const uid = ownId(context, driverId);
         documentId('tripId', tripId);
-        return store.transaction(async (tx, q) => {
+        return transaction(async (tx, { q }) => {
           const cutoff = await holdResetCutoff(q);
           const { routeId, route, trip } = await tripWithRoute(store, tx, q, tripId, uid);
           requireCurrent(route, tripId);
@@ -274,6 +320,7 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
           const at = timestampWire(tx.now);
           const tripAmount = typeof route['tripAmount'] === 'number' ? route['tripAmount'] : 0;
           tx.update(routePath(routeId), tripEndRouteUpdate(route, tx.now, cutoff));
+          tx.delete(`${Collection.Arrivals}/${routeId}`);
           writeTrip(tx, tripId, uid, {
             ...trip,
             status: TripStatus.Completed,
@@ -281,6 +328,12 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
             tripAmount,
             updatedAt: at,
           });
+          await arrivals.tripEnded(q, routeId);
+          const students = Object.keys(waypointsOf(route));
+          await events.record(
+            q,
+            forStudents(StopEventType.Ended, { routeId, tripId }, students, tx.now.toMillis()),
+          );
           return { tripId, tripAmount };
         });
       },

@@ -8,7 +8,7 @@ import send from '@fastify/send';
 import { Type, type Static } from '@sinclair/typebox';
 import { Routes, type AppConfig, type DirectionsResponse, type ErrorBody } from '@tovra/contract';
 import { AppError, invalid, unauthenticated } from '../http/errors.ts';
-import { Directions, type Point } from './directions.ts';
+import type { Point } from './directions.ts';
 
 /** Directions asked per driver and minute. */
 export const DIRECTIONS_PER_MINUTE = 60;
@@ -33,11 +33,7 @@ function point(name: string, text: string): Point {
 export async function mapRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
   if (!config.routingUrl) app.log.info('ROUTING_URL is not set: maps show no driving directions.');
-  const directions = new Directions({
-    engineUrl: config.routingUrl,
-    timeoutMs: config.routingTimeoutMs,
-    log: app.log,
-  });
+  const { directions } = app;
 
   app.get(Routes.appConfig, async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-cache');

@@ -31,6 +31,7 @@ import { seedDemo } from '../seed/demo.ts';
 import { trackCommand } from './track.ts';
 import { assignVehicleCommand } from './assign-vehicle.ts';
 import { operatorCommands } from './operator-accounts.ts';
+import { familyLinkCommands } from './family-links.ts';
 import {
   alreadyExists,
   amount,
@@ -64,6 +65,8 @@ export interface OperatorContext {
   sessions: Pick<Sessions, 'ended' | 'operatorChanged'>;
   /** First part of the version records' ids. */
   appName: string;
+  /** Where the server is reached (PUBLIC_URL), for the links a command prints. */
+  publicUrl?: string | undefined;
 }
 
 /** Does the work of one checked command line and says what it did. */
@@ -504,6 +507,7 @@ vehicle. A route whose trip is running keeps its driver until the trip ends.
   },
   trackCommand,
   assignVehicleCommand,
+  ...familyLinkCommands,
   ...operatorCommands,
 ];
 

@@ -60,6 +60,7 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
         store: app.store,
         sessions: app.sessions,
         appName: app.config.appName,
+        publicUrl: app.config.publicUrl,
       });
       // The arguments hold phone numbers; the log names the command only.
       request.log.info({ command: line.command }, 'operator command run');

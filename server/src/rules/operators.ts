@@ -8,6 +8,7 @@
  * | drivers, drivers/{uid}/trips  | all                | none  |
  * | routes, trips                 | all                | none  |
  * | students, vehicles, payouts   | all                | none  |
+ * | arrivals                      | all                | none  |
  * | alerts                        | all                | none (acknowledged through the console) |
  * | applications                  | all (as anyone)    | none  |
  * | feedbacks, anything else      | none               | none  |
@@ -37,6 +38,7 @@ const READABLE: ReadonlySet<string> = new Set([
   Collection.Students,
   Collection.Vehicles,
   Collection.Payouts,
+  Collection.Arrivals,
   ALERTS,
 ]);
 

@@ -24,6 +24,8 @@
  * |                     |                                             | (operators reassign vehicles);                   |
  * |                     |                                             | documents as reviewed, as for drivers            |
  * | payouts             | payouts whose driverId is the caller        | none                                             |
+ * | arrivals/{routeId}  | driverId = caller; a missing one also by    | none (the server computes them)                  |
+ * |                     | the driver of that route                    |                                                  |
  * | feedbacks           | none                                        | create, userId = caller, userType driver         |
  * | anything else       | none                                        | none                                             |
  *
@@ -101,7 +103,7 @@ type Kind =
   | { kind: 'application' }
   | { kind: 'driver'; uid: string }
   | { kind: 'driverTrip'; uid: string }
-  | { kind: 'route' | 'student' | 'vehicle' | 'payout' | 'feedback' }
+  | { kind: 'route' | 'student' | 'vehicle' | 'payout' | 'feedback' | 'arrival' }
   | { kind: 'other' };
 
 /** What a collection path stands for, from its segments. */
@@ -121,6 +123,8 @@ function classify(segments: string[]): Kind {
         return { kind: 'payout' };
       case Collection.Feedbacks:
         return { kind: 'feedback' };
+      case Collection.Arrivals:
+        return { kind: 'arrival' };
     }
   }
   if (top === Collection.Drivers && segments.length === 3 && sub === DRIVER_TRIPS)
@@ -194,6 +198,11 @@ export class AccessRules {
         );
       case 'payout':
         return snap.exists && field(snap.data, 'driverId') === caller.uid;
+      case 'arrival':
+        // Before a trip's first arrival times, the route's driver may already watch for them.
+        return snap.exists
+          ? field(snap.data, 'driverId') === caller.uid
+          : (await this.routeDriverOf(doc.id, q)) === caller.uid;
       case 'student':
         return (await this.studentsOf(caller.uid, q)).has(doc.id);
       case 'vehicle':
@@ -217,6 +226,7 @@ export class AccessRules {
       case 'route':
       case 'payout':
       case 'vehicle':
+      case 'arrival':
         return field(snap.data, 'driverId') === caller?.uid;
       default:
         return true;
@@ -261,6 +271,7 @@ export class AccessRules {
           (hasEquality(query, 'status', TripStatus.Started) || (await this.isActive(caller.uid, q)))
         );
       case 'payout':
+      case 'arrival':
         return hasEquality(query, 'driverId', caller.uid);
       case 'vehicle': {
         if (hasEquality(query, VEHICLE_DRIVER, caller.uid)) return true;
@@ -379,6 +390,15 @@ export class AccessRules {
       }
     }
     return ids;
+  }
+
+  /** The driver of a route, when it has one. */
+  private async routeDriverOf(routeId: string, q: Queryable): Promise<string | undefined> {
+    const [row] = await q.query<{ driver_id: string | null }>(
+      `select data ->> 'driverId' as driver_id from documents where parent = $1 and id = $2`,
+      [Collection.Routes, routeId],
+    );
+    return row?.driver_id ?? undefined;
   }
 
   /** The vehicle id on the caller's driver record. */

@@ -25,6 +25,9 @@
  * and reads their trips after the locks: a thousand phones cost a few transactions, not a thousand.
  * Each request is still decided on its own, in the order it arrived, and a write that fails is tried
  * again in halves, so that whatever breaks one request fails that request alone.
+ *
+ * The fixes of each route's current, started trip then go to `onFixes` in the same transaction (the
+ * stop events they bring are written with them), which answers what to do once it has committed.
  */
 import {
   Collection,
@@ -50,6 +53,16 @@ import { insertFixes, type TrackFix } from './track.ts';
  * clock is good to the network's delay.
  */
 export const START_GRACE_MS = 30_000;
+
+/** What else a write of fixes does in its transaction, and then once that has committed. */
+export type FixHook = (q: Queryable, moves: readonly TripFixes[]) => Promise<() => void>;
+
+/** The fixes a write stored for a route's current, started trip. */
+interface TripFixes {
+  routeId: string;
+  tripId: string;
+  fixes: Fix[];
+}
 
 /** Fixes written together at most; the requests beyond wait for the next write. */
 const FIXES_PER_WRITE = 5000;
@@ -168,6 +181,7 @@ function decide(pending: Pending, route: RouteRow | undefined, trip: TripRow | u
 interface Written {
   changes: DocumentChange[];
   answers: Map<Pending, PositionsResponse | AppError>;
+  afterCommit: () => void;
 }
 
 export class PositionRecorder {
@@ -176,8 +190,11 @@ export class PositionRecorder {
   /** A write is due or under way; one at a time, so that a route's requests are written in order. */
   private busy = false;
 
-  constructor(store: DocumentStore) {
+  private readonly onFixes: FixHook | undefined;
+
+  constructor(store: DocumentStore, onFixes?: FixHook) {
     this.store = store;
+    this.onFixes = onFixes;
   }
 
   /** Records one request, received now; refusals reject with an `AppError`. */
@@ -249,6 +266,7 @@ export class PositionRecorder {
       return;
     }
     this.store.changes.publish(written.changes);
+    written.afterCommit();
     for (const [pending, answer] of written.answers) {
       if (answer instanceof AppError) pending.reject(answer);
       else pending.resolve(answer);
@@ -269,7 +287,8 @@ export class PositionRecorder {
         'taken' in d ? d.taken.map((fix): TrackFix => ({ ...fix, track: d.track })) : [],
       ),
     );
-    const { answers, moves } = vehicleMoves(decisions, routes, stored);
+    const { answers, moves, tripFixes } = vehicleMoves(decisions, routes, stored);
+    const afterCommit = this.onFixes ? await this.onFixes(q, tripFixes) : () => {};
     const now = Timestamp.now();
     const changes = await mergeFields(
       q,
@@ -292,7 +311,7 @@ export class PositionRecorder {
       }),
       now,
     );
-    return { changes, answers };
+    return { changes, answers, afterCommit };
   }
 }
 
@@ -307,8 +326,10 @@ function vehicleMoves(
 ): {
   answers: Map<Pending, PositionsResponse | AppError>;
   moves: Map<string, { fix: CorrectedFix; receivedAt: number }>;
+  tripFixes: TripFixes[];
 } {
   const answers = new Map<Pending, PositionsResponse | AppError>();
+  const tripFixes: TripFixes[] = [];
   const moves = new Map<string, { fix: CorrectedFix; receivedAt: number }>();
   const latest = new Map([...routes.values()].map((r) => [r.id, millisOf(r.located_at) ?? null]));
   for (const d of decisions) {
@@ -324,11 +345,12 @@ function vehicleMoves(
     const newest = newestOf(fresh);
     const held = latest.get(routeId)!;
     const current = route.status === TripStatus.Started && route.current_trip_id === tripId;
+    if (current && fresh.length > 0) tripFixes.push({ routeId, tripId, fixes: fresh });
     if (current && newest && (held === null || newest.time > held)) {
       moves.set(routeId, { fix: newest, receivedAt });
       latest.set(routeId, newest.time);
     }
     answers.set(d.pending, { accepted: fresh.length, latest: latest.get(routeId)! });
   }
-  return { answers, moves };
+  return { answers, moves, tripFixes };
 }

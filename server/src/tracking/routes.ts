@@ -53,7 +53,7 @@ function callerOf(request: FastifyRequest): string {
 }
 
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
-  const recorder = new PositionRecorder(app.store);
+  const recorder = new PositionRecorder(app.store, (q, moves) => app.arrivals.onFixes(q, moves));
 
   // The hottest route (every phone, every few seconds): its answers are tiny, so neither compressed
   // nor decompressed, and a request is logged only when it fails (unless the log asks for detail).

@@ -221,6 +221,15 @@ export const Messages = {
   RECORDS_PAYOUTS: 'Payouts',
 
   SOMETHING_WENT_WRONG: 'Something went wrong; try again.',
+  FAMILY_LINKS: 'Family links',
+  SHOW_FAMILY_LINKS: (name: string) => `Family links of ${name}`,
+  NO_FAMILY_LINKS: 'No family link yet: make one with the family-link command.',
+  FAMILY_LINK: (created: string, until: string) => `Made ${created}, valid until ${until}`,
+  FAMILY_LINK_STATE: { inForce: 'in force', revoked: 'revoked', expired: 'expired' },
+  FAMILY_LINK_USE: (lastUsed: string | null, devices: number) =>
+    `${lastUsed ? `last opened ${lastUsed}` : 'never opened'}; ${devices === 1 ? '1 device' : `${devices} devices`} notified`,
+  REVOKE_FAMILY_LINKS: 'Revoke all links',
+  FAMILY_LINKS_REVOKED: (count: number) => (count === 1 ? '1 link revoked.' : `${count} links revoked.`),
   RETRYING: (message: string) => `${message} Trying again…`,
 } as const;
 

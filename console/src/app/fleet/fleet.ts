@@ -12,7 +12,7 @@ import { messageOf } from '../core/messages';
 import { OperatorAuth } from '../core/operator-auth';
 import { retriedWatch } from '../core/retry';
 import { indexAlerts, type AlertRecord } from './fleet-view';
-import { liveVehicle, type LiveVehicle, type RouteRecord } from './vehicles';
+import { arrivalAt, liveVehicle, type Arrivals, type LiveVehicle, type RouteRecord } from './vehicles';
 
 const APPLY_MS = 500;
 
@@ -37,14 +37,32 @@ export class Fleet {
   readonly ready = this.loaded.asReadonly();
   /** The route whose trip panel is open. */
   readonly chosen = signal<string | undefined>(undefined);
+  /** The server's times of arrival of the chosen route's trip. */
+  private readonly chosenArrivals = signal<Arrivals | undefined>(undefined);
   readonly chosenVehicle = computed(() => {
     const id = this.chosen();
-    return id === undefined ? undefined : this.currentVehicles().find((v) => v.routeId === id);
+    const vehicle = id === undefined ? undefined : this.currentVehicles().find((v) => v.routeId === id);
+    const arrivals = this.chosenArrivals();
+    if (!vehicle || !arrivals) return vehicle;
+    return { ...vehicle, nextArrival: arrivalAt(arrivals, vehicle.tripId, vehicle.nextStop?.studentId) };
   });
 
   constructor() {
     const auth = inject(OperatorAuth);
     effect(() => (auth.state().status === 'signedIn' ? this.start() : this.stop()));
+    // Arrival times live in a document of their own per route: only the chosen one is watched.
+    effect((onCleanup) => {
+      const id = this.chosen();
+      this.chosenArrivals.set(undefined);
+      if (id === undefined) return;
+      onCleanup(
+        retriedWatch(() => this.client.documents.watch<Arrivals>(`${Collection.Arrivals}/${id}`), {
+          next: (snapshot) => this.chosenArrivals.set(snapshot.data),
+          // Without them the panel says the arrival is not known; the fleet itself is fine.
+          failed: () => {},
+        }),
+      );
+    });
   }
 
   private start(): void {

@@ -63,15 +63,19 @@ export type RouteRecord = Omit<Route, 'vehicleCurrentLocation'> & {
   };
 };
 
-/** The server's times of arrival, where the route holds them: for its current trip, by student. */
-interface Arrivals {
+/** The server's times of arrival of a route's trip (`arrivals/<route id>`), by student. */
+export interface Arrivals {
   tripId?: unknown;
   stops?: Record<string, { at?: unknown } | undefined>;
 }
 
-function arrivalAt(route: RouteRecord, studentId: string | undefined): number | undefined {
-  const arrivals = (route as { arrivals?: Arrivals }).arrivals;
-  if (!studentId || !arrivals || arrivals.tripId !== route.currentTripId) return undefined;
+/** When the server expects the vehicle at the student's stop, from times worked out for this trip only. */
+export function arrivalAt(
+  arrivals: Arrivals | undefined,
+  tripId: string | undefined,
+  studentId: string | undefined,
+): number | undefined {
+  if (!studentId || !arrivals || arrivals.tripId !== tripId) return undefined;
   const at = arrivals.stops?.[studentId]?.at as Timestamp | undefined;
   return typeof at?.toMillis === 'function' ? at.toMillis() : undefined;
 }
@@ -129,7 +133,11 @@ export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
     // Absent counts as done: nothing more happens at that stop.
     stopsDone: stops.filter((stop) => stop.state !== 'waiting').length,
     nextStop,
-    nextArrival: arrivalAt(route, nextStop?.studentId),
+    nextArrival: arrivalAt(
+      (route as { arrivals?: Arrivals }).arrivals,
+      route.currentTripId,
+      nextStop?.studentId,
+    ),
     // The number also without its country code and blanks, as a dispatcher types it.
     searchText: [
       routeName,

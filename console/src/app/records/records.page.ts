@@ -5,6 +5,7 @@ import { BACKEND } from '../core/backend';
 import { dateTimeText, moneyText } from '../core/formats';
 import { Messages, messageOf } from '../core/messages';
 import { retriedWatch } from '../core/retry';
+import { FamilyLinks } from './family-links';
 
 const PAGE = 50;
 
@@ -43,6 +44,7 @@ class Table<T> {
 @Component({
   selector: 'tc-records',
   templateUrl: './records.page.html',
+  imports: [FamilyLinks],
   styles:
     ':host { display: block; padding: 16px; } section { margin-bottom: 24px; } .more { margin-top: 8px; }',
   changeDetection: ChangeDetectionStrategy.OnPush,

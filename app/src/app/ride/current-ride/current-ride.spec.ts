@@ -8,9 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
 import { ACCOUNT_NOT_ACTIVE } from '@tovra/contract';
 import { AuthService } from '../../foundation/auth/auth.service';
+import type { RouteArrivals } from '@tovra/contract';
 import { DriverService } from '../../foundation/data/driver.service';
-import type { Driver, Route, Student, WithId } from '../../foundation/data/records';
+import { Timestamp, type Driver, type Route, type Student, type WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
+import { ArrivalService } from '../../foundation/data/arrival.service';
 import { StudentService } from '../../foundation/data/student.service';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService, type Confirmation } from '../../foundation/ui/ui.service';
@@ -42,6 +44,7 @@ const fetched: WithId<Student>[] = [{ id: 'near', name: 'Ishita', grade: 'Class 
 function setup() {
   const route$ = new Subject<WithId<Route> | undefined>();
   const routes = { get: vi.fn(() => route$) };
+  const arrivals$ = new Subject<RouteArrivals | undefined>();
   const students = {
     getStudents: vi.fn(() => of(cached)),
     searchFilter: vi.fn(async () => fetched),
@@ -82,6 +85,7 @@ function setup() {
       provideTranslateService({ lang: 'en' }),
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ routeId: 'r1' })) } },
       { provide: RouteService, useValue: routes },
+      { provide: ArrivalService, useValue: { get: () => arrivals$ } },
       { provide: StudentService, useValue: students },
       { provide: DriverService, useValue: drivers },
       { provide: FunctionService, useValue: functions },
@@ -109,6 +113,7 @@ function setup() {
     fixture,
     element,
     route$,
+    arrivals$,
     driver$,
     routes,
     students,
@@ -153,6 +158,29 @@ describe('CurrentRidePage', () => {
     expect(element.querySelectorAll('.stop')[0]!.querySelector('.current-marker')).not.toBeNull();
     expect(element.querySelector('.badge')?.textContent).toBe('7:00 AM, 0.05 km, 0 min');
     expect(element.querySelector('.ride-action')?.textContent).toContain('Start Ride');
+  });
+
+  it("times the nearest stop still to do by the routing engine's driving time the server keeps for the trip", async () => {
+    const { element, route$, arrivals$, pass } = setup();
+    await pass(2000);
+    route$.next({ ...route, status: TripStatus.Started, currentTripId: 't1' });
+    await pass();
+    const badges = () => [...element.querySelectorAll('.badge')].map((node) => node.textContent);
+    expect(badges()).toEqual(['7:00 AM, 0.05 km, 0 min', '6:50 AM, 4.80 km, 7 min']);
+    const now = Timestamp.fromMillis(Date.now());
+    arrivals$.next({
+      routeId: 'r1',
+      driverId: route.driverId!,
+      tripId: 't1',
+      computedAt: now,
+      speedKmh: 25,
+      stops: {
+        near: { etaSeconds: 240, at: now, distanceMeters: 50, source: 'routing' },
+        far: { etaSeconds: 900, at: now, distanceMeters: 4830, source: 'straight-line' },
+      },
+    });
+    await pass();
+    expect(badges()).toEqual(['7:00 AM, 0.05 km, 4 min', '6:50 AM, 4.80 km, 7 min']);
   });
 
   it('asks one question at a time: taps while it is open or the start is under way do nothing', async () => {

@@ -14,12 +14,26 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ACCOUNT_NOT_ACTIVE } from '@tovra/contract';
-import { distinctUntilChanged, EMPTY, firstValueFrom, from, map, mergeMap, of, switchMap, timer } from 'rxjs';
+import {
+  catchError,
+  distinctUntilChanged,
+  EMPTY,
+  firstValueFrom,
+  from,
+  map,
+  merge,
+  mergeMap,
+  of,
+  switchMap,
+  timer,
+} from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { where } from '../../foundation/data/query-constraints';
+import type { RouteArrivals } from '@tovra/contract';
 import type { Route, Student, Waypoint, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
+import { ArrivalService } from '../../foundation/data/arrival.service';
 import { StudentService } from '../../foundation/data/student.service';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { UiService } from '../../foundation/ui/ui.service';
@@ -40,6 +54,7 @@ import {
   studentIdsOf,
   waypointsOf,
   type RideAction,
+  withServerArrival,
   type StopEntry,
 } from './stops';
 
@@ -81,6 +96,7 @@ export interface RideDetailState {
 })
 export class CurrentRidePage {
   private readonly routes = inject(RouteService);
+  private readonly arrivalTimes = inject(ArrivalService);
   private readonly studentsRepo = inject(StudentService);
   private readonly drivers = inject(DriverService);
   private readonly functions = inject(FunctionService);
@@ -93,6 +109,8 @@ export class CurrentRidePage {
     inject(ActivatedRoute).queryParamMap.pipe(map((params) => params.get('routeId') ?? undefined)),
   );
   readonly routeInfo = signal<WithId<Route> | undefined>(undefined);
+  /** The server's arrival times of the route's trip, while it has some. */
+  readonly arrivals = signal<RouteArrivals | undefined>(undefined);
   readonly waypoints = signal<Waypoint[]>([]);
   readonly students = signal<WithId<Student>[]>([]);
   readonly waypointsWithTimeAndDistance = signal<StopEntry[]>([]);
@@ -136,7 +154,7 @@ export class CurrentRidePage {
         switchMap(() => {
           this.isLoading.set(false);
           const routeId = this.routeId();
-          return routeId ? this.getRouteDetails(routeId) : EMPTY;
+          return routeId ? merge(this.getRouteDetails(routeId), this.watchArrivals(routeId)) : EMPTY;
         }),
         takeUntilDestroyed(),
       )
@@ -174,6 +192,20 @@ export class CurrentRidePage {
     );
   }
 
+  /** The arrival times as the server recomputes them; without them the list keeps its own estimates. */
+  private watchArrivals(routeId: string) {
+    return this.arrivalTimes.get(routeId).pipe(
+      map((arrivals) => {
+        this.arrivals.set(arrivals);
+        this.findTimeAndDistanceForAllWaypoints();
+      }),
+      catchError((error: unknown) => {
+        console.warn('Arrival times not watched:', error);
+        return EMPTY;
+      }),
+    );
+  }
+
   /** The students from the phone's cache, then from the server those it lacks (a fresh phone has none). */
   private async readStudents(ids: string[]): Promise<WithId<Student>[]> {
     let cached: WithId<Student>[] = [];
@@ -189,10 +221,11 @@ export class CurrentRidePage {
   }
 
   private findTimeAndDistanceForAllWaypoints(): void {
-    const entries = buildStopEntries(
-      this.waypoints(),
-      this.students(),
-      this.routeInfo()?.vehicleCurrentLocation,
+    const route = this.routeInfo();
+    const entries = withServerArrival(
+      buildStopEntries(this.waypoints(), this.students(), route?.vehicleCurrentLocation),
+      route,
+      this.arrivals(),
     );
     this.waypointsWithTimeAndDistance.set(entries);
     this.currentStopIndex.set(currentStopIndexOf(entries));

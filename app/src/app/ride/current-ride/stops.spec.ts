@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Student, Waypoint, WithId } from '../../foundation/data/records';
+import type { RouteArrivals } from '@tovra/contract';
+import {
+  Timestamp,
+  type Route,
+  type Student,
+  type Waypoint,
+  type WithId,
+} from '../../foundation/data/records';
 import {
   badgeText,
   buildStopEntries,
@@ -12,6 +19,7 @@ import {
   statusColor,
   studentIdsOf,
   waypointsOf,
+  withServerArrival,
   type StopEntry,
 } from './stops';
 
@@ -196,5 +204,57 @@ describe('the route’s waypoints and students', () => {
 
   it('names the students the cache lacks', () => {
     expect(missingStudentIds(['a', 'b', 'c'], [{ id: 'b' }])).toEqual(['a', 'c']);
+  });
+});
+
+describe("the server's arrival time for the nearest stop still to do", () => {
+  const now = Timestamp.fromMillis(Date.parse('2026-12-21T01:20:00Z'));
+  const arrival = (etaSeconds: number, source: 'routing' | 'straight-line') => ({
+    etaSeconds,
+    at: now,
+    distanceMeters: 0,
+    source,
+  });
+  const route: Route = { currentTripId: 't1' };
+  const arrivals = (stops: Record<string, ReturnType<typeof arrival>>, tripId = 't1'): RouteArrivals => ({
+    routeId: 'r1',
+    driverId: '+919876543210',
+    tripId,
+    computedAt: now,
+    speedKmh: 25,
+    stops,
+  });
+  // Nearest first: "done" is onboarded already, "next" is the nearest still to do.
+  const entries = buildStopEntries(
+    [
+      stop('done', 22.5727, 88.3639, { status: 'onboarded' }),
+      stop('next', 22.58, 88.3639),
+      stop('later', 22.6, 88.3639),
+    ],
+    [],
+    vehicle,
+  );
+  const times = (list: StopEntry[]) => list.map((entry) => entry.estimatedTime);
+  const straight = times(entries);
+
+  it.each([
+    [
+      "the routing engine's time replaces the estimate of that stop only",
+      arrivals({ next: arrival(4000, 'routing'), later: arrival(60, 'routing') }),
+      [straight[0], '1 hr 6 min', straight[2]],
+    ],
+    [
+      'a straight-line time of the server leaves the estimate',
+      arrivals({ next: arrival(4000, 'straight-line') }),
+      straight,
+    ],
+    [
+      "another trip's times are not this trip's",
+      arrivals({ next: arrival(4000, 'routing') }, 't0'),
+      straight,
+    ],
+    ['no time for that stop leaves the estimate', arrivals({ later: arrival(60, 'routing') }), straight],
+  ])('%s', (_, times_, expected) => {
+    expect(times(withServerArrival(entries, route, times_))).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
  * The current-ride screen's logic, free of Angular: stops joined with their students, their distance
  * and driving time from the vehicle, their order, and what the timeline and the footer show.
  */
+import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
 import type { ToastPlace } from '../../foundation/ui/ui.service';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
@@ -40,11 +41,15 @@ export function getDistanceBetweenCoordinates(
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
 }
 
-/** Driving time at 40 km/h: "1 hr 15 min", "3 min"; fractions dropped. */
-export function calculateTime(distanceKm: number): string {
-  const minutes = (distanceKm / SPEED_KMH) * 60;
+/** A driving time in minutes as the badge shows it: "1 hr 15 min", "3 min"; fractions dropped. */
+function drivingTime(minutes: number): string {
   const hours = Math.trunc(minutes / 60);
   return `${hours > 0 ? `${hours} hr ` : ''}${Math.trunc(minutes % 60)} min`;
+}
+
+/** Driving time at 40 km/h. */
+export function calculateTime(distanceKm: number): string {
+  return drivingTime((distanceKm / SPEED_KMH) * 60);
 }
 
 /** The waypoint's pickup point, when it has both coordinates. */
@@ -93,6 +98,25 @@ export function buildStopEntries(
   const rank = (entry: StopEntry) => entry.distance ?? Number.POSITIVE_INFINITY;
   // Array.prototype.sort is stable, so equal ranks keep the waypoint order.
   return entries.sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) - rank(b)));
+}
+
+/**
+ * The entries with the nearest stop still to do timed by the server, where its routing engine gave
+ * the driving time to that stop (the arrival times of the route's current trip); the other stops keep
+ * the straight-line estimate.
+ */
+export function withServerArrival(
+  entries: StopEntry[],
+  route: Route | undefined,
+  arrivals: RouteArrivals | undefined,
+): StopEntry[] {
+  if (!route || !arrivals || arrivals.tripId !== route.currentTripId) return entries;
+  const next = entries.find((entry) => entry.distance !== null && !entry.status);
+  const arrival = next && arrivals.stops[next.studentId];
+  if (!next || arrival?.source !== ArrivalSource.Routing) return entries;
+  return entries.map((entry) =>
+    entry === next ? { ...entry, estimatedTime: drivingTime(arrival.etaSeconds / 60) } : entry,
+  );
 }
 
 /** "6:50 AM, 1.23 km, 3 min" or "6:50 AM, Distance not available, Unknown". */
