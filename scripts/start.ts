@@ -7,16 +7,20 @@
  * The npm script runs this with `exec`: npm passes SIGTERM on to its child, and a shell in between
  * would die of it without passing it on, leaving this process running.
  */
+import cluster from 'node:cluster';
 import { ensureAppBuild } from './app-build.ts';
 
-/** A build is needed only of what the server will serve from its default place. */
+/**
+ * A build is needed only of what the server will serve from its default place; workers
+ * (TOVRA_WORKERS) run this file too, and serve what the first process has built.
+ */
 const wanted = (
   [
     ['production', 'TOVRA_APP_DIR'],
     ['console', 'TOVRA_CONSOLE_DIR'],
     ['family', 'TOVRA_FAMILY_DIR'],
   ] as const
-).filter(([, setting]) => !process.env[setting]?.trim());
+).filter(([, setting]) => cluster.isPrimary && !process.env[setting]?.trim());
 
 const stopBuilds = new AbortController();
 const onSignal = () => stopBuilds.abort();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { filter, firstValueFrom, from, Observable } from 'rxjs';
-import { timestampWire } from '@tovra/contract';
+import { timestampWire, type Write } from '@tovra/contract';
 import { PermissionDeniedError, Timestamp, type Snapshot } from '../src/index.ts';
 import {
   DRIVER,
@@ -137,6 +137,42 @@ describe('query watches', () => {
     expect(byId(after, 'same1')).toBe(byId(before, 'same1'));
     expect(byId(after, 'same2')).not.toBe(byId(before, 'same2'));
   });
+});
+
+test('watches fed with deltas hold what a fresh read returns, fields added, changed and removed', async () => {
+  const client = await signedIn(server, DRIVER);
+  const path = 'routes/delta-fed';
+  await write(server, { type: 'set', path, data: { driverId: DRIVER, routeName: 'A', stops: { a: 1 } } });
+  const doc = new Feed(client.documents.watch(path));
+  const list = new Feed(
+    client.documents.watchQuery({
+      collection: 'routes',
+      where: [{ field: 'driverId', op: '==', value: DRIVER }],
+    }),
+  );
+  await doc.next((s) => s.exists);
+  await list.next((docs) => docs.length > 0);
+
+  const steps: Write[] = [
+    { type: 'update', path, fields: { routeName: 'B', status: 'started' } },
+    {
+      type: 'update',
+      path,
+      fields: { 'stops.b': 2, at: timestampWire(Timestamp.fromMillis(1_700_000_000_000)) },
+    },
+    { type: 'set', path, data: { driverId: DRIVER, routeName: 'C', stops: { c: 3 } } },
+    { type: 'update', path, fields: { stops: { $delete: true } } },
+  ];
+  for (const step of steps) {
+    await write(server, step);
+    const fresh = await client.documents.get(path, { source: 'server' });
+    const same = (s: Snapshot | undefined) => s?.updateTime?.isEqual(fresh.updateTime!) === true;
+    const { fromCache: _a, ...watched } = await doc.next(same);
+    const { fromCache: _b, ...listed } = (await list.next((docs) => same(docs[0])))[0]!;
+    const { fromCache: _c, ...expected } = fresh;
+    expect(watched).toEqual(expected);
+    expect(listed).toEqual(expected);
+  }
 });
 
 test('rxjs wraps a watch with from() and new Observable, and its teardown stops the watch', async () => {

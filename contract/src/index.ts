@@ -6,6 +6,7 @@ export * from './protocol.ts';
 export * from './functions.ts';
 export * from './documents.ts';
 export * from './updates.ts';
+export * from './deltas.ts';
 export * from './tracking.ts';
 export * from './console.ts';
 export * from './families.ts';

@@ -192,9 +192,13 @@ export const RealtimeEvent = {
   ended: 'ended',
 } as const;
 
+/**
+ * `deltas`: the watcher takes `WatchChange.deltas` for the documents it holds. Without it every change
+ * carries whole documents (as clients built before deltas expect).
+ */
 export type WatchRequest =
-  | { targetId: number; kind: 'document'; path: string }
-  | { targetId: number; kind: 'query'; query: QueryRequest };
+  | { targetId: number; kind: 'document'; path: string; deltas?: boolean }
+  | { targetId: number; kind: 'query'; query: QueryRequest; deltas?: boolean };
 
 export type WatchAck = { ok: true } | { ok: false; error: { code: ErrorCode; message: string } };
 
@@ -203,12 +207,29 @@ export type WatchAck = { ok: true } | { ok: false; error: { code: ErrorCode; mes
  * (`initial`) holds the whole result; later ones hold the documents that entered or changed in
  * `documents` and the paths that left in `removed`. The client orders the result with the query's
  * ordering (query.ts) and applies the limit.
+ *
+ * A watch that asked for deltas gets, for documents it holds, `deltas` instead of whole documents
+ * (deltas.ts). One change names each path at most once, in one of the three lists.
  */
 export interface WatchChange {
   targetId: number;
   initial: boolean;
   documents: DocumentSnapshot[];
   removed: string[];
+  deltas?: DocumentDelta[];
+}
+
+/**
+ * A change of an existing document relative to the version `base` of it: the top-level fields in `set`
+ * replace what is stored there whole, those in `unset` are removed; `createTime` stays.
+ */
+export interface DocumentDelta {
+  path: string;
+  base: number;
+  version: number;
+  updateTime: string;
+  set?: WireMap;
+  unset?: string[];
 }
 
 export interface WatchErrorEvent {

@@ -19,6 +19,7 @@ import { saveOperator } from '../src/console/accounts.ts';
 import {
   driverId,
   idTokens,
+  positionsIn,
   routeOf,
   seedRunningTrips,
   sendFixes,
@@ -94,11 +95,8 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         bytes += JSON.stringify(change).length;
         messages++;
         if (change.initial) return;
-        for (const doc of change.documents) {
-          const latitude = (doc.data?.['vehicleCurrentLocation'] as { latitude?: number })?.latitude;
-          if (latitude === undefined) continue;
-          const key = `${doc.id}|${latitude}`;
-          const at = sent.get(key);
+        for (const { routeId, latitude } of positionsIn(change)) {
+          const at = sent.get(`${routeId}|${latitude}`);
           if (at !== undefined) latencies.push(performance.now() - at);
         }
       });
@@ -106,6 +104,7 @@ export async function consoleWatching(kind: Kind, routes: number, seconds: numbe
         targetId: 1,
         kind: 'query',
         query: { parent: 'routes', filters: [{ field: 'status', op: '==', value: TripStatus.Started }] },
+        deltas: true,
       };
       const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
       if (!ack.ok) throw new Error(`the console's watch was refused: ${JSON.stringify(ack)}`);

@@ -1,46 +1,79 @@
 /**
  * Benchmarks of the backend (not tests; figures for people), on the embedded database and, when
  * DATABASE_URL is set, on PostgreSQL:
- *   tracking  1,000 drivers on trips, one fix a second each (1,000 fixes/s), each route watched by its
- *             own connection: fix sent → watcher
- *   scaling   the same with 100 and with 5,000 drivers at 50 fixes/s: a fix's cost must not grow with
- *             the number of watchers of other routes
- *   offline   a phone back from 10 minutes offline sends its 600 queued fixes: until all are
- *             acknowledged, and until the watcher holds the last one
- *   fanout    one route watched by 500 connections: fix sent → its first and its 500th delivery
- *   storage   bytes one trip's track takes per hour of fixes, one a second
- *   query     a driver's routes query with 1,000 and with 100,000 routes stored
- *   trips     the first page of a driver's trip history with 20 and with 2,000 trips, and its oldest page
- *   commits   acknowledged (durable) commits per second, one writer and sixteen at once
- *   console   1,000 started routes at a fix a second each: the server's CPU and memory without and with
- *             one operator console watching them all, bytes a second to it, fix sent → console
- *   burst     5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones do):
- *             until all are acknowledged, and sign-in, health and a read meanwhile
- *   power-cut 20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
- *   families  1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
- *             towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
- *             the server's CPU against tracking alone
- *   node bench/run.ts [--only tracking|scaling|offline|fanout|storage|query|trips|commits|console|burst|power-cut|families] [--seconds 10]
+ *   tracking   1,000 drivers on trips, one fix a second each (1,000 fixes/s), each route watched by its
+ *              own connection: fix sent → watcher
+ *   scaling    the same with 200 and with 2,000 drivers watching at 100 fixes/s: a fix's cost must not
+ *              grow with the number of watchers of other routes
+ *   load       one instance, every route watched, 1,000 → 2,000 → 5,000 fixes/s (one a second from each
+ *              vehicle), phones in worker threads: fix → watcher, requests, CPU and memory per step
+ *   instances  two instances on one PostgreSQL (PostgreSQL only), each phone sending to one and
+ *              watching on the other, 1,000 → 2,000 → 5,000 → 10,000 fixes/s: the same figures per
+ *              instance and the database's CPU
+ *   limits     100 drivers at 100 fixes/s with a health check every 50 ms, alone and while one more
+ *              account opens live connections and watches as fast and as many as it is let
+ *   offline    a phone back from 10 minutes offline sends its 600 queued fixes: until all are
+ *              acknowledged, and until the watcher holds the last one
+ *   fanout     one route watched by 500 connections: fix sent → its first and its 500th delivery
+ *   storage    bytes one trip's track takes per hour of fixes, one a second
+ *   query      a driver's routes query with 1,000 and with 100,000 routes stored
+ *   trips      the first page of a driver's trip history with 20 and with 2,000 trips, and its oldest page
+ *   commits    acknowledged (durable) commits per second, one writer and sixteen at once
+ *   console    1,000 started routes at a fix a second each: the server's CPU and memory without and with
+ *              one operator console watching them all, bytes a second to it, fix sent → console
+ *   burst      5,000 drivers watching, then 20,000 fixes meant for 2 s (refusals sent again, as phones
+ *              do): until all are acknowledged, and sign-in, health and a read meanwhile
+ *   power-cut  20 power cuts while drivers commit and upload (root, loop devices): acknowledged, lost
+ *   families   1,000 started routes × 20 students (20,000 family links) at a fix a second each, driving
+ *              towards their stops, the events webhook on: fix sent → "approaching" at the webhook, and
+ *              the server's CPU against tracking alone
+ *
+ *   npm run bench -- [--only <name>[,<name>…]] [--seconds 10] [--steps 1000,5000]
+ *                    [--server <another checkout>/server] [--profile <folder>] [--database postgres]
+ *
+ * `--seconds` is each measurement's length (`load` and `instances`: each step's, 20 unless given);
+ * `--server` runs that checkout's server instead of this one's, to compare on the same machine;
+ * `--profile` has every server process write a CPU profile there, summarised at the end;
+ * `--database` runs on that one of the databases only (`pglite`, or `postgres` with DATABASE_URL).
  */
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { liveAbuse } from './abuse.ts';
+import { burst } from './burst.ts';
 import { commitRate } from './commits.ts';
 import { consoleWatching } from './console.ts';
 import { familiesAtScale } from './families.ts';
-import { queryScaling, tripHistory } from './queries.ts';
-import { fmt, type Kind } from './support.ts';
-import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
 import { powerCutRuns } from './power-cut.ts';
-import { burst } from './burst.ts';
+import { profileSummary } from './profile.ts';
+import { queryScaling, tripHistory } from './queries.ts';
+import { scaleRun, scaleTable } from './scale.ts';
+import { fmt, servers, type Kind } from './support.ts';
+import { fanOut, liveTracking, offlineQueue, trackStorage } from './tracking.ts';
 
 const { values: args } = parseArgs({
-  options: { only: { type: 'string' }, seconds: { type: 'string', default: '10' } },
+  options: {
+    only: { type: 'string' },
+    seconds: { type: 'string' },
+    steps: { type: 'string' },
+    server: { type: 'string' },
+    profile: { type: 'string' },
+    database: { type: 'string' },
+  },
 });
-const seconds = Number(args.seconds);
-const wanted = (name: string) => !args.only || args.only === name;
+const seconds = Number(args.seconds ?? 10);
+const stepSeconds = Number(args.seconds ?? 20);
+const steps = (fallback: number[]) => (args.steps ? args.steps.split(',').map(Number) : fallback);
+const only = args.only?.split(',');
+const wanted = (name: string) => !only || only.includes(name);
 const figures = (r: { p50: number; p99: number; n: number }) =>
   `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)} (${r.n})`;
+if (args.server) servers.dir = path.resolve(args.server);
+if (args.profile) servers.profileDir = path.resolve(args.profile);
 
-const kinds: Kind[] = process.env['DATABASE_URL'] ? ['pglite', 'postgres'] : ['pglite'];
+const kinds = (process.env['DATABASE_URL'] ? ['pglite', 'postgres'] : ['pglite']).filter(
+  (kind) => !args.database || kind === args.database,
+) as Kind[];
 for (const kind of kinds) {
   const name = kind === 'postgres' ? 'PostgreSQL' : 'PGlite';
   if (wanted('tracking')) {
@@ -51,12 +84,42 @@ for (const kind of kinds) {
   }
   if (wanted('scaling')) {
     const p99: number[] = [];
-    for (const drivers of [100, 5000]) {
-      const r = await liveTracking(kind, drivers, 50, seconds);
+    for (const drivers of [200, 2000]) {
+      const r = await liveTracking(kind, drivers, 100, seconds);
       p99.push(r.p99);
-      console.log(`${name} tracking, ${drivers} drivers watching, 50 fixes/s, fix → watcher: ${figures(r)}`);
+      console.log(`${name} tracking, ${drivers} drivers watching, 100 fixes/s, fix → watcher: ${figures(r)}`);
     }
-    console.log(`${name} p99 ratio 5,000 / 100 drivers watching: ${(p99[1]! / p99[0]!).toFixed(2)}`);
+    console.log(`${name} p99 ratio 2,000 / 200 drivers watching: ${(p99[1]! / p99[0]!).toFixed(2)}`);
+  }
+  if (wanted('load')) {
+    const r = await scaleRun({ kind, instances: 1, steps: steps([1000, 2000, 5000]), seconds: stepSeconds });
+    console.log(scaleTable(`${name}, one instance, every route watched, ${stepSeconds} s a step:`, r));
+  }
+  if (wanted('instances') && kind === 'postgres') {
+    const r = await scaleRun({
+      kind,
+      instances: 2,
+      steps: steps([1000, 2000, 5000, 10000]),
+      seconds: stepSeconds,
+    });
+    console.log(
+      scaleTable(
+        `${name}, two instances, each phone sending to one and watching on the other, ${stepSeconds} s a step:`,
+        r,
+      ),
+    );
+  }
+  if (wanted('limits')) {
+    const r = await liveAbuse(kind, seconds);
+    const line = (label: string, p: typeof r.alone) =>
+      `  ${label}: fix → watcher ${figures(p.delivery)}; fix request ${figures(p.request)}; health check ${figures(p.health)}; lost ${p.lost}`;
+    const a = r.abuser;
+    console.log(
+      `${name} one account at the live channel's limits (it held at most ${a.connections} connections, ${a.watches} watches; ` +
+        `${a.refusedConnections} connections and ${a.refusedWatches} watches refused, ${a.cycles} rounds${a.messages.length ? `: "${a.messages.join('", "')}"` : ''}):\n` +
+        `${line('alone', r.alone)}\n${line('with it', r.abused)}\n` +
+        `  p99 moved by: fix → watcher ${fmt(r.abused.delivery.p99 - r.alone.delivery.p99)}, fix request ${fmt(r.abused.request.p99 - r.alone.request.p99)}, health check ${fmt(r.abused.health.p99 - r.alone.health.p99)}`,
+    );
   }
   if (wanted('offline')) {
     const r = await offlineQueue(kind, 5);
@@ -138,5 +201,11 @@ for (const kind of kinds) {
           `sessions refused after ${sessionsRefused} cuts`,
       );
     }
+  }
+}
+
+if (servers.profileDir) {
+  for (const file of (await readdir(servers.profileDir)).filter((f) => f.endsWith('.cpuprofile')).sort()) {
+    console.log(`\nCPU profile ${file}:\n${await profileSummary(path.join(servers.profileDir, file))}`);
   }
 }

@@ -15,6 +15,7 @@ import {
   type PositionsResponse,
   type WatchChange,
   type WatchRequest,
+  type WireMap,
   type Write,
 } from '@tovra/contract';
 import { TokenService } from '../src/auth/tokens.ts';
@@ -25,6 +26,12 @@ import { ChangeBus } from '../src/documents/changes.ts';
 import { DocumentStore } from '../src/documents/store.ts';
 import { sessionHash } from '../src/tracking/sessions.ts';
 import { spawnServer, type ServerProcess } from '../test/support/process.ts';
+
+/**
+ * Where the server processes come from: this checkout, or another one's server folder (to compare
+ * with an older build on the same machine); and whether they write CPU profiles, into which folder.
+ */
+export const servers: { dir?: string; profileDir?: string } = {};
 
 export type Kind = 'pglite' | 'postgres';
 
@@ -177,15 +184,71 @@ export function idTokens(t: Target, uids: string[]): Promise<string[]> {
   return Promise.all(uids.map((uid) => tokens.createIdToken(uid)));
 }
 
+/** A server process on the target, with further settings; `label` names its CPU profile. */
+export function startServer(
+  t: Target,
+  label: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const nodeArgs = servers.profileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${servers.profileDir}`, `--cpu-prof-name=${label}.cpuprofile`]
+    : [];
+  return spawnServer({ ...t.env, ...env }, undefined, { dir: servers.dir, nodeArgs });
+}
+
+export async function stopServer(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGTERM');
+  await server.exited;
+}
+
 /** Runs `fn` against a server process on the target; stops it afterwards. */
-export async function withServer<T>(t: Target, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
-  const server = await spawnServer(t.env);
+export async function withServer<T>(
+  t: Target,
+  fn: (server: ServerProcess) => Promise<T>,
+  label = 'server',
+  env: Record<string, string> = {},
+): Promise<T> {
+  const server = await startServer(t, label, env);
   try {
     return await fn(server);
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await stopServer(server);
   }
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of a /proc stat line (user and system). */
+const cpuOf = (stat: string) => {
+  const fields = stat.split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+};
+
+/**
+ * CPU seconds a process used so far, all its threads and its main thread alone (the event loop, where
+ * the server's own work runs), and its resident memory (bytes), from /proc.
+ */
+export async function usage(pid: number): Promise<{ cpu: number; mainCpu: number; rss: number }> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const main = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+  return { cpu: cpuOf(stat), mainCpu: cpuOf(main), rss: rssKb * 1024 };
+}
+
+/**
+ * The vehicle positions a change carries, whole documents or deltas: route id and latitude (which
+ * tells the benchmarks' fixes apart: their times are corrected by the server).
+ */
+export function positionsIn(change: WatchChange): Array<{ routeId: string; latitude: number }> {
+  const found: Array<{ routeId: string; latitude: number }> = [];
+  const take = (path: string, fields: WireMap | undefined) => {
+    const latitude = (fields?.['vehicleCurrentLocation'] as { latitude?: number } | undefined)?.latitude;
+    if (latitude !== undefined) found.push({ routeId: path.slice(path.indexOf('/') + 1), latitude });
+  };
+  for (const doc of change.documents) take(doc.path, doc.data);
+  for (const delta of change.deltas ?? []) take(delta.path, delta.set);
+  return found;
 }
 
 /**
@@ -212,11 +275,14 @@ export async function watchers(
         sockets.push(socket);
         socket.on(RealtimeEvent.change, (change: WatchChange) => {
           if (change.initial) return;
-          const latitude = (change.documents[0]?.data?.['vehicleCurrentLocation'] as { latitude?: number })
-            ?.latitude;
-          if (latitude !== undefined) onPosition(routeId, latitude, index);
+          for (const position of positionsIn(change)) onPosition(position.routeId, position.latitude, index);
         });
-        const request: WatchRequest = { targetId: 1, kind: 'document', path: `routes/${routeId}` };
+        const request: WatchRequest = {
+          targetId: 1,
+          kind: 'document',
+          path: `routes/${routeId}`,
+          deltas: true,
+        };
         const ack = await socket.timeout(30_000).emitWithAck(RealtimeEvent.watch, request);
         if (!ack.ok) throw new Error(`watch refused: ${JSON.stringify(ack)}`);
       }),
@@ -291,13 +357,3 @@ export function summary(values: number[]): { p50: number; p99: number; n: number
 }
 
 export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-
-const TICKS_PER_SECOND = 100;
-
-/** CPU seconds used so far and resident memory (bytes) of a process, from /proc. */
-export async function usage(pid: number): Promise<{ cpu: number; rss: number }> {
-  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  return { cpu: (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND, rss: rssKb * 1024 };
-}

@@ -130,44 +130,52 @@ export async function offlineQueue(kind: Kind, phones: number) {
   }
 }
 
-/** One route watched by `connections` connections: fix sent → its first and its last delivery. */
+/**
+ * One route watched by `connections` connections: fix sent → its first and its last delivery. The
+ * watchers share the driver's token, so the live limits of one account are raised for them.
+ */
 export async function fanOut(kind: Kind, connections: number, fixes: number, perSecond: number) {
   const t = await target(kind);
   try {
     await withStore(t, (store) => seedRunningTrips(store, 1, Date.now() - 60_000));
-    return await withServer(t, async (server) => {
-      const [token] = await idTokens(t, [driverId(0)]);
-      const sent = new Map<number, { at: number; count: number }>();
-      const first: number[] = [];
-      const last: number[] = [];
-      const sockets = await watchers(
-        server.url,
-        Array.from({ length: connections }, () => ({ token: token!, routeId: routeOf(0) })),
-        (_routeId, latitude) => {
-          const entry = sent.get(latitude);
-          if (!entry) return;
-          entry.count++;
-          if (entry.count === 1) first.push(performance.now() - entry.at);
-          if (entry.count === connections) last.push(performance.now() - entry.at);
-        },
-      );
-      try {
-        const requests: Promise<unknown>[] = [];
-        const start = performance.now();
-        for (let k = 0; k < fixes; k++) {
-          const wait = start + (k * 1000) / perSecond - performance.now();
-          if (wait > 1) await sleep(wait);
-          const sending = fix(Date.now(), k);
-          sent.set(sending.latitude, { at: performance.now(), count: 0 });
-          requests.push(sendFixes(server.url, token!, routeOf(0), tripOf(0), [sending]));
+    return await withServer(
+      t,
+      async (server) => {
+        const [token] = await idTokens(t, [driverId(0)]);
+        const sent = new Map<number, { at: number; count: number }>();
+        const first: number[] = [];
+        const last: number[] = [];
+        const sockets = await watchers(
+          server.url,
+          Array.from({ length: connections }, () => ({ token: token!, routeId: routeOf(0) })),
+          (_routeId, latitude) => {
+            const entry = sent.get(latitude);
+            if (!entry) return;
+            entry.count++;
+            if (entry.count === 1) first.push(performance.now() - entry.at);
+            if (entry.count === connections) last.push(performance.now() - entry.at);
+          },
+        );
+        try {
+          const requests: Promise<unknown>[] = [];
+          const start = performance.now();
+          for (let k = 0; k < fixes; k++) {
+            const wait = start + (k * 1000) / perSecond - performance.now();
+            if (wait > 1) await sleep(wait);
+            const sending = fix(Date.now(), k);
+            sent.set(sending.latitude, { at: performance.now(), count: 0 });
+            requests.push(sendFixes(server.url, token!, routeOf(0), tripOf(0), [sending]));
+          }
+          await Promise.all(requests);
+          await until(() => last.length >= fixes, 10_000).catch(() => {});
+          return { first: summary(first), last: summary(last) };
+        } finally {
+          sockets.forEach((s) => s.disconnect());
         }
-        await Promise.all(requests);
-        await until(() => last.length >= fixes, 10_000).catch(() => {});
-        return { first: summary(first), last: summary(last) };
-      } finally {
-        sockets.forEach((s) => s.disconnect());
-      }
-    });
+      },
+      'fanout',
+      { LIVE_CONNECTIONS_PER_USER: String(connections) },
+    );
   } finally {
     await t.drop();
   }

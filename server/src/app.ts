@@ -5,7 +5,6 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -32,6 +31,7 @@ import { registerMetrics } from './metrics/routes.ts';
 import { metrics } from './metrics/metrics.ts';
 import { assertStorableText } from './http/text.ts';
 import { contentSecurityPolicy } from './http/content-security-policy.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticConsole } from './console/static-console.ts';
 import { perCaller } from './http/rate-limit.ts';
 import { Realtime } from './watch/realtime.ts';
@@ -94,6 +94,16 @@ const API_COMPRESSION_THRESHOLD = 1024;
 export interface BuildOptions {
   /** Logger settings; tests pass false or a stream. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Server processes on this host (workers.ts): live connections then go over WebSocket only (polling
+   * requests could land on another worker), and each takes a share of the database connections.
+   */
+  workers?: number;
+}
+
+/** PostgreSQL connections of one worker: ten alone, fewer each when many share a host's budget. */
+function poolSize(workers: number): number {
+  return Math.min(10, Math.max(4, Math.ceil(40 / workers)));
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -124,7 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // JSON only, so that any other body type is refused with 415 instead of failing schema checks.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Uploaded pictures are shown by the app from its own origin (capacitor://localhost on the phone).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -133,6 +143,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rateLimit, {
     max: config.requestsPerMinute,
     timeWindow: '1 minute',
+    // Callers counted at once: a whole fleet's drivers, so that none is forgotten (and let off) early.
+    cache: 100_000,
     keyGenerator: perCaller,
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`Too many requests; try again in ${context.after}.`), { statusCode: 429 }),
@@ -160,6 +172,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const db = await openDatabase(config, {
+    poolSize: poolSize(options.workers ?? 1),
     onConnectionError: (err, connection) =>
       app.log.warn({ err }, `database connection lost (${connection}); it is replaced`),
     log: app.log,
@@ -219,11 +232,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('arrivals', arrivals);
 
-  const realtime = new Realtime({ store, rules: app.rules, tokens: app.tokens, log: app.log });
+  const realtime = new Realtime({
+    store,
+    rules: app.rules,
+    tokens: app.tokens,
+    log: app.log,
+    limits: { connectionsPerUser: config.liveConnectionsPerUser, watchesPerUser: config.liveWatchesPerUser },
+    trustProxy: config.trustProxy,
+  });
   app.decorate('realtime', realtime);
-  realtime.attach(app.server, config.corsOrigins);
+  realtime.attach(app.server, config.corsOrigins, (options.workers ?? 1) > 1);
   const uncount = metrics.live(realtime);
-  await changes.start((paths) => realtime.loadRemote(paths));
+  await changes.start((remote) => realtime.loadRemote(remote));
   sessions.onEnded((session) => realtime.endSession(session));
   sessions.onOperatorChanged((change) => realtime.endOperator(change));
   await sessions.start();

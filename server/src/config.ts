@@ -87,6 +87,12 @@ export interface Config {
   /** A routing engine speaking the OSRM HTTP route API, for driving directions. */
   routingUrl: string | undefined;
   routingTimeoutMs: number;
+  /** Live connections one account may hold at once (a signed-in user, or a client address while signed out). */
+  liveConnectionsPerUser: number;
+  /** Live watches one account may hold at once, over all its connections. */
+  liveWatchesPerUser: number;
+  /** Server processes sharing the port; `auto`: one per core on PostgreSQL (`npm run serve`). */
+  workers: number | 'auto';
   /** How often at most a started route's arrival times are recomputed. */
   arrivalRefreshMs: number;
   /** "approaching": the vehicle is expected at a stop within this time. */
@@ -384,6 +390,12 @@ export function loadConfig(
   if (logFormat !== 'pretty' && logFormat !== 'json') {
     throw new ConfigError(`LOG_FORMAT must be "pretty" or "json", not "${logFormat}".`);
   }
+  const workers = text(env, 'TOVRA_WORKERS') === 'auto' ? 'auto' : integer(env, 'TOVRA_WORKERS', 1, 1, 1024);
+  if (workers !== 'auto' && workers > 1 && !databaseUrl) {
+    throw new ConfigError(
+      'TOVRA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded database belongs to one process.',
+    );
+  }
   const eventsWebhookUrl = url(env, 'EVENTS_WEBHOOK_URL', ['http:', 'https:']);
   const eventsWebhookSecret = text(env, 'EVENTS_WEBHOOK_SECRET');
   if (eventsWebhookUrl && !eventsWebhookSecret) {
@@ -444,6 +456,9 @@ export function loadConfig(
     mapOrigins: origins(env, 'MAP_ORIGINS'),
     routingUrl: url(env, 'ROUTING_URL', ['http:', 'https:']),
     routingTimeoutMs: integer(env, 'ROUTING_WAIT_MS', 5000, 100, 60_000),
+    liveConnectionsPerUser: integer(env, 'LIVE_CONNECTIONS_PER_USER', 20, 1, 100_000),
+    liveWatchesPerUser: integer(env, 'LIVE_WATCHES_PER_USER', 1000, 1, 1_000_000),
+    workers,
     arrivalRefreshMs: integer(env, 'ARRIVAL_REFRESH_SECONDS', 15, 1, 600) * 1000,
     approachMs: integer(env, 'APPROACH_MINUTES', 5, 1, 120) * 60_000,
     delayMs: integer(env, 'DELAY_MINUTES', 10, 1, 240) * 60_000,

@@ -4,15 +4,25 @@
  * one line, "Cannot start: …", and exit code 1, before any data is written.
  *
  * Run as it is (`node src/server.ts`, or the built `dist/server.js` of `npm run serve`), it starts in
- * the production profile; `npm start` (scripts/start.ts) calls `startServer('development')`.
+ * the production profile; `npm start` (scripts/start.ts) calls `startServer('development')`. With
+ * several workers (TOVRA_WORKERS; `npm run serve` sets `auto`, one per core on PostgreSQL) the first
+ * process starts them and each worker boots the app (workers.ts).
  */
 import { realpathSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config, type Profile } from './config.ts';
 import { DatabaseOpenError } from './db/open.ts';
 import { LoggerSetupError } from './http/logging.ts';
+import { superviseWorkers } from './workers.ts';
+
+/** Workers to run: the setting; `auto` is one per core, or one on the embedded database (it belongs to one process). */
+function workerCount(config: Config): number {
+  if (config.workers !== 'auto') return config.workers;
+  return config.databaseUrl ? availableParallelism() : 1;
+}
 
 /** A start-up failure whose message says all an operator needs. */
 class CannotStart extends Error {}
@@ -49,7 +59,9 @@ function stopOnSignals(app: FastifyInstance, config: Config): void {
 
 async function boot(profile: Profile): Promise<void> {
   const config = loadConfig(process.env, process.cwd(), profile);
-  const app = await buildApp(config);
+  const workers = workerCount(config);
+  if (workers > 1 && superviseWorkers(workers, { log: console.log, error: console.error })) return;
+  const app = await buildApp(config, { workers });
   stopOnSignals(app, config);
   let address: string;
   try {
@@ -62,6 +74,9 @@ async function boot(profile: Profile): Promise<void> {
     ? 'PostgreSQL (DATABASE_URL)'
     : `the embedded database in ${config.dataDir}`;
   app.log.info(`Tovra Partner backend at ${address}; data in ${where}.`);
+  if (config.workers === 'auto' && !config.databaseUrl) {
+    app.log.info('One worker: the embedded database belongs to one process (set DATABASE_URL for more).');
+  }
   if (config.smsGateway === 'console') app.log.info('Sign-in codes appear in this log.');
 }
 

@@ -43,3 +43,19 @@ describe('the profile', () => {
     expect(() => loadConfig(env, '/tmp')).toThrow(message);
   });
 });
+
+describe('TOVRA_WORKERS', () => {
+  const pg = { DATABASE_URL: 'postgres://tovra@127.0.0.1/tovra', TOVRA_SECRET_KEY: 'k'.repeat(32) };
+  test.each([
+    [{}, 1],
+    [{ ...pg, TOVRA_WORKERS: '4' }, 4],
+    [{ ...pg, TOVRA_WORKERS: 'auto' }, 'auto'],
+    [{ TOVRA_WORKERS: 'auto' }, 'auto'],
+  ])('%j runs %s', (env, workers) => {
+    expect(loadConfig(env, '/tmp').workers).toBe(workers);
+  });
+
+  test.each(['0', 'many'])('%j stops the server', (setting) => {
+    expect(() => loadConfig({ ...pg, TOVRA_WORKERS: setting }, '/tmp')).toThrow(/TOVRA_WORKERS/);
+  });
+});

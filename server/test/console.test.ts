@@ -442,7 +442,8 @@ describe('bank details', () => {
     expect(bankOf(own.json().data)).toEqual(bank);
 
     const socket = await server.socket(dispatcher.uid, dispatcher.idToken);
-    const feed = new WatchFeed(socket, { targetId: 1, kind: 'document', path });
+    // As the console's client watches: with deltas, which never carry what the operator may not see.
+    const feed = new WatchFeed(socket, { targetId: 1, kind: 'document', path, deltas: true });
     expect(bankOf((await feed.change()).documents[0]!.data)).toEqual(masked);
     await server.app.store.commit([{ type: 'update', path, fields: { bankAccountNumber: '99 8877 6655' } }]);
     expect((await feed.change()).documents[0]!.data!['bankAccountNumber']).toBe('••••6655');

@@ -47,9 +47,11 @@ let instances: TestServer[];
 
 beforeAll(async () => {
   database = await testDatabase();
-  instances = [await startServer({}, database)];
+  // One driver holds every watcher's connection.
+  const settings = { LIVE_CONNECTIONS_PER_USER: '100' };
+  instances = [await startServer(settings, database)];
   // The embedded database belongs to one process; PostgreSQL takes several instances.
-  if (usingPostgres) instances.push(await startServer({}, database));
+  if (usingPostgres) instances.push(await startServer(settings, database));
   await instances[0]!.app.store.commit([
     { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
     {
@@ -73,8 +75,12 @@ test('every watcher ends on what is stored, whatever the interleaving of writes,
     const socket = await instances[instance]!.socket(DRIVER);
     sockets.push(socket);
     const views = new WatchedViews(socket);
-    watchers.push({ name: `instance ${instance} watcher ${watchers.length}`, views, requests: REQUESTS });
-    return () => Promise.all(REQUESTS.map((request) => views.watch(request)));
+    // Every other watcher takes deltas, the others whole documents.
+    const deltas = watchers.length % 2 === 1;
+    const requests = REQUESTS.map((request) => ({ ...request, deltas }));
+    const name = `instance ${instance} watcher ${watchers.length}${deltas ? ' (deltas)' : ''}`;
+    watchers.push({ name, views, requests });
+    return () => Promise.all(requests.map((request) => views.watch(request)));
   };
   const startWatcher = async (instance: number) => (await connectWatcher(instance))();
   for (const [i] of instances.entries()) await startWatcher(i);

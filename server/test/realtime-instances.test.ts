@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { RealtimeEvent, type WatchChange } from '@tovra/contract';
 import {
   startServer,
   testDatabase,
@@ -6,7 +7,8 @@ import {
   type TestDatabase,
   type TestServer,
 } from './support/server.ts';
-import { WatchFeed } from './support/watch.ts';
+import { publicSnapshot } from '../src/documents/changes.ts';
+import { WatchedViews, WatchFeed } from './support/watch.ts';
 
 const DRIVER = '+919876543210';
 
@@ -55,6 +57,52 @@ test.skipIf(!usingPostgres)('a write through one instance reaches a watcher on a
     longitude: 88.36,
   });
 });
+
+test.skipIf(!usingPostgres)(
+  "a vehicle's move reaches a watcher on another instance as a delta, without reading the route there",
+  async () => {
+    await first.app.store.commit([
+      { type: 'set', path: `drivers/${DRIVER}`, data: { phoneNumber: DRIVER, isActive: true } },
+      { type: 'set', path: 'routes/r2', data: { driverId: DRIVER, status: 'scheduled', routeName: 'Two' } },
+    ]);
+    const headers = await first.as(DRIVER);
+    const started = await first.app.inject({
+      method: 'POST',
+      url: '/v1/functions/startTrip',
+      headers,
+      payload: { driverId: DRIVER, routeId: 'r2' },
+    });
+    const { tripId, trackingSession } = started.json().data;
+    const socket = await second.socket(DRIVER);
+    const views = new WatchedViews(socket);
+    const changes: WatchChange[] = [];
+    socket.on(RealtimeEvent.change, (change: WatchChange) => changes.push(change));
+    await views.watch({ targetId: 1, kind: 'document', path: 'routes/r2', deltas: true });
+
+    const reads = vi.spyOn(second.app.store, 'getMany');
+    const time = Date.now();
+    const res = await first.app.inject({
+      method: 'POST',
+      url: '/v1/positions',
+      headers,
+      payload: {
+        routeId: 'r2',
+        tripId,
+        trackingSession,
+        clientTime: time,
+        fixes: [{ latitude: 22.57, longitude: 88.36, time }],
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    await expect.poll(() => changes.length).toBe(2);
+    expect(changes[1]).toMatchObject({ documents: [], deltas: [{ path: 'routes/r2' }] });
+    expect(Object.keys(changes[1]!.deltas![0]!.set!).sort()).toEqual(['updatedAt', 'vehicleCurrentLocation']);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(views.faults).toEqual([]);
+    expect(views.view(1)!.get('routes/r2')).toEqual(publicSnapshot(await second.app.store.get('routes/r2')));
+  },
+);
 
 test.skipIf(!usingPostgres)('signing out through one instance ends the session on the other', async () => {
   const session = await first.session(DRIVER);

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RealtimeEvent } from '@tovra/contract';
+import { RealtimeEvent, type WatchChange, type Write } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
 const OWNER = '+919876543210';
 const OTHER = '+919812345678';
+const THIRD = '+919822222222';
 let server: TestServer;
 
 beforeAll(async () => {
@@ -35,6 +36,47 @@ describe('document watches', () => {
     await new Promise((r) => setTimeout(r, 100));
     await write({ type: 'update', path: `drivers/${OWNER}`, fields: { fullName: 'Later' } });
     expect(await feed.quiet()).toBe(true);
+  });
+
+  test('a watch that asks for deltas gets the fields each change touched; a whole document where it holds none', async () => {
+    const path = 'routes/deltas';
+    await write(
+      { type: 'set', path: `drivers/${THIRD}`, data: { phoneNumber: THIRD, isActive: true } },
+      { type: 'set', path, data: { driverId: THIRD, routeName: 'A', status: 'scheduled' } },
+    );
+    const socket = await server.socket(THIRD);
+    const delta = new WatchFeed(socket, { targetId: 1, kind: 'document', path, deltas: true });
+    const whole = new WatchFeed(socket, { targetId: 2, kind: 'document', path });
+    const first = (await delta.change()).documents[0]!;
+    await whole.change();
+
+    const steps: Array<[Write, Partial<WatchChange>]> = [
+      [
+        { type: 'update', path, fields: { status: 'started' } },
+        {
+          documents: [],
+          deltas: [expect.objectContaining({ base: first.version, set: { status: 'started' } })],
+        },
+      ],
+      [
+        { type: 'set', path, data: { driverId: THIRD, routeName: 'B' } },
+        { documents: [], deltas: [expect.objectContaining({ set: { routeName: 'B' }, unset: ['status'] })] },
+      ],
+      [{ type: 'delete', path }, { documents: [expect.objectContaining({ exists: false })] }],
+      [
+        { type: 'set', path, data: { driverId: THIRD, routeName: 'C' } },
+        { documents: [expect.objectContaining({ data: { driverId: THIRD, routeName: 'C' } })] },
+      ],
+    ];
+    for (const [step, expected] of steps) {
+      await write(step);
+      const change = await delta.change();
+      expect(change).toMatchObject(expected);
+      if (!expected.deltas) expect(change.deltas).toBeUndefined();
+      const plain = await whole.change();
+      expect(plain.deltas).toBeUndefined();
+      expect(plain.documents).toHaveLength(1);
+    }
   });
 
   test('end when the document leaves the caller’s reach', async () => {

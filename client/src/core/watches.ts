@@ -1,15 +1,19 @@
 /**
  * Live watches: each document or query watch is a target with its own id, multiplexed over the one
  * live connection. Changes are routed to their target by id; a query target keeps its result and
- * orders it with the query's ordering and limit. After every (re)connection each open target is
- * sent again and the server answers with its current value, which is delivered again. A watch the
- * server could not take for a passing reason is retried on the backoff timer; a refusal ends it with
- * a typed error. Everything received also goes into the local cache.
+ * orders it with the query's ordering and limit. The server sends changes of documents a target
+ * holds as deltas, applied here to what it holds, so that observers see whole snapshots as ever; a
+ * delta on a version the target does not hold sends the watch again for a fresh result. After every
+ * (re)connection each open target is sent again and the server answers with its current value,
+ * which is delivered again. A watch the server could not take for a passing reason is retried on the
+ * backoff timer; a refusal ends it with a typed error. Everything received also goes into the local
+ * cache.
  *
  * When the signed-in user changes (signed out, or in as someone else), every watch ends at once, as it
  * does at the server: nothing the old user could read arrives after that, in the cache or anywhere.
  */
 import {
+  applyDelta,
   runQuery,
   type DocumentSnapshot,
   type ErrorCode,
@@ -33,10 +37,12 @@ const PASSING: ReadonlySet<ErrorCode> = new Set(['internal', 'unavailable']);
 
 interface Target {
   request: WatchRequest;
-  /** Query targets: the current result by path. */
+  /** The current result by path (a document target's one document, once it exists). */
   results: Map<string, DocumentSnapshot>;
   /** Whether the server's first answer has been delivered. */
   synced: boolean;
+  /** A delta did not fit: what arrives until the fresh result is dropped. */
+  stale: boolean;
   /** Counts sends, so that the answer to an older send is ignored. */
   sends: number;
   retry: Backoff;
@@ -73,10 +79,10 @@ export class WatchManager {
   /** Watches one document; returns the function that stops the watch. */
   watchDocument(path: string, listener: WatchListener<DocumentSnapshot>): () => void {
     const target = this.open(
-      { targetId: this.nextTargetId++, kind: 'document', path },
+      { targetId: this.nextTargetId++, kind: 'document', path, deltas: true },
       listener,
       (change) => {
-        const snap = change.documents[0];
+        const snap = this.take(target, change)?.[0];
         if (!snap) return;
         target.synced = true;
         void this.cache.receive([snap]).catch(() => undefined);
@@ -94,17 +100,21 @@ export class WatchManager {
 
   /** Watches a query; every delivery is the whole ordered result. */
   watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>): () => void {
-    const request: WatchRequest = { targetId: this.nextTargetId++, kind: 'query', query: { ...query } };
+    const request: WatchRequest = {
+      targetId: this.nextTargetId++,
+      kind: 'query',
+      query: { ...query },
+      deltas: true,
+    };
     const target = this.open(request, listener, (change) => {
+      const changed = this.take(target, change);
+      if (!changed) return;
       if (change.initial) {
-        target.results.clear();
-        void this.cache.receiveQuery(query, change.documents).catch(() => undefined);
+        void this.cache.receiveQuery(query, changed).catch(() => undefined);
       } else {
-        void this.cache.receive(change.documents).catch(() => undefined);
+        void this.cache.receive(changed).catch(() => undefined);
         void this.cache.forget(change.removed).catch(() => undefined);
       }
-      for (const path of change.removed) target.results.delete(path);
-      for (const snap of change.documents) target.results.set(snap.path, snap);
       target.synced = true;
       listener.next(orderedResult(query, target.results.values()), false);
     });
@@ -130,6 +140,31 @@ export class WatchManager {
     this.targets.clear();
   }
 
+  /**
+   * Applies a change to what the target holds; answers the snapshots it brought, or undefined when a
+   * delta does not fit what the target holds (then the watch is sent again, and the server answers
+   * with the whole current value).
+   */
+  private take(target: Target, change: WatchChange): DocumentSnapshot[] | undefined {
+    if (change.initial) target.stale = false;
+    else if (target.stale) return undefined;
+    const rebuilt: DocumentSnapshot[] = [];
+    for (const delta of change.deltas ?? []) {
+      const held = target.results.get(delta.path);
+      const next = held && !change.initial && applyDelta(held, delta);
+      if (!next) {
+        target.stale = true;
+        this.send(target);
+        return undefined;
+      }
+      rebuilt.push(next);
+    }
+    if (change.initial) target.results.clear();
+    for (const path of change.removed) target.results.delete(path);
+    for (const snap of [...change.documents, ...rebuilt]) target.results.set(snap.path, snap);
+    return [...change.documents, ...rebuilt];
+  }
+
   private open<T>(
     request: WatchRequest,
     listener: WatchListener<T>,
@@ -139,6 +174,7 @@ export class WatchManager {
       request,
       results: new Map(),
       synced: false,
+      stale: false,
       sends: 0,
       retry: new Backoff(this.backoff),
       onChange,

@@ -35,8 +35,8 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Receives notifications sent by other connections (PostgreSQL); a no-op on the embedded database. */
   listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>>;
-  /** Sends a notification outside any transaction. */
-  notify(channel: string, payload: string): Promise<void>;
+  /** Sends notifications outside any transaction, several in one round trip, in order. */
+  notify(channel: string, payload: string | string[]): Promise<void>;
   /**
    * The embedded database only: its whole directory as a gzipped tar, taken after a checkpoint while
    * no statement runs, so that it opens as the database stood at that moment.

@@ -132,7 +132,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     listen: (channel, onNotice) => listener.add(channel, onNotice),
     notify: (channel, payload) =>
       run(async () => {
-        await pool.query('select pg_notify($1, $2)', [channel, payload]);
+        await pool.query(
+          'select pg_notify($1, p) from unnest($2::text[]) with ordinality as n(p, i) order by i',
+          [channel, Array.isArray(payload) ? payload : [payload]],
+        );
       }),
     async close() {
       await listener.close();

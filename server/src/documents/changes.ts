@@ -1,36 +1,49 @@
 /**
  * Publishes committed changes: at once to this instance's watchers and, on PostgreSQL, to the other
- * instances through NOTIFY, sent outside the writing transaction and batched per tick. A NOTIFY names
- * the changed paths only; receivers read the current documents themselves, so payloads stay small and
- * a late or repeated notice can only deliver fresher data.
+ * instances through NOTIFY, sent outside the writing transaction and batched per tick. A NOTIFY carries
+ * small changes as deltas on the version they replace (a vehicle's move is a few hundred bytes), and
+ * names the paths of the others. A receiver that holds the base version applies the delta; otherwise,
+ * and for the paths named, it reads the current documents itself, so a late or repeated notice can
+ * only deliver fresher data.
  *
  * Nothing a watcher should see is lost on a fault. A NOTIFY that fails is sent again; when it keeps
- * failing, its paths give way to one "resync" notice (sent as soon as one gets through) after which
+ * failing, its changes give way to one "resync" notice (sent as soon as one gets through) after which
  * every other instance reads afresh everything its watchers hold. The same full re-read follows a
  * reconnection of this instance's listener (notices sent meanwhile are gone), and a failed read of
  * another instance's changes.
  */
 import { randomUUID } from 'node:crypto';
-import type { DocumentSnapshot } from '@tovra/contract';
+import { composeDeltas, type DocumentDelta, type DocumentSnapshot } from '@tovra/contract';
 import { retryDelay } from '../backoff.ts';
 import type { Database } from '../db/database.ts';
 
 export const CHANGES_CHANNEL = 'tovra_document_changes';
 /** PostgreSQL refuses payloads from 8000 bytes; stay well below. */
 const MAX_PAYLOAD = 7000;
-/** Sends of one batch of paths before it gives way to a resync notice. */
+/** A delta larger than this goes as its path: the receivers read the document. */
+const MAX_DELTA = 2000;
+/** Sends of one batch of changes before it gives way to a resync notice. */
 const NOTIFY_ATTEMPTS = 4;
 
 export interface DocumentChange extends DocumentSnapshot {
   parent: string;
+  /** The change relative to the version before it, where the writer knew that version. */
+  delta?: DocumentDelta;
 }
 
-/** Wire form of a snapshot: the bookkeeping field `parent` stays inside the server. */
+/** Wire form of a snapshot: the bookkeeping fields `parent` and `delta` stay inside the server. */
 export function publicSnapshot({
   parent: _parent,
+  delta: _delta,
   ...snap
-}: DocumentChange | (DocumentSnapshot & { parent?: string })): DocumentSnapshot {
+}: DocumentChange | (DocumentSnapshot & { parent?: string; delta?: DocumentDelta })): DocumentSnapshot {
   return snap;
+}
+
+/** What another instance committed: deltas to apply where their base is held, paths to read. */
+export interface RemoteChanges {
+  deltas: DocumentDelta[];
+  paths: string[];
 }
 
 export interface ChangeListener {
@@ -40,21 +53,25 @@ export interface ChangeListener {
   resync(): void;
 }
 
-/** The changed paths, or a request to re-read everything. */
-type Notice = { origin: string; paths: string[] } | { origin: string; resync: true };
+/** The changes (deltas, and paths to read), or a request to re-read everything. */
+type Notice =
+  { origin: string; paths?: string[]; deltas?: DocumentDelta[] } | { origin: string; resync: true };
 
 export class ChangeBus {
   readonly instanceId = randomUUID();
   private readonly listeners = new Set<ChangeListener>();
-  /** Paths committed here whose notice has not gone out yet. */
-  private pending = new Set<string>();
+  /**
+   * Changes committed here whose notice has not gone out yet, by path: the delta since the last one
+   * announced, encoded, or null to have the receivers read the document.
+   */
+  private pending = new Map<string, { delta: DocumentDelta; json: string } | null>();
   /** Notices of paths were given up: one resync notice is owed to the other instances. */
   private owesResync = false;
   private flushing: Promise<void> | undefined;
   private stopping = false;
   private wake: (() => void) | undefined;
   private stopListening: (() => Promise<void>) | undefined;
-  private load: ((paths: string[]) => Promise<DocumentChange[]>) | undefined;
+  private load: ((changes: RemoteChanges) => Promise<DocumentChange[]>) | undefined;
   private readonly db: Database;
   private readonly onError: (err: unknown, what: string) => void;
 
@@ -63,8 +80,8 @@ export class ChangeBus {
     this.onError = onError;
   }
 
-  /** Starts receiving other instances' changes; `load` reads the current documents of the given paths. */
-  async start(load: (paths: string[]) => Promise<DocumentChange[]>): Promise<void> {
+  /** Starts receiving other instances' changes; `load` turns them into current documents. */
+  async start(load: (changes: RemoteChanges) => Promise<DocumentChange[]>): Promise<void> {
     this.load = load;
     if (this.db.kind !== 'postgres') return;
     this.stopListening = await this.db.listen(CHANGES_CHANNEL, {
@@ -82,7 +99,7 @@ export class ChangeBus {
   publish(changes: DocumentChange[]): void {
     if (changes.length === 0) return;
     this.emitLocal(changes);
-    this.announce(changes.map((c) => c.path));
+    this.announce(changes);
   }
 
   /**
@@ -91,8 +108,8 @@ export class ChangeBus {
    */
   recheck(paths: string[]): void {
     if (paths.length === 0) return;
-    this.reload(paths);
-    this.announce(paths);
+    this.reload({ deltas: [], paths });
+    this.announce(paths.map((path) => ({ path })));
   }
 
   /** Resolves once every notice queued so far has been sent, or given up on while stopping. */
@@ -116,14 +133,19 @@ export class ChangeBus {
       return;
     }
     if (typeof notice !== 'object' || notice === null || notice.origin === this.instanceId) return;
-    if ('resync' in notice && notice.resync === true) this.emitResync();
-    else if ('paths' in notice && Array.isArray(notice.paths)) this.reload(notice.paths);
+    if ('resync' in notice) {
+      if (notice.resync === true) this.emitResync();
+      return;
+    }
+    const paths = Array.isArray(notice.paths) ? notice.paths.filter((p) => typeof p === 'string') : [];
+    const deltas = Array.isArray(notice.deltas) ? notice.deltas.filter(isDelta) : [];
+    if (paths.length > 0 || deltas.length > 0) this.reload({ deltas, paths });
   }
 
-  /** Reads the current documents of `paths` and hands them to the watchers; a failed read re-reads everything. */
-  private reload(paths: string[]): void {
+  /** Hands other instances' changes to the watchers as current documents; a failed read re-reads everything. */
+  private reload(changes: RemoteChanges): void {
     if (!this.load) return;
-    this.load(paths).then(
+    this.load(changes).then(
       (changes) => this.emitLocal(changes),
       (err) => {
         this.onError(err, 'reading changed documents failed; re-reading every watched one');
@@ -153,9 +175,18 @@ export class ChangeBus {
     }
   }
 
-  private announce(paths: string[]): void {
+  private announce(changes: Array<{ path: string; delta?: DocumentDelta }>): void {
     if (this.db.kind !== 'postgres') return;
-    for (const path of paths) this.pending.add(path);
+    for (const { path, delta } of changes) {
+      if (!this.pending.has(path)) {
+        this.pending.set(path, delta ? encoded(delta) : null);
+        continue;
+      }
+      // A second change of the path before the notice went out: one delta for both, when they chain.
+      const earlier = this.pending.get(path);
+      const both = earlier && delta && composeDeltas(earlier.delta, delta);
+      this.pending.set(path, both ? encoded(both) : null);
+    }
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
   }
 
@@ -165,16 +196,23 @@ export class ChangeBus {
       while (this.pending.size > 0 || this.owesResync) {
         // A resync notice covers every commit published before it is sent: the paths can go.
         const resync = this.owesResync;
-        const paths = [...this.pending];
-        this.pending.clear();
+        const batch = this.pending;
+        this.pending = new Map();
         try {
-          for (const payload of resync ? [resyncNotice(this.instanceId)] : chunk(paths, this.instanceId)) {
-            await this.db.notify(CHANGES_CHANNEL, payload);
-          }
+          // One round trip for the whole batch: its notices queue behind each other otherwise.
+          await this.db.notify(
+            CHANGES_CHANNEL,
+            resync ? resyncNotice(this.instanceId) : chunk(batch, this.instanceId),
+          );
           if (resync) this.owesResync = false;
           attempt = 0;
         } catch (err) {
-          if (!resync) for (const path of paths) this.pending.add(path);
+          // Sent again with what was committed meanwhile; a path changed since is read by the receivers.
+          if (!resync) {
+            for (const [path, entry] of batch) {
+              this.pending.set(path, this.pending.has(path) ? null : entry);
+            }
+          }
           attempt++;
           if (attempt === NOTIFY_ATTEMPTS) {
             this.onError(err, 'change notices failed; other instances will be told to re-read');
@@ -207,22 +245,43 @@ function resyncNotice(origin: string): string {
   return JSON.stringify({ origin, resync: true } satisfies Notice);
 }
 
-function chunk(paths: string[], origin: string): string[] {
-  const encode = (list: string[]) => JSON.stringify({ origin, paths: list } satisfies Notice);
-  const base = encode([]).length;
+function encoded(delta: DocumentDelta): { delta: DocumentDelta; json: string } | null {
+  const json = JSON.stringify(delta);
+  return json.length <= MAX_DELTA ? { delta, json } : null;
+}
+
+function isDelta(value: unknown): value is DocumentDelta {
+  const d = value as DocumentDelta | null;
+  return (
+    typeof d?.path === 'string' &&
+    typeof d.base === 'number' &&
+    typeof d.version === 'number' &&
+    typeof d.updateTime === 'string' &&
+    (d.set === undefined || (typeof d.set === 'object' && d.set !== null && !Array.isArray(d.set))) &&
+    (d.unset === undefined || (Array.isArray(d.unset) && d.unset.every((f) => typeof f === 'string')))
+  );
+}
+
+/** Notices of at most MAX_PAYLOAD characters, each with its share of the paths and deltas. */
+function chunk(batch: Map<string, { json: string } | null>, origin: string): string[] {
   const payloads: string[] = [];
-  let current: string[] = [];
-  let length = base;
-  for (const path of paths) {
-    const size = JSON.stringify(path).length;
-    if (current.length > 0 && length + 1 + size > MAX_PAYLOAD) {
-      payloads.push(encode(current));
-      current = [];
-      length = base;
-    }
-    length += size + (current.length > 0 ? 1 : 0);
-    current.push(path);
+  const start = `{"origin":${JSON.stringify(origin)}`;
+  let paths: string[] = [];
+  let deltas: string[] = [];
+  let length = start.length + 32;
+  const cut = () => {
+    if (paths.length === 0 && deltas.length === 0) return;
+    payloads.push(`${start},"paths":[${paths.join(',')}],"deltas":[${deltas.join(',')}]}`);
+    paths = [];
+    deltas = [];
+    length = start.length + 32;
+  };
+  for (const [path, entry] of batch) {
+    const json = entry ? entry.json : JSON.stringify(path);
+    if (length + json.length + 1 > MAX_PAYLOAD) cut();
+    (entry ? deltas : paths).push(json);
+    length += json.length + 1;
   }
-  if (current.length > 0) payloads.push(encode(current));
+  cut();
   return payloads;
 }

@@ -4,6 +4,7 @@
  */
 import {
   applyUpdate,
+  documentDelta,
   parseDocumentPath,
   Timestamp,
   type DocumentSnapshot,
@@ -49,7 +50,8 @@ function missing(path: string, version = 0): DocumentChange {
  * Replaces top-level fields of existing documents in one statement, inside the caller's transaction,
  * without reading them first: for hot paths that have checked what they need under locks of their
  * own. Each path at most once. Answers the changes for the caller to publish once its transaction has
- * committed; a path with no document is left out.
+ * committed, each with its delta (the fields set, on the version it replaced); a path with no document
+ * is left out.
  */
 export async function mergeFields(
   q: Queryable,
@@ -58,12 +60,21 @@ export async function mergeFields(
 ): Promise<DocumentChange[]> {
   if (merges.length === 0) return [];
   const keys = merges.map(({ path }) => parseDocumentPath(path));
-  const rows = await q.query<Row>(
-    `update documents
-     set data = data || m.fields, update_time = $4, version = nextval('document_version')
-     from unnest($1::text[], $2::text[], $3::jsonb[]) as m(merge_parent, merge_id, fields)
-     where (parent, id) = (m.merge_parent, m.merge_id)
-     returning ${DOCUMENT_COLUMNS}`,
+  // The version replaced is read under the row's lock, so it is the one the new version follows.
+  const rows = await q.query<Row & { base: number }>(
+    `with m as (
+       select * from unnest($1::text[], $2::text[], $3::jsonb[]) as m(merge_parent, merge_id, fields)
+     ), old as (
+       select r.parent, r.id, r.version from document_rows r
+       join m on (r.parent, r.id) = (m.merge_parent, m.merge_id)
+       where r.data is not null
+       for update of r
+     )
+     update document_rows d
+     set data = d.data || m.fields, update_time = $4, version = nextval('document_version')
+     from m join old on (old.parent, old.id) = (m.merge_parent, m.merge_id)
+     where (d.parent, d.id) = (old.parent, old.id)
+     returning ${qualified('d')}, old.version as base`,
     [
       keys.map((k) => k.parent),
       keys.map((k) => k.id),
@@ -71,8 +82,27 @@ export async function mergeFields(
       now.toISOString(),
     ],
   );
-  return rows.map(toSnapshot);
+  const fieldsOf = new Map(merges.map(({ path, fields }) => [path, fields]));
+  return rows.map((row) => {
+    const change = toSnapshot(row);
+    const set = fieldsOf.get(change.path)!;
+    // The fields as stored: what a receiver rebuilds is then the stored document exactly.
+    const stored = Object.fromEntries(Object.keys(set).map((field) => [field, change.data![field]!]));
+    change.delta = {
+      path: change.path,
+      base: Number(row.base),
+      version: change.version,
+      updateTime: change.updateTime!,
+      set: stored,
+    };
+    return change;
+  });
 }
+
+const qualified = (alias: string) =>
+  DOCUMENT_COLUMNS.split(', ')
+    .map((column) => `${alias}.${column}`)
+    .join(', ');
 
 /** A write as it will be applied: the document before and after, for access checks. */
 export interface PlannedWrite {
@@ -307,7 +337,12 @@ export class TransactionContext implements DocumentTransaction {
          returning ${DOCUMENT_COLUMNS}`,
         [parent, id, data === null ? null : JSON.stringify(data), time],
       );
-      changes.push(toSnapshot(row!));
+      const change = toSnapshot(row!);
+      // Read under its lock before this write: the version this one follows.
+      const before = this.read.get(path);
+      const delta = before && documentDelta(before, change);
+      if (delta) change.delta = delta;
+      changes.push(change);
     }
     return changes;
   }

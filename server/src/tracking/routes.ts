@@ -55,9 +55,19 @@ function callerOf(request: FastifyRequest): string {
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
   const recorder = new PositionRecorder(app.store, (q, moves) => app.arrivals.onFixes(q, moves));
 
+  // The hottest route (every phone, every few seconds): its answers are tiny, so neither compressed
+  // nor decompressed, and a request is logged only when it fails (unless the log asks for detail).
+  const quiet =
+    app.config.logLevel === 'debug' || app.config.logLevel === 'trace' ? app.config.logLevel : 'warn';
   app.post<{ Body: Static<typeof PositionsSchema> }>(
     Routes.positions,
-    { schema: { body: PositionsSchema }, preValidation: async (request) => void callerOf(request) },
+    {
+      schema: { body: PositionsSchema },
+      preValidation: async (request) => void callerOf(request),
+      compress: false,
+      decompress: false,
+      logLevel: quiet,
+    },
     async (request): Promise<PositionsResponse> => {
       const { routeId, tripId, ...rest } = request.body;
       const answer = await recorder

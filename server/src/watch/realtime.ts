@@ -2,28 +2,35 @@
  * Live watches over Socket.IO. A client watches a document or a query; it gets the current result,
  * then every change. Changes come from the change bus (this instance's commits and, on PostgreSQL,
  * the other instances'), are matched to targets through the index, and are sent per target once per
- * batch.
+ * batch: as deltas on the version the watcher holds where it asked for them, each document encoded
+ * once for all its watchers (wire.ts). Deliveries go out in order through the outbox, a few
+ * milliseconds at a time; each account's connections, watches and set-ups are bounded (limits.ts).
  *
  * A target converges on what is stored: changes that arrive while its result is read are held and
  * applied after it (versions drop the ones the result already has); when the bus says changes may
  * have been missed, every target is read afresh and sent what differs; a read that fails is retried.
+ *
+ * The instance keeps the newest version it has seen of every document a target holds, so that the
+ * deltas other instances announce are applied here without reading the document again.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Type } from '@sinclair/typebox';
 import {
+  applyDelta,
+  composeDeltas,
   parseDocumentPath,
   REALTIME_PATH,
   RealtimeEvent,
+  type DocumentDelta,
   type ErrorBody,
   type WatchAck,
-  type WatchChange,
   type WatchErrorEvent,
 } from '@tovra/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentStore } from '../documents/store.ts';
-import type { DocumentChange } from '../documents/changes.ts';
+import type { DocumentChange, RemoteChanges } from '../documents/changes.ts';
 import type { AccessRules } from '../rules/rules.ts';
 import type { TokenService } from '../auth/tokens.ts';
 import type { OperatorChange } from '../auth/sessions.ts';
@@ -35,6 +42,9 @@ import { QuerySchema } from '../documents/schemas.ts';
 import { toQuery } from '../documents/validate.ts';
 import { retryDelay } from '../backoff.ts';
 import { DocumentTarget, QueryTarget, TargetIndex, type Delivery, type Target } from './targets.ts';
+import { accountOf, LiveAccounts, type LiveLimits } from './limits.ts';
+import { Outbox } from './outbox.ts';
+import { changePacket, sendPacket, type Message } from './wire.ts';
 
 export const MAX_TARGETS_PER_CONNECTION = 200;
 /** Documents read together, and queries run at once, when every target is read afresh. */
@@ -47,8 +57,14 @@ const WatchRequestCheck = TypeCompiler.Compile(
       targetId: Type.Integer({ minimum: 0 }),
       kind: Type.Literal('document'),
       path: Type.String({ maxLength: 6000 }),
+      deltas: Type.Optional(Type.Boolean()),
     }),
-    Type.Object({ targetId: Type.Integer({ minimum: 0 }), kind: Type.Literal('query'), query: QuerySchema }),
+    Type.Object({
+      targetId: Type.Integer({ minimum: 0 }),
+      kind: Type.Literal('query'),
+      query: QuerySchema,
+      deltas: Type.Optional(Type.Boolean()),
+    }),
   ]),
 );
 const UnwatchCheck = TypeCompiler.Compile(Type.Object({ targetId: Type.Integer({ minimum: 0 }) }));
@@ -60,7 +76,19 @@ interface Connection {
   socket: Socket;
   caller: Caller | null;
   targets: Map<number, Target>;
+  live: LiveConnection;
+  /** Watch requests not answered yet (each waits for its account's turn, refused ones too). */
+  unanswered: number;
 }
+
+/** Whose budget a connection spends (its user, or its address while signed out); from the handshake on. */
+interface LiveConnection {
+  account: string;
+  address: string;
+}
+
+/** What one target is sent for one path in one message. */
+type Outgoing = { change: DocumentChange; delta?: DocumentDelta } | 'removed';
 
 type Ack = (answer: WatchAck) => void;
 
@@ -73,10 +101,17 @@ export interface RealtimeDeps {
   rules: AccessRules;
   tokens: TokenService;
   log: FastifyBaseLogger;
+  limits: LiveLimits;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 export class Realtime {
-  private readonly index = new TargetIndex();
+  /** The newest version seen of each document that some target holds. */
+  private readonly known = new Map<string, DocumentChange>();
+  private readonly index = new TargetIndex((path) => this.known.delete(path));
+  private readonly outbox: Outbox;
+  private readonly accounts: LiveAccounts;
   private readonly owners = new Map<Target, Connection>();
   /**
    * One read at a time per target (limited queries read again, targets read afresh), in one line with
@@ -98,42 +133,71 @@ export class Realtime {
 
   constructor(deps: RealtimeDeps) {
     this.deps = deps;
+    this.accounts = new LiveAccounts(deps.limits);
+    this.outbox = new Outbox((err) => deps.log.error({ err }, 'watch delivery failed'));
     this.unsubscribe = deps.store.changes.subscribe({
       changes: (changes) => this.onChanges(changes),
       resync: () => this.resync(),
     });
   }
 
-  /** Loads the current documents that another instance changed, for the paths someone here watches. */
-  async loadRemote(paths: string[]): Promise<DocumentChange[]> {
-    const wanted = paths.filter((p) => {
+  /**
+   * The current documents that another instance changed, for those someone here watches: a delta on
+   * a version known here is applied to it; the others are read.
+   */
+  async loadRemote({ deltas, paths }: RemoteChanges): Promise<DocumentChange[]> {
+    const watched = (path: string) => {
       try {
-        return this.index.watches(parseDocumentPath(p).parent);
+        return this.index.watches(parseDocumentPath(path).parent);
       } catch {
         return false;
       }
-    });
-    return this.deps.store.getMany(wanted);
+    };
+    const rebuilt: DocumentChange[] = [];
+    const read = new Set(paths.filter(watched));
+    for (const delta of deltas) {
+      if (!watched(delta.path)) continue;
+      // Never dropped for a newer version known here: that one may have come from one target's
+      // read, and the others still need this change.
+      const known = this.known.get(delta.path);
+      const next = known && applyDelta(known, delta);
+      if (next) rebuilt.push({ ...next, delta });
+      else read.add(delta.path);
+    }
+    if (read.size === 0) return rebuilt;
+    return [...rebuilt, ...(await this.deps.store.getMany([...read]))];
   }
 
-  attach(server: HttpServer, corsOrigins: string[]): void {
+  attach(server: HttpServer, corsOrigins: string[], websocketOnly: boolean): void {
     const io = new Server(server, {
       path: REALTIME_PATH,
+      ...(websocketOnly ? { transports: ['websocket'] } : {}),
       cors: { origin: corsOrigins },
       maxHttpBufferSize: 1e6,
       serveClient: false,
     });
     io.use(async (socket, next) => {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      if (token === undefined || token === null) {
-        socket.data.caller = null;
-        return next();
-      }
       try {
-        if (typeof token !== 'string') throw invalid('The token must be text.');
-        const verified = await this.deps.tokens.verifyIdToken(token);
-        socket.data.caller = callerOf(verified);
-        socket.data.session = verified.session;
+        const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+        let caller: Caller | null = null;
+        if (token !== undefined && token !== null) {
+          if (typeof token !== 'string') throw invalid('The token must be text.');
+          const verified = await this.deps.tokens.verifyIdToken(token);
+          caller = callerOf(verified);
+          socket.data.session = verified.session;
+        }
+        const address = this.addressOf(socket);
+        const live: LiveConnection = { account: accountOf(caller, address), address };
+        // Refused or not, a connection waits for its account's turn: one pressing past its limit slows itself.
+        if (!this.accounts.openConnection(live.account)) {
+          await this.accounts.setUp(live.account, async () => {});
+          throw tooManyConnections(this.deps.limits);
+        }
+        // Counted until the connection closes, whether or not it got as far as connecting.
+        socket.conn.once('close', () => this.accounts.closeConnection(live.account));
+        socket.data.caller = caller;
+        socket.data.live = live;
+        await this.accounts.setUp(live.account, async () => {});
         next();
       } catch (err) {
         next(Object.assign(new Error(describeError(err).message), { data: describeError(err) }));
@@ -188,10 +252,28 @@ export class Realtime {
     return this.io?.engine.clientsCount ?? 0;
   }
 
+  private addressOf(socket: Socket): string {
+    const forwarded = socket.handshake.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    return this.deps.trustProxy && first ? first : socket.handshake.address;
+  }
+
   private onConnection(socket: Socket): void {
-    const conn: Connection = { socket, caller: socket.data.caller as Caller | null, targets: new Map() };
+    const conn: Connection = {
+      socket,
+      caller: socket.data.caller as Caller | null,
+      targets: new Map(),
+      live: socket.data.live as LiveConnection,
+      unanswered: 0,
+    };
     socket.on(RealtimeEvent.watch, (request: unknown, ack: unknown) => {
-      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+      // More requests waiting than a connection may hold watches: no client asks that; it is closed.
+      if (conn.unanswered >= MAX_TARGETS_PER_CONNECTION) return void socket.disconnect(true);
+      conn.unanswered++;
+      const reply: Ack = (answer) => {
+        conn.unanswered--;
+        if (typeof ack === 'function') (ack as Ack)(answer);
+      };
       this.watch(conn, request).then(reply, (err) => reply(refusal(err)));
     });
     socket.on(RealtimeEvent.unwatch, (request: unknown) => {
@@ -210,6 +292,13 @@ export class Realtime {
     if (!AuthCheck.Check(request)) throw invalid('Send { token } with an ID token, or null to sign out.');
     const verified = request.token === null ? null : await this.deps.tokens.verifyIdToken(request.token);
     const caller = verified && callerOf(verified);
+    const account = accountOf(caller, conn.live.address);
+    if (account !== conn.live.account) {
+      // The connection now counts for its new account; watches stay counted where they were opened.
+      if (!this.accounts.openConnection(account)) throw tooManyConnections(this.deps.limits);
+      this.accounts.closeConnection(conn.live.account);
+      conn.live.account = account;
+    }
     conn.socket.data.session = verified?.session;
     conn.socket.data.caller = caller;
     if (conn.caller && caller?.uid !== conn.caller.uid) {
@@ -236,21 +325,34 @@ export class Realtime {
         `At most ${MAX_TARGETS_PER_CONNECTION} watches per connection.`,
       );
     }
+    const deltas = request.deltas === true;
+    const account = conn.live.account;
     let target: Target;
     if (request.kind === 'document') {
       const { path, parent } = parseDocumentPath(request.path);
-      target = new DocumentTarget(request.targetId, path, parent);
+      target = new DocumentTarget(request.targetId, path, parent, deltas, account);
     } else {
-      target = new QueryTarget(request.targetId, toQuery(request.query));
+      target = new QueryTarget(request.targetId, toQuery(request.query), deltas, account);
     }
     this.drop(conn, request.targetId);
+    if (!this.accounts.openWatch(account)) {
+      // A refusal waits for the account's turn too: one pressing past its limit slows only itself.
+      await this.accounts.setUp(account, async () => {});
+      throw new AppError(
+        'resource-exhausted',
+        `At most ${this.deps.limits.watchesPerUser} live watches per user; stop some and try again.`,
+      );
+    }
     // Registered before anything is awaited: an unwatch, a user switch or a disconnect meanwhile
     // finds it and ends it, and the changes committed from now on are held for it.
     this.register(conn, target);
     try {
-      const first = await this.firstResult(conn, target);
+      // Read in the account's turn: one caller's many watches wait for each other, not for everyone.
+      const first = await this.accounts.setUp(account, () =>
+        this.isOpen(conn, target) ? this.firstResult(conn, target) : Promise.resolve(undefined),
+      );
       if (!first) return { ok: true };
-      this.send(conn, target, first);
+      this.send(conn, target, whole(first), true);
       target.ready = true;
       this.deliver(target, this.release(target));
     } catch (err) {
@@ -266,11 +368,11 @@ export class Realtime {
    * meanwhile (signed in on a connection that watched signed out), it is decided again for the new
    * one; undefined when the target was ended meanwhile.
    */
-  private async firstResult(conn: Connection, target: Target): Promise<WatchChange | undefined> {
+  private async firstResult(conn: Connection, target: Target): Promise<Delivery | undefined> {
     const { store, rules } = this.deps;
     for (;;) {
       const caller = conn.caller;
-      let first: WatchChange;
+      let first: Delivery;
       try {
         if (target instanceof DocumentTarget) {
           const snap = (await store.getMany([target.path]))[0]!;
@@ -305,9 +407,10 @@ export class Realtime {
     }
   }
 
+  /** Ends a target; the watch it counted against its account is given back. */
   private unregister(conn: Connection, target: Target): void {
     if (conn.targets.get(target.targetId) === target) conn.targets.delete(target.targetId);
-    this.owners.delete(target);
+    if (this.owners.delete(target)) this.accounts.closeWatch(target.account);
     this.index.remove(target);
     const set = this.checked.get(target.parent);
     if (set?.delete(target as QueryTarget) && set.size === 0) this.checked.delete(target.parent);
@@ -333,6 +436,7 @@ export class Realtime {
   private onChanges(changes: DocumentChange[]): void {
     const byTarget = new Map<Target, DocumentChange[]>();
     for (const change of changes) {
+      if (this.index.holds(change.path)) this.learn(change);
       const candidates = this.index.candidates(change);
       for (const target of this.checked.get(change.parent) ?? []) candidates.add(target);
       for (const target of candidates) {
@@ -345,10 +449,15 @@ export class Realtime {
     for (const [target, list] of byTarget) this.deliver(target, list);
   }
 
-  /** Every change a watcher sees after its first result passes through here. */
+  /** Every change a watcher sees after its first result passes through here, in order. */
   private deliver(target: Target, changes: DocumentChange[]): void {
+    if (changes.length === 0 || !this.owners.has(target)) return;
+    this.outbox.push(() => this.deliverNow(target, changes));
+  }
+
+  private deliverNow(target: Target, changes: DocumentChange[]): void {
     const conn = this.owners.get(target);
-    if (!conn || changes.length === 0) return;
+    if (!conn) return;
     const { rules, store } = this.deps;
     if (!rules.dependsOnOthers(target.parent)) {
       this.apply(conn, target, changes);
@@ -368,26 +477,25 @@ export class Realtime {
   }
 
   private apply(conn: Connection, target: Target, changes: DocumentChange[]): void {
-    const out: Delivery = { documents: [], removed: [] };
+    // One entry per path: its last state, as a delta on what the watcher held where the changes chain.
+    const out = new Map<string, Outgoing>();
     let requery = false;
     for (const change of changes) {
+      const held = target.held(change.path);
       const result = target.apply(change);
       if (result === 'requery') requery = true;
       else if (result) {
-        out.documents.push(...result.documents);
-        out.removed.push(...result.removed);
+        for (const doc of result.documents) out.set(doc.path, outgoing(target, doc, held, out.get(doc.path)));
+        for (const path of result.removed) out.set(path, 'removed');
       }
     }
     if (target instanceof QueryTarget) {
-      this.index.updateMembership(
-        target,
-        out.documents.map((d) => d.path),
-        out.removed,
-      );
+      const entered: string[] = [];
+      const left: string[] = [];
+      for (const [path, entry] of out) (entry === 'removed' ? left : entered).push(path);
+      this.index.updateMembership(target, entered, left);
     }
-    if (out.documents.length > 0 || out.removed.length > 0) {
-      this.send(conn, target, { targetId: target.targetId, initial: false, ...out });
-    }
+    if (out.size > 0) this.send(conn, target, out, false);
     if (requery && target instanceof QueryTarget) this.refreshUntilDone(conn, target);
   }
 
@@ -397,7 +505,7 @@ export class Realtime {
     return target.release();
   }
 
-  private resetQuery(target: QueryTarget, docs: DocumentChange[], initial: boolean): WatchChange {
+  private resetQuery(target: QueryTarget, docs: DocumentChange[], initial: boolean): Delivery {
     const before = [...target.results.keys()];
     const change = target.reset(docs, initial);
     this.index.updateMembership(
@@ -428,7 +536,8 @@ export class Realtime {
         const docs = await this.deps.store.query(query.query);
         if (!this.isOpen(conn, target)) return;
         const change = this.resetQuery(query, docs, false);
-        if (change.documents.length > 0 || change.removed.length > 0) this.send(conn, target, change);
+        if (change.documents.length > 0 || change.removed.length > 0)
+          this.send(conn, target, whole(change), false);
         this.deliver(target, this.release(query));
       })
       .catch((err: unknown) => {
@@ -528,18 +637,68 @@ export class Realtime {
     queue.set(target, next);
   }
 
+  /** Keeps the newer of what is known of a held document and `change`. */
+  private learn(change: DocumentChange): void {
+    const known = this.known.get(change.path);
+    if (!known || known.version < change.version) this.known.set(change.path, change);
+  }
+
   /** The one way changes leave: documents that name someone else as their owner end the watch instead. */
-  private send(conn: Connection, target: Target, change: WatchChange): void {
+  private send(conn: Connection, target: Target, out: Map<string, Outgoing>, initial: boolean): void {
     if (!this.isOpen(conn, target)) return;
-    if (!change.documents.every((doc) => this.deps.rules.stillReadable(conn.caller, doc))) {
+    const message: Message = { targetId: target.targetId, initial, documents: [], removed: [] };
+    const deltas: DocumentDelta[] = [];
+    const docs: DocumentChange[] = [];
+    for (const [path, entry] of out) {
+      if (entry === 'removed') message.removed.push(path);
+      else {
+        docs.push(entry.change);
+        // What the caller may not see (a driver's bank details, to operators) goes masked and whole.
+        const shown = this.deps.rules.shown(conn.caller, entry.change);
+        if (entry.delta && shown === entry.change) deltas.push(entry.delta);
+        else message.documents.push(shown);
+      }
+    }
+    if (!docs.every((doc) => this.deps.rules.stillReadable(conn.caller, doc))) {
       this.end(conn, target.targetId, accessLost());
       return;
     }
-    conn.socket.emit(RealtimeEvent.change, {
-      ...change,
-      documents: change.documents.map((doc) => this.deps.rules.shown(conn.caller, doc)),
-    });
+    for (const doc of docs) if (this.index.holds(doc.path)) this.learn(doc);
+    if (deltas.length > 0) message.deltas = deltas;
+    sendPacket(conn.socket, changePacket(message));
   }
+}
+
+/** Whole documents, as a message's entries. */
+function whole(delivery: Delivery): Map<string, Outgoing> {
+  const out = new Map<string, Outgoing>();
+  for (const doc of delivery.documents) out.set(doc.path, { change: doc });
+  for (const path of delivery.removed) out.set(path, 'removed');
+  return out;
+}
+
+/**
+ * How a document goes to a target: as a delta when the target takes them and holds the version the
+ * change follows (or has the delta of an earlier change in this message, which this one continues).
+ */
+function outgoing(
+  target: Target,
+  change: DocumentChange,
+  held: number | undefined,
+  earlier: Outgoing | undefined,
+): Outgoing {
+  const delta = change.delta;
+  if (!target.deltas || !delta || !change.exists) return { change };
+  if (earlier === undefined) return held === delta.base ? { change, delta } : { change };
+  const both = earlier !== 'removed' && earlier.delta && composeDeltas(earlier.delta, delta);
+  return both ? { change, delta: both } : { change };
+}
+
+function tooManyConnections(limits: LiveLimits): AppError {
+  return new AppError(
+    'resource-exhausted',
+    `At most ${limits.connectionsPerUser} live connections per user; close the app on another device or a console tab.`,
+  );
 }
 
 function accessLost(): AppError {

@@ -4,16 +4,8 @@
  * equality ("==" / "in") filter; targets whose result holds the document; and the unindexed queries
  * of that collection.
  */
-import {
-  getField,
-  matchesQuery,
-  QueryOperator,
-  type DocumentSnapshot,
-  type Query,
-  type WireValue,
-  type WatchChange,
-} from '@tovra/contract';
-import { publicSnapshot, type DocumentChange } from '../documents/changes.ts';
+import { getField, matchesQuery, QueryOperator, type Query, type WireValue } from '@tovra/contract';
+import type { DocumentChange } from '../documents/changes.ts';
 
 /** A stable key for a value, independent of map key order. */
 export function valueKey(value: WireValue | undefined): string {
@@ -25,12 +17,16 @@ export function valueKey(value: WireValue | undefined): string {
 }
 
 export interface Delivery {
-  documents: DocumentSnapshot[];
+  documents: DocumentChange[];
   removed: string[];
 }
 
 export abstract class Target {
   readonly targetId: number;
+  /** The watcher takes deltas for the documents it holds. */
+  readonly deltas: boolean;
+  /** Whose watch budget it counts against. */
+  readonly account: string;
   /** False until the first result has been sent. */
   ready = false;
   /**
@@ -43,8 +39,10 @@ export abstract class Target {
   /** Last version seen per document path, to drop changes that arrive late. */
   protected readonly seen = new Map<string, number>();
 
-  constructor(targetId: number) {
+  constructor(targetId: number, deltas: boolean, account: string) {
     this.targetId = targetId;
+    this.deltas = deltas;
+    this.account = account;
   }
 
   /** Holds a change for later while a result is being read; false when there is no such read. */
@@ -72,26 +70,33 @@ export abstract class Target {
   abstract readonly parent: string;
   /** The delivery that a change makes, if any. `requery` means: run the query again and diff. */
   abstract apply(change: DocumentChange): Delivery | 'requery' | undefined;
+  /** The version of the document at `path` that the watcher holds, if it holds it. */
+  abstract held(path: string): number | undefined;
 }
 
 export class DocumentTarget extends Target {
   readonly path: string;
   readonly parent: string;
 
-  constructor(targetId: number, path: string, parent: string) {
-    super(targetId);
+  constructor(targetId: number, path: string, parent: string, deltas: boolean, account: string) {
+    super(targetId, deltas, account);
     this.path = path;
     this.parent = parent;
   }
 
-  initial(snap: DocumentChange): WatchChange {
+  initial(snap: DocumentChange): Delivery {
     this.seen.set(snap.path, snap.version);
-    return { targetId: this.targetId, initial: true, documents: [publicSnapshot(snap)], removed: [] };
+    return { documents: [snap], removed: [] };
   }
 
   apply(change: DocumentChange): Delivery | undefined {
     if (!this.fresh(change)) return undefined;
-    return { documents: [publicSnapshot(change)], removed: [] };
+    return { documents: [change], removed: [] };
+  }
+
+  /** Every change of the document goes out, so the last one seen is the one held. */
+  held(path: string): number | undefined {
+    return path === this.path ? this.seen.get(path) : undefined;
   }
 }
 
@@ -100,8 +105,8 @@ export class QueryTarget extends Target {
   /** The current result: path → version. */
   readonly results = new Map<string, number>();
 
-  constructor(targetId: number, query: Query) {
-    super(targetId);
+  constructor(targetId: number, query: Query, deltas: boolean, account: string) {
+    super(targetId, deltas, account);
     this.query = query;
   }
 
@@ -119,17 +124,22 @@ export class QueryTarget extends Target {
   }
 
   /** Replaces the result with a fresh one; returns what changed relative to the old result. */
-  reset(docs: DocumentChange[], initial: boolean): WatchChange {
+  reset(docs: DocumentChange[], initial: boolean): Delivery {
     const before = new Map(this.results);
     this.results.clear();
-    const documents: DocumentSnapshot[] = [];
+    const documents: DocumentChange[] = [];
     for (const doc of docs) {
       this.results.set(doc.path, doc.version);
       this.seen.set(doc.path, Math.max(doc.version, this.seen.get(doc.path) ?? 0));
-      if (initial || before.get(doc.path) !== doc.version) documents.push(publicSnapshot(doc));
+      if (initial || before.get(doc.path) !== doc.version) documents.push(doc);
     }
     const removed = initial ? [] : [...before.keys()].filter((p) => !this.results.has(p));
-    return { targetId: this.targetId, initial, documents, removed };
+    return { documents, removed };
+  }
+
+  /** The watcher holds what the result holds, at the version last sent. */
+  held(path: string): number | undefined {
+    return this.results.get(path);
   }
 
   apply(change: DocumentChange): Delivery | 'requery' | undefined {
@@ -139,7 +149,7 @@ export class QueryTarget extends Target {
     if (this.query.limit !== undefined) return matches || member ? 'requery' : undefined;
     if (matches) {
       this.results.set(change.path, change.version);
-      return { documents: [publicSnapshot(change)], removed: [] };
+      return { documents: [change], removed: [] };
     }
     if (member) {
       this.results.delete(change.path);
@@ -155,6 +165,8 @@ interface ParentIndex {
 }
 
 export class TargetIndex {
+  /** Told of each path that no target holds any longer. */
+  private readonly released: (path: string) => void;
   private readonly documents = new Map<string, Set<DocumentTarget>>();
   /** Document targets per collection path, counted. */
   private readonly documentParents = new Map<string, number>();
@@ -166,6 +178,15 @@ export class TargetIndex {
    * collection may concern them (a document that the read found may leave, or be deleted).
    */
   private readonly reading = new Map<string, Set<QueryTarget>>();
+
+  constructor(released: (path: string) => void = () => {}) {
+    this.released = released;
+  }
+
+  /** Whether some target holds the document at `path` (watches it, or has it in its result). */
+  holds(path: string): boolean {
+    return this.documents.has(path) || this.members.has(path);
+  }
 
   add(target: Target): void {
     if (target instanceof DocumentTarget) {
@@ -189,6 +210,7 @@ export class TargetIndex {
   remove(target: Target): void {
     if (target instanceof DocumentTarget) {
       removeFrom(this.documents, target.path, target);
+      if (!this.holds(target.path)) this.released(target.path);
       const count = (this.documentParents.get(target.parent) ?? 1) - 1;
       if (count > 0) this.documentParents.set(target.parent, count);
       else this.documentParents.delete(target.parent);
@@ -206,7 +228,10 @@ export class TargetIndex {
       }
       if (parent.byField.size === 0 && parent.unindexed.size === 0) this.parents.delete(query.parent);
     }
-    for (const path of query.results.keys()) removeFrom(this.members, path, query);
+    for (const path of query.results.keys()) {
+      removeFrom(this.members, path, query);
+      if (!this.holds(path)) this.released(path);
+    }
     this.stopReading(query);
   }
 
@@ -220,7 +245,10 @@ export class TargetIndex {
 
   /** Keeps the membership index in step with a query target's result. */
   updateMembership(target: QueryTarget, entered: Iterable<string>, left: Iterable<string>): void {
-    for (const path of left) removeFrom(this.members, path, target);
+    for (const path of left) {
+      removeFrom(this.members, path, target);
+      if (!this.holds(path)) this.released(path);
+    }
     for (const path of entered) addTo(this.members, path, target);
   }
 

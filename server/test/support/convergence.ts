@@ -17,7 +17,11 @@ const shown = (doc: DocumentSnapshot | undefined) =>
 function same(held: DocumentSnapshot | undefined, stored: DocumentSnapshot): boolean {
   if (!stored.exists) return held !== undefined && !held.exists;
   return (
-    held?.exists === true && held.version === stored.version && isDeepStrictEqual(held.data, stored.data)
+    held?.exists === true &&
+    held.version === stored.version &&
+    held.createTime === stored.createTime &&
+    held.updateTime === stored.updateTime &&
+    isDeepStrictEqual(held.data, stored.data)
   );
 }
 
@@ -25,6 +29,7 @@ function same(held: DocumentSnapshot | undefined, stored: DocumentSnapshot): boo
 export async function divergences(store: DocumentStore, watchers: Watcher[]): Promise<string[]> {
   const found: string[] = [];
   for (const { name, views, requests } of watchers) {
+    found.push(...views.faults.map((fault) => `${name} ${fault}`));
     for (const request of requests) {
       const view = views.view(request.targetId);
       const where = `${name} #${request.targetId}`;

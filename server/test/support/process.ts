@@ -74,11 +74,22 @@ export async function untilReady(url: string, running: RunningProcess, timeoutMs
   }
 }
 
+export interface SpawnOptions {
+  /** Another checkout's server folder (benchmarks compare against it). */
+  dir?: string;
+  /** Options for Node itself, such as `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
 /** `node src/server.ts` on a port of its own; resolves once it is ready. */
-export async function spawnServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  port?: number,
+  options: SpawnOptions = {},
+): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
-  const running = launch(NODE, ['src/server.ts'], {
-    cwd: serverDir,
+  const running = launch(NODE, [...(options.nodeArgs ?? []), 'src/server.ts'], {
+    cwd: options.dir ?? serverDir,
     env: { ...env, PORT: String(listenPort), HOST: '127.0.0.1', LOG_LEVEL: env['LOG_LEVEL'] ?? 'info' },
   });
   const url = `http://127.0.0.1:${listenPort}`;

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import {
+  applyDelta,
   RealtimeEvent,
   type DocumentSnapshot,
   type WatchAck,
@@ -56,12 +57,14 @@ export class WatchFeed {
 
 /**
  * What each watch of one socket holds now, rebuilt from every change it received: a document watch
- * its latest snapshot, a query watch its result by path. Ended watches keep their error.
+ * its latest snapshot, a query watch its result by path; deltas applied to what it holds. Ended
+ * watches keep their error; a delta on a version it does not hold is a fault.
  */
 export class WatchedViews {
   private readonly socket: Socket;
   private readonly results = new Map<number, Map<string, DocumentSnapshot>>();
   readonly errors = new Map<number, WatchErrorEvent>();
+  readonly faults: string[] = [];
 
   constructor(socket: Socket) {
     this.socket = socket;
@@ -70,6 +73,15 @@ export class WatchedViews {
       if (!result || change.initial) this.results.set(change.targetId, (result = new Map()));
       for (const path of change.removed) result.delete(path);
       for (const doc of change.documents) result.set(doc.path, doc);
+      for (const delta of change.deltas ?? []) {
+        const held = result.get(delta.path);
+        const next = held && applyDelta(held, delta);
+        if (next) result.set(delta.path, next);
+        else
+          this.faults.push(
+            `#${change.targetId} got a delta on v${delta.base}, holding ${held ? `v${held.version}` : 'nothing'}`,
+          );
+      }
     });
     socket.on(RealtimeEvent.watchError, (event: WatchErrorEvent) => this.errors.set(event.targetId, event));
   }

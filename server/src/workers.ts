@@ -1,0 +1,55 @@
+/**
+ * Several server processes on one host, sharing the port (Node's cluster: the first process accepts
+ * connections and hands them round). Each worker is a whole instance: the live channel reaches across
+ * them the way it reaches across hosts, through PostgreSQL's notices, so live connections need no
+ * stickiness as long as they stay on one WebSocket (long polling, whose requests could land on any
+ * worker, is turned off). The embedded database belongs to one process: it runs one worker.
+ *
+ * The first process only looks after the workers: a worker that dies is started again (after a pause
+ * that grows while they keep dying); SIGTERM and SIGINT are passed on, and it exits once they have.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { retryDelay } from './backoff.ts';
+
+/** A worker that lived this long counts as having started well: the next failure waits little again. */
+const STEADY_MS = 30_000;
+
+export interface Supervisor {
+  log(message: string): void;
+  error(message: string): void;
+}
+
+/** True in the first process, which has started `count` workers and looks after them from now on. */
+export function superviseWorkers(count: number, out: Supervisor): boolean {
+  if (!cluster.isPrimary) return false;
+  let stopping = false;
+  let failures = 0;
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork(), Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? Date.now();
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    failures = Date.now() - since > STEADY_MS ? 0 : failures + 1;
+    const wait = retryDelay(failures, 500);
+    out.error(
+      `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); another starts in ${Math.round(wait)} ms`,
+    );
+    setTimeout(fork, wait);
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      out.log(`${signal} received, closing ${started.size} workers`);
+      if (started.size === 0) process.exit(0);
+      for (const worker of started.keys()) worker.process.kill(signal);
+    });
+  }
+  for (let i = 0; i < count; i++) fork();
+  out.log(`${count} workers share the port`);
+  return true;
+}
