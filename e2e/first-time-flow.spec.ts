@@ -281,13 +281,14 @@ test('a vehicle number registered to another driver is refused alone: every othe
     'Bank Acc Number': '1234567890',
     'IFSC Code': 'UCBA0000123',
   };
-  await fillFields(page, profile, values);
+  // The photo first: a tap right after typing can land while the form still moves under it.
   await profile.getByRole('button', { name: 'Change photo' }).click();
   await choose(
     sheet(page).getByRole('button', { name: 'Take a photo' }),
     await makePicture(page, { width: 800, height: 800 }),
   );
   await expect(profile.getByRole('img', { name: 'Driver photo' })).toHaveAttribute('src', /token=/);
+  await fillFields(page, profile, values);
 
   await profile.getByRole('button', { name: 'Submit' }).click();
   const taken = 'This vehicle number is registered to another driver. Check the number, or contact support.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@tovra/client';
-import { liveVehicle, matches, type RouteRecord } from './vehicles';
+import { arrivalAt, liveVehicle, matches, type RouteRecord } from './vehicles';
 
 const waypoint = (studentId: string, pickupTime: string, status = '', latitude?: number) => ({
   studentId,
@@ -10,6 +10,19 @@ const waypoint = (studentId: string, pickupTime: string, status = '', latitude?:
   dropoffLocation: { locationName: 'South Point School' },
 });
 
+describe('arrivalAt', () => {
+  const arrivals = { tripId: 't1', stops: { e: { at: Timestamp.fromMillis(9_000) } } };
+
+  it.each([
+    ['the trip followed', 't1', 'e', 9_000],
+    ["an earlier trip's times", 't2', 'e', undefined],
+    ['a stop without a time', 't1', 'c', undefined],
+    ['no stop to do', 't1', undefined, undefined],
+  ])('%s', (_case, tripId, studentId, expected) => {
+    expect(arrivalAt(arrivals, tripId, studentId)).toBe(expected);
+  });
+});
+
 describe('liveVehicle', () => {
   const vehicle = liveVehicle('r1', {
     routeName: 'Salt Lake Morning',
@@ -17,11 +30,6 @@ describe('liveVehicle', () => {
     driverId: '+919876543210',
     vehicleId: 'WB02AB1234',
     currentTripId: 't1',
-    // The server's times of arrival for this trip; those of an earlier trip would not count.
-    arrivals: {
-      tripId: 't1',
-      stops: { e: { at: Timestamp.fromMillis(9_000) }, c: { at: Timestamp.fromMillis(20_000) } },
-    },
     vehicleCurrentLocation: {
       latitude: 22.58,
       longitude: 88.41,
@@ -52,20 +60,10 @@ describe('liveVehicle', () => {
       receivedAt: 7000,
     });
     expect(vehicle.nextStop?.studentId).toBe('e');
-    expect(vehicle.nextArrival).toBe(9_000);
     expect(vehicle.stops[1]!.at).toEqual([88.4, 22.5]);
   });
 
   it('falls back to the ids when the route has no names and no fix', () => {
-    const stale = { tripId: 'old', stops: { a: { at: Timestamp.fromMillis(1) } } };
-    expect(
-      liveVehicle('r2', {
-        driverId: '+919876543210',
-        currentTripId: 't2',
-        waypoints: { a: waypoint('a', '7:00 AM') },
-        arrivals: stale,
-      } as never),
-    ).toMatchObject({ nextArrival: undefined });
     expect(liveVehicle('r2', { driverId: '+919876543210' })).toMatchObject({
       routeName: 'r2',
       label: 'r2',

@@ -133,11 +133,8 @@ export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
     // Absent counts as done: nothing more happens at that stop.
     stopsDone: stops.filter((stop) => stop.state !== 'waiting').length,
     nextStop,
-    nextArrival: arrivalAt(
-      (route as { arrivals?: Arrivals }).arrivals,
-      route.currentTripId,
-      nextStop?.studentId,
-    ),
+    // Arrival times live in their own document; the map adds them for the trip it follows.
+    nextArrival: undefined,
     // The number also without its country code and blanks, as a dispatcher types it.
     searchText: [
       routeName,
