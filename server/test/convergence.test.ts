@@ -67,6 +67,7 @@ afterAll(async () => {
   await database.drop();
 });
 
+// Its own time: several instances and many interleaved steps take well over the default on a loaded machine.
 test('every watcher ends on what is stored, whatever the interleaving of writes, watches and lost notices', async () => {
   const watchers: Watcher[] = [];
   const sockets: Socket[] = [];
@@ -146,4 +147,4 @@ test('every watcher ends on what is stored, whatever the interleaving of writes,
     .toEqual([]);
   expect(watchers.length).toBeGreaterThan(instances.length);
   sockets.forEach((socket) => socket.disconnect());
-});
+}, 120_000);

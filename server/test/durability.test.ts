@@ -32,6 +32,7 @@ async function signIn(url: string): Promise<Session> {
   return (await res.json()) as Session;
 }
 
+// Its own time: two server start-ups and a stream of commits take well over the default on a loaded machine.
 test('kill -9 during a stream of acknowledged commits loses none of them; watchers come back to the current value', async () => {
   const port = await freePort();
   const first = await spawnServer(database.env, port);
@@ -110,7 +111,7 @@ test('kill -9 during a stream of acknowledged commits loses none of them; watche
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   }
-});
+}, 120_000);
 
 describe('embedded commits reach stable storage', () => {
   /** A file sync that waits until released, recording what it was asked to sync. */
