@@ -190,6 +190,18 @@ describe('the scheduled pickup', () => {
     expect(scheduledPickup(time, at(started), ZONE)).toBe(at(expected));
   });
 
+  test("is in the service's zone, however often the same trip start is asked in one zone or another", () => {
+    // One instant: 06:30 in Kolkata (no summer time) is 21:00 the evening before in New York (summer time).
+    const started = at('2026-07-01T06:30');
+    const expected = {
+      [ZONE]: at('2026-07-01T06:50'),
+      'America/New_York': DateTime.fromISO('2026-07-01T06:50', { zone: 'America/New_York' }).toMillis(),
+    };
+    for (const zone of [ZONE, 'America/New_York', ZONE, 'America/New_York'] as const) {
+      expect(scheduledPickup('6:50 AM', started, zone)).toBe(expected[zone]);
+    }
+  });
+
   test.each([['7:60 AM'], ['13:00 PM'], ['noon'], [undefined]])('"%s" is no time', (time) => {
     expect(scheduledPickup(time, NOW, ZONE)).toBeUndefined();
   });

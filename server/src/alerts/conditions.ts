@@ -12,6 +12,7 @@
  * |           | `offRouteMetres` from the route's line                                              |                             |
  */
 import { DateTime } from 'luxon';
+import { LRUCache } from 'lru-cache';
 import distance from '@turf/distance';
 import pointToLineDistance from '@turf/point-to-line-distance';
 import { lineString, point } from '@turf/helpers';
@@ -109,6 +110,13 @@ export function linePoints(route: Route): Coordinates[] {
 }
 
 /**
+ * Scheduled pickups by minutes of the day, per time zone and trip start: the zone's offsets are
+ * dear to compute (luxon asks Intl for each), a trip's start never changes, and every check asks
+ * again for every stop of every running trip.
+ */
+const pickupsByStart = new LRUCache<string, Map<number, number>>({ max: 20_000 });
+
+/**
  * The scheduled pickup on the trip's day: the moment with that time of day nearest to the trip's
  * start, so that a trip started just before midnight keeps its pickups after it.
  */
@@ -119,6 +127,15 @@ export function scheduledPickup(
 ): number | undefined {
   const minutes = minutesOfDay(pickupTime);
   if (minutes === undefined) return undefined;
+  const key = `${timeZone}|${startedAt}`;
+  let pickups = pickupsByStart.get(key);
+  if (!pickups) pickupsByStart.set(key, (pickups = new Map()));
+  let due = pickups.get(minutes);
+  if (due === undefined) pickups.set(minutes, (due = nearestPickup(minutes, startedAt, timeZone)));
+  return due;
+}
+
+function nearestPickup(minutes: number, startedAt: number, timeZone: string): number {
   const start = DateTime.fromMillis(startedAt, { zone: timeZone });
   const sameDay = start.startOf('day').plus({ minutes });
   const candidates = [sameDay.minus({ days: 1 }), sameDay, sameDay.plus({ days: 1 })];
