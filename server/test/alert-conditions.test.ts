@@ -202,6 +202,14 @@ describe('the scheduled pickup', () => {
     }
   });
 
+  test.each([
+    ['2026-03-29T06:30', '2026-03-29T07:00'],
+    ['2026-10-25T06:30', '2026-10-25T07:00'],
+  ])('is the clock time on a day the clocks change (London, trip started %s)', (started, expected) => {
+    const london = (iso: string) => DateTime.fromISO(iso, { zone: 'Europe/London' }).toMillis();
+    expect(scheduledPickup('7:00 AM', london(started), 'Europe/London')).toBe(london(expected));
+  });
+
   test.each([['7:60 AM'], ['13:00 PM'], ['noon'], [undefined]])('"%s" is no time', (time) => {
     expect(scheduledPickup(time, NOW, ZONE)).toBeUndefined();
   });

@@ -137,7 +137,8 @@ export function scheduledPickup(
 
 function nearestPickup(minutes: number, startedAt: number, timeZone: string): number {
   const start = DateTime.fromMillis(startedAt, { zone: timeZone });
-  const sameDay = start.startOf('day').plus({ minutes });
+  // The clock time on that day, not minutes after midnight: on a day the clocks change they differ by an hour.
+  const sameDay = start.startOf('day').set({ hour: Math.floor(minutes / 60), minute: minutes % 60 });
   const candidates = [sameDay.minus({ days: 1 }), sameDay, sameDay.plus({ days: 1 })];
   const nearest = candidates.reduce((a, b) =>
     Math.abs(b.toMillis() - startedAt) < Math.abs(a.toMillis() - startedAt) ? b : a,
