@@ -9,7 +9,7 @@
  *   how much of the straight-line distance is left; the other stops at the speed that answer implies
  *   (straight-line metres per second of driving), under the same floor and ceiling.
  */
-import { ArrivalSource, StopEventType } from '@tovra/contract';
+import { ArrivalSource, minutesOfDay, StopEventType } from '@tovra/contract';
 import { DateTime } from 'luxon';
 import type { StopEvent } from '../events/outbox.ts';
 
@@ -122,11 +122,12 @@ export function nearestStop(stops: readonly StateStop[], from: Point): StateStop
 
 /** A stop's pickup time ("6:50 AM") on the day the trip started, in the service's time zone. */
 export function pickupAt(pickupTime: unknown, tripStart: number, timeZone: string): number | null {
-  if (typeof pickupTime !== 'string') return null;
-  const time = DateTime.fromFormat(pickupTime.trim().toUpperCase(), 'h:mm a', { locale: 'en-US' });
-  if (!time.isValid) return null;
+  // Read as the stop order reads it, so that every stop ordered by its time also has a pickup.
+  const minutes = minutesOfDay(pickupTime);
+  if (minutes === undefined) return null;
   return DateTime.fromMillis(tripStart, { zone: timeZone })
-    .set({ hour: time.hour, minute: time.minute, second: 0, millisecond: 0 })
+    .startOf('day')
+    .set({ hour: Math.floor(minutes / 60), minute: minutes % 60 })
     .toMillis();
 }
 
