@@ -22,7 +22,7 @@ import { deriveKey, persistedSecret, SECRET_KEY_FILE } from './auth/secrets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { registerCallerHook } from './auth/caller-hook.ts';
 import { registerErrorHandling, registerNotFound, sendError } from './http/error-handler.ts';
-import { invalid } from './http/errors.ts';
+import { invalid } from './errors.ts';
 import { staticApp } from './http/static-app.ts';
 import { Shutdown } from './http/shutdown.ts';
 import { loggerOptions, RequestLog } from './http/logging.ts';
@@ -36,7 +36,10 @@ import { staticConsole } from './console/static-console.ts';
 import { perCaller } from './http/rate-limit.ts';
 import { Realtime } from './watch/realtime.ts';
 import { functionRoutes } from './functions/registry.ts';
-import { backendFunctions } from './functions/index.ts';
+import { signInFunctions } from './auth/otp-functions.ts';
+import { tripFunctions } from './functions/trips.ts';
+import { supportFunctions } from './functions/support.ts';
+import { documentFunctions } from './functions/documents.ts';
 import { startDailyReset } from './functions/daily-reset.ts';
 import { operatorRoutes } from './operators/routes.ts';
 import { operatorConsole } from './console/plugin.ts';
@@ -262,7 +265,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   await app.register(authRoutes);
   await app.register(documentRoutes);
-  await app.register(async (scope) => functionRoutes(scope, backendFunctions(app)));
+  // Every backend function, by module: the sign-in functions live with the sessions they start.
+  await app.register(async (scope) =>
+    functionRoutes(scope, [
+      ...signInFunctions(app),
+      ...tripFunctions(app),
+      ...supportFunctions(app),
+      ...documentFunctions(app),
+    ]),
+  );
   await app.register(fileRoutes);
   await app.register(trackingRoutes);
   await app.register(mapRoutes);

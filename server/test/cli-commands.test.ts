@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AuditAction, CLI_OPERATOR, isTimestampWire, type WireMap } from '@tovra/contract';
 import { listActions } from '../src/console/audit.ts';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { DEMO_DRIVER_UID } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './support/server.ts';
 

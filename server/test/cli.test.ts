@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { listenFilePath } from '../src/operators/listen-file.ts';
-import { OPERATOR_KEY_HEADER } from '../src/operators/routes.ts';
+import { OPERATOR_KEY_HEADER } from '../src/operators/operator-key.ts';
 import { appendFixes } from '../src/tracking/track.ts';
 import { NODE } from './support/process.ts';
 import { startServer, testDatabase, usingPostgres, type TestServer } from './support/server.ts';

@@ -13,7 +13,7 @@ import {
   type AuditPage,
   type WireMap,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { AlertWatch } from '../src/alerts/alert-watch.ts';
 import { RouteLines } from '../src/alerts/route-lines.ts';
 import { startServer, type TestServer } from './support/server.ts';

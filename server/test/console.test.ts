@@ -12,7 +12,7 @@ import {
   type QueryRequest,
   type Session,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import pg from 'pg';
 import { Collection, type WatchRequest, type Write } from '@tovra/contract';
 import { retryDelay } from '../src/backoff.ts';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import {
   startServer,
   testDatabase,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isTimestampWire, type WireMap } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 const DRIVER = '+919876543210';

@@ -9,7 +9,7 @@ import {
   type FamilyLinkInfo,
   type FamilyView,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startPushService, type PushService } from './support/push-service.ts';
 import { DAY_END, north, Trips, type Stop } from './support/trips.ts';

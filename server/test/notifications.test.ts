@@ -12,7 +12,7 @@ import { jwtVerify } from 'jose';
 import type { WireMap } from '@tovra/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { operatorKey, OPERATOR_KEY_HEADER } from '../src/operators/routes.ts';
+import { operatorKey, OPERATOR_KEY_HEADER } from '../src/operators/operator-key.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 const PROJECT = 'tovra-test';

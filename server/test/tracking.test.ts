@@ -8,7 +8,7 @@ import {
   type PositionsRequest,
   type WireMap,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/commands.ts';
+import { parseCommandLine } from '../src/operators/command-line.ts';
 import { PositionRecorder, START_GRACE_MS } from '../src/tracking/positions.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { unauthenticated } from '../http/errors.ts';
+import { unauthenticated } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
 
 declare module 'fastify' {

@@ -9,7 +9,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { OTP_LENGTH, OTP_MAX_ATTEMPTS, OTP_TTL_SECONDS } from '@tovra/contract';
 import type { Database, Queryable } from '../db/database.ts';
-import { AppError, invalid, precondition } from '../http/errors.ts';
+import { AppError, invalid, precondition } from '../errors.ts';
 import { HOUR_MS, waitText, type SmsBudget } from './sms-budget.ts';
 
 /**

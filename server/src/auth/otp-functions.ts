@@ -7,11 +7,11 @@ import { Type } from '@sinclair/typebox';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
 import { CallableName, OTP_MAX_ATTEMPTS, SMS_TEXT } from '@tovra/contract';
 import { defineFunction, type BackendFunction, type FunctionContext } from '../functions/registry.ts';
-import { AppError, invalid } from '../http/errors.ts';
+import { AppError, invalid } from '../errors.ts';
 import { OtpCodes } from './otp-codes.ts';
 import { metrics } from '../metrics/metrics.ts';
 import { SmsBudget } from './sms-budget.ts';
-import { createSmsGateway, type SmsGateway } from './sms.ts';
+import { createSmsGateway, type SmsGateway } from '../sms/gateway.ts';
 
 const PhonePayload = Type.Object(
   { phoneNumber: Type.String({ maxLength: 64 }) },

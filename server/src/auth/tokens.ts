@@ -9,8 +9,8 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 import { LRUCache } from 'lru-cache';
 import { OPERATOR_ROLES, type OperatorRole, type Session } from '@tovra/contract';
 import type { Database } from '../db/database.ts';
-import { unauthenticated } from '../http/errors.ts';
-import { sessionRole } from '../console/accounts.ts';
+import { unauthenticated } from '../errors.ts';
+import { sessionRole } from './session-role.ts';
 import type { Sessions } from './sessions.ts';
 
 const ISSUER = 'tovra';

@@ -13,11 +13,12 @@ import { ChangeBus } from '../documents/changes.ts';
 import { DocumentStore } from '../documents/store.ts';
 import type { PushLog } from '../notifications/gateway.ts';
 import { createPushGateway, Notifier } from '../notifications/notifier.ts';
-import { AppError } from '../http/errors.ts';
-import { parseCommandLine, type Task } from '../operators/commands.ts';
+import { AppError } from '../errors.ts';
+import type { Task } from '../operators/command.ts';
+import { parseCommandLine } from '../operators/command-line.ts';
 import { listenFilePath, runningServer, type ListenRecord } from '../operators/listen-file.ts';
 import { OPERATOR_KEY_FILE } from '../auth/secrets.ts';
-import { OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/routes.ts';
+import { OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operators/operator-key.ts';
 
 /** A failure whose message says all a person needs. */
 class CliError extends Error {}

@@ -1,12 +1,12 @@
 /**
  * Operator accounts (the `operators` table): an operator is known by a mobile number or an e-mail
  * address and holds one role. Accounts are made by the CLI (`add-operator`); the role is looked up on
- * every request (`sessionRole`), so a change or a removal takes effect at once.
+ * every request (`sessionRole` in auth/), so a change or a removal takes effect at once.
  */
-import { OPERATOR_UID_PREFIX, operatorUid, type OperatorProfile, type OperatorRole } from '@tovra/contract';
+import { operatorUid, type OperatorProfile, type OperatorRole } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import { indianMobileNumber } from '../auth/otp-functions.ts';
-import { invalid, unauthenticated } from '../http/errors.ts';
+import { invalid } from '../errors.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -76,25 +76,4 @@ export async function removeOperator(
     [uid],
   );
   return [...new Set(ended.map((row) => row.family))];
-}
-
-export async function findOperator(
-  q: Pick<Queryable, 'query'>,
-  uid: string,
-): Promise<OperatorProfile | undefined> {
-  const [row] = await q.query<OperatorProfile>('select uid, identifier, role from operators where uid = $1', [
-    uid,
-  ]);
-  return row;
-}
-
-/** The role of `uid` now: none for drivers; refused when the operator account is gone. */
-export async function sessionRole(
-  q: Pick<Queryable, 'query'>,
-  uid: string,
-): Promise<OperatorRole | undefined> {
-  if (!uid.startsWith(OPERATOR_UID_PREFIX)) return undefined;
-  const account = await findOperator(q, uid);
-  if (!account) throw unauthenticated('This operator account has been removed; ask an admin.');
-  return account.role;
 }

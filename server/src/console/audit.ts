@@ -17,7 +17,7 @@ import {
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore } from '../documents/store.ts';
-import { invalid } from '../http/errors.ts';
+import { invalid } from '../errors.ts';
 
 export async function recordAction(
   q: Pick<Queryable, 'query'>,

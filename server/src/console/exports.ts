@@ -25,7 +25,7 @@ import {
 } from '@tovra/contract';
 import type { DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
-import { invalid } from '../http/errors.ts';
+import { invalid } from '../errors.ts';
 import { dayStart } from './audit.ts';
 
 const PAGE = 500;

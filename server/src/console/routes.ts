@@ -45,13 +45,13 @@ import {
   type TrackResponse,
   type WireMap,
 } from '@tovra/contract';
-import { denied, invalid, notFound, precondition, unauthenticated } from '../http/errors.ts';
+import { denied, invalid, notFound, precondition, unauthenticated } from '../errors.ts';
 import type { Caller } from '../http/caller.ts';
 import { documentId } from '../http/ids.ts';
 import { readTrack } from '../tracking/track.ts';
 import { withDocumentEntry } from '../documents/entries.ts';
 import { assignVehicle } from './vehicle-assignment.ts';
-import { findOperator } from './accounts.ts';
+import { findOperator } from '../auth/session-role.ts';
 import { listActions, recordAction } from './audit.ts';
 import { listLinks, revokeLinks } from '../families/links.ts';
 import { dayRange, Formats, payoutsCsv, trackGpx, tripsCsv } from './exports.ts';

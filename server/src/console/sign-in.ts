@@ -17,10 +17,11 @@ import {
   type OperatorVerifyResponse,
 } from '@tovra/contract';
 import { signInCodes } from '../auth/otp-functions.ts';
-import { createSmsGateway } from '../auth/sms.ts';
-import { invalid } from '../http/errors.ts';
+import { createSmsGateway } from '../sms/gateway.ts';
+import { invalid } from '../errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
-import { findOperator, operatorIdentifier } from './accounts.ts';
+import { findOperator } from '../auth/session-role.ts';
+import { operatorIdentifier } from './accounts.ts';
 import { recordAction } from './audit.ts';
 
 const Identifier = Type.String({ minLength: 1, maxLength: 254 });

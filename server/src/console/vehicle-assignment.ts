@@ -9,7 +9,7 @@
 import { AuditAction, Collection, timestampWire, type WireMap } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentTransaction } from '../documents/store.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import { recordAction } from './audit.ts';
 
 /** Gives `vehicleId` to `driverId` for `operator`; answers the driver who held it before, if another did. */

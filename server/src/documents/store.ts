@@ -13,7 +13,7 @@ import {
   type Write,
 } from '@tovra/contract';
 import { CommitOutcomeUnknownError, type Database, type Queryable } from '../db/database.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import type { ChangeBus, DocumentChange } from './changes.ts';
 import { compileQuery, DOCUMENT_COLUMNS } from './sql.ts';
 

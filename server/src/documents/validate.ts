@@ -10,7 +10,7 @@ import {
   type WireMap,
   type Write,
 } from '@tovra/contract';
-import { invalid } from '../http/errors.ts';
+import { invalid } from '../errors.ts';
 import type { CommitBody, QueryBody } from './schemas.ts';
 
 export function toQuery(body: QueryBody): Query {

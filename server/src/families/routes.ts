@@ -16,7 +16,7 @@ import {
   FamilyRoutes,
   type FamilyView,
 } from '@tovra/contract';
-import { denied, invalid, unauthenticated } from '../http/errors.ts';
+import { denied, invalid, unauthenticated } from '../errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
 import { familyContentSecurityPolicy } from '../http/content-security-policy.ts';
 import { allowedEndpoint, removeSubscription, saveSubscription } from '../events/push.ts';

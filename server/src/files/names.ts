@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DocumentKind, documentFileStem } from '@tovra/contract';
-import { invalid } from '../http/errors.ts';
+import { invalid } from '../errors.ts';
 
 /** The one folder clients write to. */
 export const UPLOADS = 'uploads';

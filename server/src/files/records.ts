@@ -7,7 +7,7 @@
  */
 import { Collection } from '@tovra/contract';
 import type { Database, Queryable } from '../db/database.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { UPLOADS } from './names.ts';
 
 /** One upload: its path, its download token and what was detected in its bytes. */

@@ -13,7 +13,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { Collection, isValidSegment, Routes, type FileResponse } from '@tovra/contract';
-import { AppError, denied, invalid, notFound, unauthenticated } from '../http/errors.ts';
+import { AppError, denied, invalid, notFound, unauthenticated } from '../errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { sendError } from '../http/error-handler.ts';
 import { makeDirDurable } from '../disk/durable.ts';

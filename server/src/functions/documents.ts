@@ -18,7 +18,7 @@ import {
   type WireMap,
 } from '@tovra/contract';
 import { withDocumentEntry } from '../documents/entries.ts';
-import { invalid, notFound } from '../http/errors.ts';
+import { invalid, notFound } from '../errors.ts';
 import { defineFunction, type BackendFunction } from './registry.ts';
 
 const Payload = Type.Object(

@@ -14,7 +14,7 @@ import {
 } from '@tovra/contract';
 import { assertNotOperator, type Caller } from '../http/caller.ts';
 import { describeError, logFailure } from '../http/error-handler.ts';
-import { AppError, invalid, unauthenticated } from '../http/errors.ts';
+import { AppError, invalid, unauthenticated } from '../errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
 
 export interface FunctionContext {

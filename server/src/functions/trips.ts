@@ -35,7 +35,7 @@ import type { DocumentStore, DocumentTransaction } from '../documents/store.ts';
 import type { ArrivalTimes } from '../arrivals/arrival-times.ts';
 import type { StopEvents } from '../events/dispatcher.ts';
 import { forStudents } from '../events/outbox.ts';
-import { denied, notFound, precondition } from '../http/errors.ts';
+import { denied, notFound, precondition } from '../errors.ts';
 import { documentId } from '../http/ids.ts';
 import { assertActiveDriver } from '../rules/active-driver.ts';
 import { grantTracking } from '../tracking/sessions.ts';

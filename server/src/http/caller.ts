@@ -1,5 +1,5 @@
 import type { OperatorRole } from '@tovra/contract';
-import { denied } from './errors.ts';
+import { denied } from '../errors.ts';
 
 /** Who is calling: a signed-in driver, a signed-in operator (with a role), or nobody. */
 export interface Caller {

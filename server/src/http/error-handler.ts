@@ -10,7 +10,7 @@ import {
 } from '@tovra/contract';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database.ts';
 import { StorageFullError } from '../disk/storage-full.ts';
-import { AppError } from './errors.ts';
+import { AppError } from '../errors.ts';
 
 /** Maps any error to the protocol's code and a message a person can act on; 5xx details stay in the log. */
 export function describeError(err: unknown): { code: ErrorCode; message: string } {

@@ -1,6 +1,6 @@
 /** Ids from outside become document paths: anything that could reach another document is refused. */
 import { isValidSegment } from '@tovra/contract';
-import { invalid } from './errors.ts';
+import { invalid } from '../errors.ts';
 
 export function documentId(field: string, value: string): string {
   if (!isValidSegment(value)) {

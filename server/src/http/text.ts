@@ -3,7 +3,7 @@
  * half of a UTF-16 pair without the other), so such text is turned away where it comes in, with the
  * place it was found, instead of failing deep inside a query.
  */
-import { invalid } from './errors.ts';
+import { invalid } from '../errors.ts';
 
 // With the "u" flag a complete pair is one code point, so only a lone half is a surrogate here.
 // eslint-disable-next-line no-control-regex

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
 import { Type, type Static } from '@sinclair/typebox';
 import { Routes, type AppConfig, type DirectionsResponse, type ErrorBody } from '@tovra/contract';
-import { AppError, invalid, unauthenticated } from '../http/errors.ts';
+import { AppError, invalid, unauthenticated } from '../errors.ts';
 import type { Point } from './directions.ts';
 
 /** Directions asked per driver and minute. */

@@ -6,7 +6,7 @@ import type { parseArgs } from 'node:util';
 import semver from 'semver';
 import { isValidSegment, VersionPlatform } from '@tovra/contract';
 import { indianMobileNumber } from '../auth/otp-functions.ts';
-import { AppError, invalid } from '../http/errors.ts';
+import { AppError, invalid } from '../errors.ts';
 
 export type OptionValues = ReturnType<typeof parseArgs>['values'];
 

@@ -27,7 +27,7 @@ import type { Database } from '../db/database.ts';
 import { openPglite } from '../db/pglite.ts';
 import { syncTree } from '../db/pglite-sync.ts';
 import type { HeldDeletes } from '../files/held-deletes.ts';
-import { invalid, precondition } from '../http/errors.ts';
+import { invalid, precondition } from '../errors.ts';
 
 const MANIFEST = 'tovra-backup.json';
 const DATABASE = 'database.tar.gz';

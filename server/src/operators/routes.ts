@@ -8,17 +8,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { Config } from '../config.ts';
-import { OPERATOR_KEY_FILE, persistedSecret } from '../auth/secrets.ts';
-import { denied, invalid, unauthenticated } from '../http/errors.ts';
+import { denied, invalid, unauthenticated } from '../errors.ts';
 import { backupArchive } from './backup.ts';
-import { CLI, parseCommandLine } from './commands.ts';
+import { CLI } from './command.ts';
+import { parseCommandLine } from './command-line.ts';
+import { BACKUP_MANIFEST_HEADER, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from './operator-key.ts';
 import { localUrl, removeListenFile, writeListenFile } from './listen-file.ts';
-
-export const OPERATOR_ROUTE = '/v1/operator';
-export const OPERATOR_KEY_HEADER = 'x-tovra-operator-key';
-/** The answer of `POST /v1/operator/backup` says what the archive holds in this header (JSON). */
-export const BACKUP_MANIFEST_HEADER = 'x-tovra-backup';
 
 const Body = Type.Object(
   { args: Type.Array(Type.String({ maxLength: 4000 }), { maxItems: 200 }) },
@@ -27,13 +22,6 @@ const Body = Type.Object(
 
 export interface OperatorResponse {
   message: string;
-}
-
-/** The key from the setting, else the one generated once into the data dir. */
-export function operatorKey(config: Pick<Config, 'operatorKey' | 'dataDir'>): Promise<string> {
-  return config.operatorKey
-    ? Promise.resolve(config.operatorKey)
-    : persistedSecret(config.dataDir, OPERATOR_KEY_FILE);
 }
 
 const digest = (value: string) => createHash('sha256').update(value).digest();

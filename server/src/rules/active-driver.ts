@@ -5,7 +5,7 @@
  */
 import { ACCOUNT_NOT_ACTIVE, Collection } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
-import { denied } from '../http/errors.ts';
+import { denied } from '../errors.ts';
 
 /** Of these drivers, those whose record the service has marked active. */
 export async function activeDrivers(q: Queryable, uids: readonly string[]): Promise<Set<string>> {

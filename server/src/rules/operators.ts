@@ -28,7 +28,7 @@ import {
   type Query,
   type WireMap,
 } from '@tovra/contract';
-import { denied } from '../http/errors.ts';
+import { denied } from '../errors.ts';
 
 const READABLE: ReadonlySet<string> = new Set([
   Collection.Applications,

@@ -66,7 +66,7 @@ import {
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
-import { AppError, denied, unauthenticated } from '../http/errors.ts';
+import { AppError, denied, unauthenticated } from '../errors.ts';
 import type { Caller } from '../http/caller.ts';
 import { activeDrivers } from './active-driver.ts';
 import { checkVehicleRegistration } from './vehicles.ts';

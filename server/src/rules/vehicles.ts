@@ -8,7 +8,7 @@
 import { Collection } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { PlannedWrite } from '../documents/store.ts';
-import { denied } from '../http/errors.ts';
+import { denied } from '../errors.ts';
 
 export async function checkVehicleRegistration(
   uid: string,

@@ -43,7 +43,7 @@ import {
 import { DatabaseUnavailableError, type Queryable } from '../db/database.ts';
 import { mergeFields, type DocumentStore } from '../documents/store.ts';
 import type { DocumentChange } from '../documents/changes.ts';
-import { AppError, denied, notFound } from '../http/errors.ts';
+import { AppError, denied, notFound } from '../errors.ts';
 import { sessionHash } from './sessions.ts';
 import { insertFixes, type TrackFix } from './track.ts';
 

@@ -8,7 +8,7 @@ import {
   type PositionsResponse,
   type TrackResponse,
 } from '@tovra/contract';
-import { denied, unauthenticated } from '../http/errors.ts';
+import { denied, unauthenticated } from '../errors.ts';
 import { assertNotOperator } from '../http/caller.ts';
 import { documentId } from '../http/ids.ts';
 import { metrics } from '../metrics/metrics.ts';

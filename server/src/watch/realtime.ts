@@ -36,7 +36,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { OperatorChange } from '../auth/sessions.ts';
 import { callerOf, type Caller } from '../http/caller.ts';
 import { describeError } from '../http/error-handler.ts';
-import { AppError, invalid } from '../http/errors.ts';
+import { AppError, invalid } from '../errors.ts';
 import { assertStorableText } from '../http/text.ts';
 import { QuerySchema } from '../documents/schemas.ts';
 import { toQuery } from '../documents/validate.ts';

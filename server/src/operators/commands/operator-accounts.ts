@@ -4,11 +4,11 @@
  * next request; its live connections end at once, and the change is recorded in the audit list.
  */
 import { AuditAction, CLI_OPERATOR, OPERATOR_ROLES, operatorUid } from '@tovra/contract';
-import { listOperators, operatorIdentifier, removeOperator, saveOperator } from '../console/accounts.ts';
-import { recordAction } from '../console/audit.ts';
-import { invalid, notFound } from '../http/errors.ts';
-import { oneOf } from './arguments.ts';
-import type { Command } from './commands.ts';
+import { listOperators, operatorIdentifier, removeOperator, saveOperator } from '../../console/accounts.ts';
+import { recordAction } from '../../console/audit.ts';
+import { invalid, notFound } from '../../errors.ts';
+import { oneOf } from '../arguments.ts';
+import type { Command } from '../command.ts';
 
 const IDENTIFIER_HELP = `  <phone or e-mail>   e.g. "98765 43210", +919876543210 or desk@school.in`;
 

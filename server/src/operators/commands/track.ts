@@ -1,8 +1,8 @@
 /** `track <trip id>`: prints a trip's track as JSON, one fix per line; changes nothing. */
-import { readTrack } from '../tracking/track.ts';
-import { notFound } from '../http/errors.ts';
-import { documentId } from './arguments.ts';
-import type { Command } from './commands.ts';
+import { readTrack } from '../../tracking/track.ts';
+import { notFound } from '../../errors.ts';
+import { documentId } from '../arguments.ts';
+import type { Command } from '../command.ts';
 
 export const trackCommand: Command = {
   name: 'track',

@@ -3,11 +3,11 @@
  * kept); `revoke-family-link`: ends every link of the student and the notifications sent through them.
  */
 import { Collection } from '@tovra/contract';
-import { createLink, DEFAULT_LINK_DAYS, linkUrl, MAX_LINK_DAYS, revokeLinks } from '../families/links.ts';
-import { firstName } from '../events/dispatcher.ts';
-import { notFound } from '../http/errors.ts';
-import { count, documentId, textOption } from './arguments.ts';
-import type { Command } from './commands.ts';
+import { createLink, DEFAULT_LINK_DAYS, linkUrl, MAX_LINK_DAYS, revokeLinks } from '../../families/links.ts';
+import { firstName } from '../../events/dispatcher.ts';
+import { notFound } from '../../errors.ts';
+import { count, documentId, textOption } from '../arguments.ts';
+import type { Command } from '../command.ts';
 
 const STUDENT_HELP = "  <student id>   the student's document id, e.g. demo-aarav-sen";
 

@@ -1,8 +1,8 @@
 /** `assign-vehicle <vehicle number> <phone>`: gives a vehicle to a driver, recorded in the audit list. */
 import { CLI_OPERATOR, vehicleNumberOf } from '@tovra/contract';
-import { assignVehicle } from '../console/vehicle-assignment.ts';
-import { documentId, driverUid } from './arguments.ts';
-import type { Command } from './commands.ts';
+import { assignVehicle } from '../../console/vehicle-assignment.ts';
+import { documentId, driverUid } from '../arguments.ts';
+import type { Command } from '../command.ts';
 
 export const assignVehicleCommand: Command = {
   name: 'assign-vehicle',

@@ -13,8 +13,8 @@ import {
   type Route,
   type WireMap,
 } from '@tovra/contract';
-import { invalid, notFound, precondition } from '../http/errors.ts';
-import { pastTrip } from '../seed/past-trip.ts';
+import { invalid, notFound, precondition } from '../../errors.ts';
+import { pastTrip } from '../../seed/past-trip.ts';
 import {
   alreadyExists,
   amount,
@@ -23,9 +23,9 @@ import {
   listOption,
   textOption,
   wholeNumber,
-} from './arguments.ts';
-import type { Command } from './commands.ts';
-import { cliAction } from './cli-audit.ts';
+} from '../arguments.ts';
+import type { Command } from '../command.ts';
+import { cliAction } from '../cli-audit.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 const DEFAULT_LENGTH_MS = 45 * 60_000;

@@ -1,11 +1,11 @@
 /** The operator command `review-document`: a reviewer's verdict on one uploaded document of a driver or vehicle. */
 import { AuditAction, Collection, DocumentKind, timestampWire, type WireMap } from '@tovra/contract';
-import { indianMobileNumber } from '../auth/otp-functions.ts';
-import { withDocumentEntry } from '../documents/entries.ts';
-import { notFound } from '../http/errors.ts';
-import { documentId, oneOf, requiredText } from './arguments.ts';
-import type { Command } from './commands.ts';
-import { cliAction } from './cli-audit.ts';
+import { indianMobileNumber } from '../../auth/otp-functions.ts';
+import { withDocumentEntry } from '../../documents/entries.ts';
+import { notFound } from '../../errors.ts';
+import { documentId, oneOf, requiredText } from '../arguments.ts';
+import type { Command } from '../command.ts';
+import { cliAction } from '../cli-audit.ts';
 
 const KINDS = Object.values(DocumentKind);
 

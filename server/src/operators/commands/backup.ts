@@ -9,15 +9,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { Config } from '../config.ts';
-import { migrate } from '../db/migrations.ts';
-import { openDatabase } from '../db/open.ts';
-import { AppError, precondition } from '../http/errors.ts';
-import { backupArchive, restoreArchive, type Manifest } from './backup.ts';
-import type { LocalCommand } from './commands.ts';
-import { runningServer, type ListenRecord } from './listen-file.ts';
-import { BACKUP_MANIFEST_HEADER, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from './routes.ts';
-import { requiredText, textOption } from './arguments.ts';
+import type { Config } from '../../config.ts';
+import { migrate } from '../../db/migrations.ts';
+import { openDatabase } from '../../db/open.ts';
+import { AppError, precondition } from '../../errors.ts';
+import { backupArchive, restoreArchive, type Manifest } from '../backup.ts';
+import type { LocalCommand } from '../command.ts';
+import { runningServer, type ListenRecord } from '../listen-file.ts';
+import { BACKUP_MANIFEST_HEADER, OPERATOR_KEY_HEADER, OPERATOR_ROUTE, operatorKey } from '../operator-key.ts';
+import { requiredText, textOption } from '../arguments.ts';
 
 const POSTGRES_BACKUP =
   'On PostgreSQL, back up the database with pg_dump and the uploads (TOVRA_FILES_DIR) with a file copy: see the README, "Backup".';
