@@ -208,13 +208,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('vapid', vapid);
   const events = new StopEvents({
     store,
-    webhook: config.eventsWebhookUrl
-      ? {
-          url: config.eventsWebhookUrl,
-          secret: config.eventsWebhookSecret!,
-          timeoutMs: config.eventsWebhookTimeoutMs,
-        }
-      : undefined,
+    webhook: config.eventsWebhook && { ...config.eventsWebhook, timeoutMs: config.eventsWebhookTimeoutMs },
     push: {
       keys: vapid,
       subject: config.vapidSubject,

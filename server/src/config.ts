@@ -7,6 +7,8 @@ import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { Kind, type Static, type TSchema } from '@sinclair/typebox';
+import { SETTINGS, type SettingName, type TextFormat } from './settings.ts';
 
 /**
  * How the server was started: `npm start` (development: readable log, demo data on a new database)
@@ -29,6 +31,9 @@ export interface ServiceAccount {
 export type PushSettings =
   { gateway: 'console' } | { gateway: 'fcm'; serviceAccount: ServiceAccount; fcmUrl: string };
 
+/** Where sign-in codes go: the log, or an SMS provider's webhook with its token. */
+export type SmsSettings = { gateway: 'console' } | { gateway: 'webhook'; url: string; token: string };
+
 export interface Config {
   profile: Profile;
   port: number;
@@ -42,9 +47,7 @@ export interface Config {
   publicUrl: string | undefined;
   /** Signs sign-in tokens and keys the one-time-code hashes. Generated in the data dir when unset on the embedded database. */
   secretKey: string | undefined;
-  smsGateway: 'console' | 'webhook';
-  smsWebhookUrl: string | undefined;
-  smsWebhookToken: string | undefined;
+  sms: SmsSettings;
   corsOrigins: string[];
   /** In E.164 form. */
   supportPhone: string;
@@ -99,9 +102,8 @@ export interface Config {
   approachMs: number;
   /** "delayed": the vehicle is expected this much later than the stop's pickup time. */
   delayMs: number;
-  /** Where stop events are posted, signed with `eventsWebhookSecret`. */
-  eventsWebhookUrl: string | undefined;
-  eventsWebhookSecret: string | undefined;
+  /** Where stop events are posted, signed with the secret; none when unset. */
+  eventsWebhook: { url: string; secret: string } | undefined;
   eventsWebhookTimeoutMs: number;
   /** The Web Push (VAPID) private key, base64url; generated into the data dir when unset. */
   vapidPrivateKey: string | undefined;
@@ -142,45 +144,82 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
 ];
 
+/** The push services of Chrome and Android, Firefox, Edge and Safari. */
+export const DEFAULT_PUSH_ENDPOINT_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+];
+
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
+/** What a setting's text becomes once read. */
+type Read<S> = S extends { format: 'list' | 'origins' | 'push-origins' }
+  ? string[]
+  : S extends { format: 'service-account-file' }
+    ? ServiceAccount
+    : S extends TSchema
+      ? Static<S>
+      : never;
+
+/** The settings as read: one with a default always has a value. */
+type SettingValues = {
+  [K in SettingName]: (typeof SETTINGS.properties)[K] extends { default: unknown }
+    ? Read<(typeof SETTINGS.properties)[K]>
+    : Read<(typeof SETTINGS.properties)[K]> | undefined;
+};
+
+/** What a declaration in `settings.ts` carries beside its JSON schema. */
+interface Declared {
+  [Kind]: string;
+  default?: unknown;
+  format?: TextFormat;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  pattern?: string;
+  message?: string;
+  protocols?: string[];
+  unit?: 'minutes';
+  anyOf?: TSchema[];
+  const?: string;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
+function integer(name: string, raw: string, { minimum: min, maximum: max }: Declared): number {
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
+  if (!Number.isInteger(value) || value < min! || value > max!) {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
   }
   return value;
 }
 
-/** A number of minutes (fractions allowed: 0.5 is 30 s), in milliseconds. */
-function minutes(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback * 60_000;
+function number(name: string, raw: string, { minimum: min, maximum: max, unit }: Declared): number {
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be a number of minutes from ${min} to ${max}, not "${raw}".`);
+  if (!Number.isFinite(value) || value < min! || value > max!) {
+    throw new ConfigError(
+      `${name} must be a number of ${unit ?? 'units'} from ${min} to ${max}, not "${raw}".`,
+    );
   }
-  return Math.round(value * 60_000);
+  return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
+function flag(name: string, given: string): boolean {
+  const raw = given.toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, not "${raw}".`);
 }
 
-function url(env: Env, name: string, protocols: string[]): string | undefined {
-  const raw = text(env, name);
-  if (raw === undefined) return undefined;
+function oneOf(name: string, raw: string, members: TSchema[]): string | number {
+  const words = members.filter((m) => m[Kind] === 'Literal').map((m) => m['const'] as string);
+  if (words.includes(raw)) return raw;
+  const whole = members.find((m) => m[Kind] === 'Integer');
+  if (whole) return integer(name, raw, whole as Declared);
+  throw new ConfigError(`${name} must be ${words.map((w) => `"${w}"`).join(' or ')}, not "${raw}".`);
+}
+
+function url(name: string, raw: string, protocols: string[]): string {
   let parsed: URL;
   try {
     parsed = new URL(raw);
@@ -194,18 +233,30 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
 }
 
 /** A phone number in E.164 form ("+913340001234"), so that tel: and WhatsApp links work as they are. */
-function phoneNumber(env: Env, name: string, fallback: string): string {
-  const raw = text(env, name) ?? fallback;
+function phoneNumber(name: string, raw: string, example: string): string {
   const parsed = parsePhoneNumberFromString(raw, 'IN');
   if (!parsed?.isValid()) {
-    throw new ConfigError(`${name} must be a phone number such as ${fallback}, not "${raw}".`);
+    throw new ConfigError(`${name} must be a phone number such as ${example}, not "${raw}".`);
   }
   return parsed.number;
 }
 
-function origins(env: Env, name: string): string[] {
-  const raw = text(env, name);
-  if (raw === undefined) return [];
+function timeZone(name: string, raw: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Asia/Kolkata, not "${raw}".`);
+  }
+  return raw;
+}
+
+const list = (raw: string): string[] =>
+  raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+
+function origins(name: string, raw: string): string[] {
   return raw
     .split(',')
     .map((o) => o.trim())
@@ -218,47 +269,86 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
-/** The push services of Chrome and Android, Firefox, Edge and Safari. */
-export const DEFAULT_PUSH_ENDPOINT_ORIGINS = [
-  'https://fcm.googleapis.com',
-  'https://updates.push.services.mozilla.com',
-  'https://*.notify.windows.com',
-  'https://web.push.apple.com',
-];
-
 /** Origins of push services; a host may start with "*." for any of its subdomains. */
-function pushOrigins(env: Env, name: string): string[] {
-  const raw = text(env, name);
-  const given = (raw ?? '')
-    .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
+function pushOrigins(name: string, raw: string): string[] {
+  const given = list(raw);
   for (const origin of given) {
     const plain = origin.replace('://*.', '://');
     if (!URL.canParse(plain) || new URL(plain).origin !== plain) {
       throw new ConfigError(`${name} must list origins such as https://push.example.com, not "${origin}".`);
     }
   }
-  return [...DEFAULT_PUSH_ENDPOINT_ORIGINS, ...given];
+  return given;
 }
 
-function vapidKey(env: Env, name: string): string | undefined {
-  const raw = text(env, name);
-  if (raw === undefined) return undefined;
-  if (!/^[A-Za-z0-9_-]{43}$/.test(raw)) {
-    throw new ConfigError(
-      `${name} must be a P-256 private key of 32 bytes in base64url (43 characters), as web-push generates.`,
-    );
-  }
+function secret(name: string, raw: string, minLength: number): string {
+  if (raw.length < minLength) throw new ConfigError(`${name} must be at least ${minLength} characters long.`);
   return raw;
+}
+
+function textSetting(name: string, raw: string, declared: Declared, cwd: string): unknown {
+  if (declared.pattern !== undefined && !new RegExp(declared.pattern).test(raw)) {
+    throw new ConfigError(declared.message!.replace('{value}', raw));
+  }
+  switch (declared.format) {
+    case undefined:
+      return raw;
+    case 'url':
+      return url(name, raw, declared.protocols!);
+    case 'secret':
+      return secret(name, raw, declared.minLength!);
+    case 'path':
+      return path.resolve(cwd, raw);
+    case 'list':
+      return list(raw);
+    case 'origins':
+      return origins(name, raw);
+    case 'push-origins':
+      return pushOrigins(name, raw);
+    case 'phone':
+      return phoneNumber(name, raw, declared.default as string);
+    case 'time-zone':
+      return timeZone(name, raw);
+    case 'pmtiles':
+      return pmtilesArchive(name, raw, cwd);
+    case 'service-account-file':
+      return serviceAccount(name, raw, cwd);
+  }
+}
+
+/** One setting as its declaration says; unset (or blank), its default, read like a given value. */
+function readSetting(name: string, declared: Declared, env: Env, cwd: string): unknown {
+  const raw = env[name]?.trim() || undefined;
+  if (raw === undefined && typeof declared.default !== 'string') return declared.default;
+  const value = raw ?? (declared.default as string);
+  switch (declared[Kind]) {
+    case 'Integer':
+      return integer(name, value, declared);
+    case 'Number':
+      return number(name, value, declared);
+    case 'Boolean':
+      return flag(name, value);
+    case 'Union':
+      return oneOf(name, value, declared.anyOf!);
+    default:
+      return textSetting(name, value, declared, cwd);
+  }
+}
+
+/** Reads every declared setting; `skip` names those that their group leaves unused. */
+function readSettings(env: Env, cwd: string, skip: (name: SettingName) => boolean): SettingValues {
+  const values: Record<string, unknown> = {};
+  for (const [name, declared] of Object.entries(SETTINGS.properties)) {
+    if (!skip(name as SettingName))
+      values[name] = readSetting(name, declared as unknown as Declared, env, cwd);
+  }
+  return values as SettingValues;
 }
 
 const PMTILES_MAGIC = 'PMTiles';
 
 /** The path of a PMTiles archive (version 3) that this process can read. */
-function pmtilesArchive(env: Env, name: string, cwd: string): string | undefined {
-  const raw = text(env, name);
-  if (raw === undefined) return undefined;
+function pmtilesArchive(name: string, raw: string, cwd: string): string {
   const file = path.resolve(cwd, raw);
   const head = Buffer.alloc(PMTILES_MAGIC.length + 1);
   try {
@@ -283,14 +373,8 @@ function pmtilesArchive(env: Env, name: string, cwd: string): string | undefined
   return file;
 }
 
-/** FCM's HTTP v1 API; `FCM_URL` points elsewhere only for a proxy or a stand-in. */
-const FCM_API = 'https://fcm.googleapis.com';
-
 /** The service account key file named by `name`, checked field by field; its content never reaches a message. */
-function serviceAccount(env: Env, name: string, cwd: string): ServiceAccount {
-  const raw = text(env, name);
-  if (raw === undefined)
-    throw new ConfigError(`PUSH_GATEWAY=fcm needs ${name}: the service account key (JSON).`);
+function serviceAccount(name: string, raw: string, cwd: string): ServiceAccount {
   const file = path.resolve(cwd, raw);
   let key: Record<string, unknown> | null;
   try {
@@ -329,155 +413,106 @@ function serviceAccount(env: Env, name: string, cwd: string): ServiceAccount {
   };
 }
 
-function pushSettings(env: Env, cwd: string): PushSettings {
-  const gateway = text(env, 'PUSH_GATEWAY') ?? 'console';
-  if (gateway === 'console') return { gateway };
-  if (gateway !== 'fcm') throw new ConfigError(`PUSH_GATEWAY must be "console" or "fcm", not "${gateway}".`);
-  return {
-    gateway,
-    serviceAccount: serviceAccount(env, 'FCM_SERVICE_ACCOUNT_FILE', cwd),
-    fcmUrl: url(env, 'FCM_URL', ['http:', 'https:']) ?? FCM_API,
-  };
-}
-
-function secret(env: Env, name: string, minLength: number): string | undefined {
-  const value = text(env, name);
-  if (value !== undefined && value.length < minLength) {
-    throw new ConfigError(`${name} must be at least ${minLength} characters long.`);
-  }
-  return value;
-}
+/** Settings that belong to a gateway other than the one chosen are not read. */
+const FCM_ONLY = new Set<SettingName>(['FCM_SERVICE_ACCOUNT_FILE', 'FCM_URL']);
 
 export function loadConfig(
   env: Env = process.env,
   cwd = process.cwd(),
   profile: Profile = 'production',
 ): Config {
-  const dataDir = path.resolve(cwd, text(env, 'TOVRA_DATA_DIR') ?? 'data');
-  const smsGateway = text(env, 'SMS_GATEWAY') ?? 'console';
-  if (smsGateway !== 'console' && smsGateway !== 'webhook') {
-    throw new ConfigError(`SMS_GATEWAY must be "console" or "webhook", not "${smsGateway}".`);
+  const fcm = env['PUSH_GATEWAY']?.trim() === 'fcm';
+  const v = readSettings(env, cwd, (name) => !fcm && FCM_ONLY.has(name));
+  const { SMS_WEBHOOK_URL: smsUrl, SMS_WEBHOOK_TOKEN: smsToken } = v;
+  let sms: SmsSettings = { gateway: 'console' };
+  if (v.SMS_GATEWAY === 'webhook') {
+    if (!smsUrl || !smsToken) {
+      throw new ConfigError('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN.');
+    }
+    sms = { gateway: 'webhook', url: smsUrl, token: smsToken };
   }
-  const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
-  const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
-  if (smsGateway === 'webhook' && (!smsWebhookUrl || !smsWebhookToken)) {
-    throw new ConfigError('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN.');
-  }
-  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
-  const secretKey = secret(env, 'TOVRA_SECRET_KEY', 32);
-  if (databaseUrl && !secretKey) {
+  if (v.DATABASE_URL && !v.TOVRA_SECRET_KEY) {
     throw new ConfigError(
       'TOVRA_SECRET_KEY is required with DATABASE_URL: every instance must sign tokens with the same key (use 32 or more random characters).',
     );
   }
-  const timeZone = text(env, 'TOVRA_TIME_ZONE') ?? 'Asia/Kolkata';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone });
-  } catch {
-    throw new ConfigError(
-      `TOVRA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${timeZone}".`,
-    );
-  }
-  const corsRaw = text(env, 'CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((o) => o.trim().replace(/\/+$/, ''))
-        .filter(Boolean)
-    : DEFAULT_CORS_ORIGINS;
-  const operatorKey = secret(env, 'TOVRA_OPERATOR_KEY', 32);
-  const logFormat = text(env, 'LOG_FORMAT') ?? (profile === 'development' ? 'pretty' : 'json');
-  if (logFormat !== 'pretty' && logFormat !== 'json') {
-    throw new ConfigError(`LOG_FORMAT must be "pretty" or "json", not "${logFormat}".`);
-  }
-  const workers = text(env, 'TOVRA_WORKERS') === 'auto' ? 'auto' : integer(env, 'TOVRA_WORKERS', 1, 1, 1024);
-  if (workers !== 'auto' && workers > 1 && !databaseUrl) {
+  if (v.TOVRA_WORKERS !== 'auto' && v.TOVRA_WORKERS > 1 && !v.DATABASE_URL) {
     throw new ConfigError(
       'TOVRA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded database belongs to one process.',
     );
   }
-  const eventsWebhookUrl = url(env, 'EVENTS_WEBHOOK_URL', ['http:', 'https:']);
-  const eventsWebhookSecret = text(env, 'EVENTS_WEBHOOK_SECRET');
-  if (eventsWebhookUrl && !eventsWebhookSecret) {
+  const { EVENTS_WEBHOOK_URL: eventsUrl, EVENTS_WEBHOOK_SECRET: eventsSecret } = v;
+  if (eventsUrl && !eventsSecret) {
     throw new ConfigError('EVENTS_WEBHOOK_URL needs EVENTS_WEBHOOK_SECRET, which signs every event.');
   }
-  if (eventsWebhookSecret !== undefined && eventsWebhookSecret.length < 16) {
-    throw new ConfigError('EVENTS_WEBHOOK_SECRET must be at least 16 characters long.');
+  let push: PushSettings = { gateway: 'console' };
+  if (v.PUSH_GATEWAY === 'fcm') {
+    if (!v.FCM_SERVICE_ACCOUNT_FILE) {
+      throw new ConfigError(
+        'PUSH_GATEWAY=fcm needs FCM_SERVICE_ACCOUNT_FILE: the service account key (JSON).',
+      );
+    }
+    push = { gateway: 'fcm', serviceAccount: v.FCM_SERVICE_ACCOUNT_FILE, fcmUrl: v.FCM_URL };
   }
-  const vapidSubject = text(env, 'VAPID_SUBJECT') ?? 'mailto:support@tovra.in';
-  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(vapidSubject)) {
-    throw new ConfigError(
-      `VAPID_SUBJECT must be a mailto: or https: URL the push services can reach you at, not "${vapidSubject}".`,
-    );
-  }
-  const appName = text(env, 'TOVRA_APP_NAME') ?? 'tovra-partner';
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(appName)) {
-    throw new ConfigError(
-      `TOVRA_APP_NAME must be letters, digits, ".", "_" and "-" (up to 100), not "${appName}".`,
-    );
-  }
+  const dataDir = v.TOVRA_DATA_DIR;
+  const development = profile === 'development';
+  const milliseconds = (minutes: number) => Math.round(minutes * 60_000);
   return {
     profile,
-    port: integer(env, 'PORT', 8100, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: v.PORT,
+    host: v.HOST,
     dataDir,
-    databaseUrl,
-    filesDir: path.resolve(cwd, text(env, 'TOVRA_FILES_DIR') ?? path.join(dataDir, 'files')),
-    publicUrl: url(env, 'PUBLIC_URL', ['http:', 'https:']),
-    secretKey,
-    smsGateway,
-    smsWebhookUrl,
-    smsWebhookToken,
-    corsOrigins,
-    supportPhone: phoneNumber(env, 'SUPPORT_PHONE', '+91 33 4000 1234'),
-    timeZone,
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1024, 10 * 1024 * 1024 * 1024),
-    otpSendsPerNumberPerHour: integer(env, 'OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),
-    otpSendsPerAddressPerHour: integer(env, 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
-    smsPerHour: integer(env, 'SMS_PER_HOUR', 1000, 1, 10_000_000),
-    requestsPerMinute: integer(env, 'REQUESTS_PER_MINUTE', 1200, 10, 1_000_000),
-    appDir: path.resolve(cwd, text(env, 'TOVRA_APP_DIR') ?? path.join(repoRoot, 'app', 'www', 'browser')),
-    consoleDir: path.resolve(
-      cwd,
-      text(env, 'TOVRA_CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist', 'browser'),
-    ),
-    familyDir: path.resolve(cwd, text(env, 'TOVRA_FAMILY_DIR') ?? path.join(repoRoot, 'family', 'dist')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    logFormat,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
-    seedDemo: flag(env, 'TOVRA_SEED_DEMO', profile === 'development'),
-    metricsToken: secret(env, 'METRICS_TOKEN', 16),
-    push: pushSettings(env, cwd),
-    operatorKey,
-    appName,
-    mapStyleUrl: url(env, 'MAP_STYLE_URL', ['http:', 'https:']),
-    mapTiles: pmtilesArchive(env, 'TOVRA_MAP_TILES', cwd),
-    mapOrigins: origins(env, 'MAP_ORIGINS'),
-    routingUrl: url(env, 'ROUTING_URL', ['http:', 'https:']),
-    routingTimeoutMs: integer(env, 'ROUTING_WAIT_MS', 5000, 100, 60_000),
-    liveConnectionsPerUser: integer(env, 'LIVE_CONNECTIONS_PER_USER', 20, 1, 100_000),
-    liveWatchesPerUser: integer(env, 'LIVE_WATCHES_PER_USER', 1000, 1, 1_000_000),
-    workers,
-    arrivalRefreshMs: integer(env, 'ARRIVAL_REFRESH_SECONDS', 15, 1, 600) * 1000,
-    approachMs: integer(env, 'APPROACH_MINUTES', 5, 1, 120) * 60_000,
-    delayMs: integer(env, 'DELAY_MINUTES', 10, 1, 240) * 60_000,
-    eventsWebhookUrl,
-    eventsWebhookSecret,
-    eventsWebhookTimeoutMs: integer(env, 'EVENTS_WEBHOOK_WAIT_MS', 10_000, 100, 120_000),
-    vapidPrivateKey: vapidKey(env, 'VAPID_PRIVATE_KEY'),
-    vapidSubject,
-    pushEndpointOrigins: pushOrigins(env, 'PUSH_ENDPOINT_ORIGINS'),
-    familyRequestsPerMinute: integer(env, 'FAMILY_REQUESTS_PER_MINUTE', 30, 1, 10_000),
+    databaseUrl: v.DATABASE_URL,
+    filesDir: v.TOVRA_FILES_DIR ?? path.join(dataDir, 'files'),
+    publicUrl: v.PUBLIC_URL,
+    secretKey: v.TOVRA_SECRET_KEY,
+    sms,
+    corsOrigins: v.CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS,
+    supportPhone: v.SUPPORT_PHONE,
+    timeZone: v.TOVRA_TIME_ZONE,
+    uploadMaxBytes: v.UPLOAD_MAX_BYTES,
+    uploadQuotaBytes: v.UPLOAD_QUOTA_BYTES,
+    otpSendsPerNumberPerHour: v.OTP_SENDS_PER_NUMBER_PER_HOUR,
+    otpSendsPerAddressPerHour: v.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+    smsPerHour: v.SMS_PER_HOUR,
+    requestsPerMinute: v.REQUESTS_PER_MINUTE,
+    appDir: v.TOVRA_APP_DIR ?? path.join(repoRoot, 'app', 'www', 'browser'),
+    consoleDir: v.TOVRA_CONSOLE_DIR ?? path.join(repoRoot, 'console', 'dist', 'browser'),
+    familyDir: v.TOVRA_FAMILY_DIR ?? path.join(repoRoot, 'family', 'dist'),
+    logLevel: v.LOG_LEVEL,
+    logFormat: v.LOG_FORMAT ?? (development ? 'pretty' : 'json'),
+    trustProxy: v.TRUST_PROXY,
+    seedDemo: v.TOVRA_SEED_DEMO ?? development,
+    metricsToken: v.METRICS_TOKEN,
+    push,
+    operatorKey: v.TOVRA_OPERATOR_KEY,
+    appName: v.TOVRA_APP_NAME,
+    mapStyleUrl: v.MAP_STYLE_URL,
+    mapTiles: v.TOVRA_MAP_TILES,
+    mapOrigins: v.MAP_ORIGINS ?? [],
+    routingUrl: v.ROUTING_URL,
+    routingTimeoutMs: v.ROUTING_WAIT_MS,
+    liveConnectionsPerUser: v.LIVE_CONNECTIONS_PER_USER,
+    liveWatchesPerUser: v.LIVE_WATCHES_PER_USER,
+    workers: v.TOVRA_WORKERS,
+    arrivalRefreshMs: v.ARRIVAL_REFRESH_SECONDS * 1000,
+    approachMs: v.APPROACH_MINUTES * 60_000,
+    delayMs: v.DELAY_MINUTES * 60_000,
+    eventsWebhook: eventsUrl && eventsSecret ? { url: eventsUrl, secret: eventsSecret } : undefined,
+    eventsWebhookTimeoutMs: v.EVENTS_WEBHOOK_WAIT_MS,
+    vapidPrivateKey: v.VAPID_PRIVATE_KEY,
+    vapidSubject: v.VAPID_SUBJECT,
+    pushEndpointOrigins: [...DEFAULT_PUSH_ENDPOINT_ORIGINS, ...(v.PUSH_ENDPOINT_ORIGINS ?? [])],
+    familyRequestsPerMinute: v.FAMILY_REQUESTS_PER_MINUTE,
     alerts: {
-      staleMs: minutes(env, 'ALERT_STALE_MINUTES', 2, 0.05, 1440),
-      stoppedMs: minutes(env, 'ALERT_STOPPED_MINUTES', 5, 0.05, 1440),
-      lateMs: minutes(env, 'ALERT_LATE_MINUTES', 10, 0.05, 1440),
-      offRouteMetres: integer(env, 'ALERT_OFF_ROUTE_METRES', 300, 10, 100_000),
-      checkMs: integer(env, 'ALERT_CHECK_SECONDS', 10, 1, 3600) * 1000,
+      staleMs: milliseconds(v.ALERT_STALE_MINUTES),
+      stoppedMs: milliseconds(v.ALERT_STOPPED_MINUTES),
+      lateMs: milliseconds(v.ALERT_LATE_MINUTES),
+      offRouteMetres: v.ALERT_OFF_ROUTE_METRES,
+      checkMs: v.ALERT_CHECK_SECONDS * 1000,
     },
     // Half of it must still hold a new WAL segment of the embedded database (16 MB).
-    storageReserveBytes: integer(env, 'STORAGE_RESERVE_MB', 64, 40, 1_000_000) * 1024 * 1024,
-    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 1000, 600_000),
+    storageReserveBytes: v.STORAGE_RESERVE_MB * 1024 * 1024,
+    shutdownGraceMs: v.SHUTDOWN_GRACE_MS,
   };
 }

@@ -77,7 +77,7 @@ async function boot(profile: Profile): Promise<void> {
   if (config.workers === 'auto' && !config.databaseUrl) {
     app.log.info('One worker: the embedded database belongs to one process (set DATABASE_URL for more).');
   }
-  if (config.smsGateway === 'console') app.log.info('Sign-in codes appear in this log.');
+  if (config.sms.gateway === 'console') app.log.info('Sign-in codes appear in this log.');
 }
 
 /** Starts the server, or ends the process with one line that says why it cannot start. */

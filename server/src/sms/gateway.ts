@@ -64,7 +64,6 @@ class WebhookGateway implements SmsGateway {
 }
 
 export function createSmsGateway(config: Config, log: FastifyBaseLogger): SmsGateway {
-  if (config.smsGateway === 'console') return new ConsoleGateway(log);
-  // The settings check guarantees both values for the webhook gateway.
-  return new WebhookGateway(config.smsWebhookUrl!, config.smsWebhookToken!);
+  const { sms } = config;
+  return sms.gateway === 'console' ? new ConsoleGateway(log) : new WebhookGateway(sms.url, sms.token);
 }
