@@ -3,7 +3,6 @@
  * "verifyOTP" trades a correct code for a custom token whose uid is the number in E.164 form.
  */
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
 import { CallableName, OTP_MAX_ATTEMPTS, SMS_TEXT } from '@tovra/contract';
 import { defineFunction, type BackendFunction, type FunctionContext } from '../functions/registry.ts';
@@ -12,15 +11,6 @@ import { OtpCodes } from './otp-codes.ts';
 import { metrics } from '../metrics/metrics.ts';
 import { SmsBudget } from './sms-budget.ts';
 import { createSmsGateway, type SmsGateway } from '../sms/gateway.ts';
-
-const PhonePayload = Type.Object(
-  { phoneNumber: Type.String({ maxLength: 64 }) },
-  { additionalProperties: false },
-);
-const VerifyPayload = Type.Object(
-  { phoneNumber: Type.String({ maxLength: 64 }), verificationCode: Type.String({ maxLength: 64 }) },
-  { additionalProperties: false },
-);
 
 /** The number as E.164 ("+919876543210"); blanks, dashes and brackets as typed are accepted. */
 export function indianMobileNumber(text: string): string {
@@ -69,7 +59,6 @@ export function signInFunctions(app: FastifyInstance): BackendFunction[] {
   const sender = <N extends typeof CallableName.SendOTP | typeof CallableName.resendOTP>(name: N) =>
     defineFunction({
       name,
-      payload: PhonePayload,
       signedOut: true,
       async handler(payload, { ip, log }) {
         const phone = indianMobileNumber(payload.phoneNumber);
@@ -84,7 +73,6 @@ export function signInFunctions(app: FastifyInstance): BackendFunction[] {
     sender(CallableName.resendOTP),
     defineFunction({
       name: CallableName.VerifyOTP,
-      payload: VerifyPayload,
       signedOut: true,
       rateLimit: verifyLimit,
       async handler(payload) {

@@ -6,10 +6,8 @@
  * The write passes the same access rules as a write from the app.
  */
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import {
   CallableName,
-  DocumentKind,
   DocumentOwner,
   isValidSegment,
   NEW_DOCUMENT_STATUS,
@@ -20,16 +18,6 @@ import {
 import { withDocumentEntry } from '../documents/entries.ts';
 import { invalid, notFound } from '../errors.ts';
 import { defineFunction, type BackendFunction } from './registry.ts';
-
-const Payload = Type.Object(
-  {
-    collection: Type.Union(Object.values(DocumentOwner).map((owner) => Type.Literal(owner))),
-    id: Type.String({ minLength: 1, maxLength: 500 }),
-    type: Type.Union(Object.values(DocumentKind).map((kind) => Type.Literal(kind))),
-    path: Type.String({ minLength: 1, maxLength: 2000 }),
-  },
-  { additionalProperties: false },
-);
 
 /** The download URL of an upload: an http(s) address, nothing a reader could run or that points nowhere. */
 function downloadUrl(text: string): string {
@@ -48,7 +36,6 @@ export function documentFunctions(app: FastifyInstance): BackendFunction[] {
   return [
     defineFunction({
       name: CallableName.SaveDocumentEntry,
-      payload: Payload,
       async handler({ collection, id, type, path }, context) {
         const caller = context.caller!;
         const entry: WireMap = {

@@ -3,19 +3,21 @@
  * `{status: true, data}`, or `{status: false, error: {code, message}}` with a 4xx status.
  */
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import {
   ERROR_STATUS,
   Routes,
   type CallableName,
   type Envelope,
+  type FunctionPayloads,
   type FunctionResults,
 } from '@tovra/contract';
 import { assertNotOperator, type Caller } from '../http/caller.ts';
 import { describeError, logFailure } from '../http/error-handler.ts';
 import { AppError, invalid, unauthenticated } from '../errors.ts';
 import { perAddress } from '../http/rate-limit.ts';
+import { PAYLOADS } from './payloads.ts';
 
 export interface FunctionContext {
   /** The signed-in driver; always set unless the function is `signedOut`. */
@@ -25,22 +27,22 @@ export interface FunctionContext {
   log: FastifyBaseLogger;
 }
 
-export interface BackendFunction<N extends CallableName = CallableName, S extends TSchema = TSchema> {
+export interface BackendFunction<N extends CallableName = CallableName> {
   name: N;
-  /** The payload's schema; a payload that does not fit is refused before the handler runs. */
-  payload: S;
+  /** The payload's schema (`payloads.ts`); a payload that does not fit is refused before the handler runs. */
+  payload: TSchema;
   /** Callable without signing in (the sign-in functions). */
   signedOut?: boolean;
   /** Calls allowed per client address and time window, on top of the server-wide limit. */
   rateLimit?: { max: number; timeWindow: string };
-  handler(payload: Static<S>, context: FunctionContext): Promise<FunctionResults[N]>;
+  handler(payload: FunctionPayloads[N], context: FunctionContext): Promise<FunctionResults[N]>;
 }
 
-/** Typed helper so each module declares its functions with full inference. */
-export function defineFunction<N extends CallableName, S extends TSchema>(
-  fn: BackendFunction<N, S>,
-): BackendFunction<N, S> {
-  return fn;
+/** Declares a function with the payload schema of its name, so each module gets full inference. */
+export function defineFunction<N extends CallableName>(
+  fn: Omit<BackendFunction<N>, 'payload'>,
+): BackendFunction<N> {
+  return { ...fn, payload: PAYLOADS[fn.name] };
 }
 
 function firstProblem(check: TypeCheck<TSchema>, payload: unknown): string {
@@ -72,7 +74,8 @@ export async function functionRoutes(app: FastifyInstance, functions: BackendFun
           if (!fn.signedOut) assertNotOperator(request.caller);
           const payload = request.body ?? {};
           if (!check.Check(payload)) throw invalid(firstProblem(check, payload));
-          const data = await fn.handler(payload, {
+          // The schema fits the function's payload type: `payloads.ts` does not compile otherwise.
+          const data = await fn.handler(payload as FunctionPayloads[CallableName], {
             caller: request.caller,
             ip: request.ip,
             log: request.log,

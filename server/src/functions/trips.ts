@@ -13,7 +13,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import {
   CallableName,
   Collection,
@@ -42,8 +41,6 @@ import { grantTracking } from '../tracking/sessions.ts';
 import { holdResetCutoff, tripEndRouteUpdate } from './daily-reset.ts';
 import { defineFunction, type BackendFunction, type FunctionContext } from './registry.ts';
 import { clearedWaypoints, waypointsOf } from './route-state.ts';
-
-const Id = Type.String({ minLength: 1, maxLength: 500 });
 
 type StopAction = Exclude<StopStatus, typeof StopStatus.None>;
 
@@ -218,7 +215,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
   ) =>
     defineFunction({
       name,
-      payload: Type.Object({ tripId: Id, studentId: Id, driverId: Id, routeId: Id }),
       async handler({ tripId, studentId, driverId, routeId }, context) {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
@@ -236,7 +232,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
   return [
     defineFunction({
       name: CallableName.startTrip,
-      payload: Type.Object({ driverId: Id, routeId: Id }),
       async handler({ driverId, routeId }, context) {
         const uid = ownId(context, driverId);
         documentId('routeId', routeId);
@@ -289,7 +284,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
     defineFunction({
       name: CallableName.DropoffStudent,
       // The app also sends the stop's drop-off place; the trip keeps the route's own copy.
-      payload: Type.Object({ tripId: Id, studentId: Id }),
       async handler({ tripId, studentId }, context) {
         const uid = context.caller!.uid;
         documentId('tripId', tripId);
@@ -308,7 +302,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
     }),
     defineFunction({
       name: CallableName.EndTrip,
-      payload: Type.Object({ driverId: Id, tripId: Id }),
       async handler({ driverId, tripId }, context) {
         const uid = ownId(context, driverId);
         documentId('tripId', tripId);
@@ -340,7 +333,6 @@ export function tripFunctions(app: FastifyInstance): BackendFunction[] {
     }),
     defineFunction({
       name: CallableName.TakeOverTracking,
-      payload: Type.Object({ driverId: Id, tripId: Id }),
       async handler({ driverId, tripId }, context) {
         const uid = ownId(context, driverId);
         documentId('tripId', tripId);
