@@ -12,6 +12,7 @@ import {
   commitAll,
   driverId,
   idTokens,
+  phoneRequest,
   routeOf,
   runningTrips,
   sleep,
@@ -84,39 +85,22 @@ const CONNECTIONS = 1000;
 const phones = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS, maxFreeSockets: CONNECTIONS });
 
 /** Sends one phone's fixes; answers the status and, for a refusal to send again, the wait the server asks for. */
-function post(
+async function post(
   url: string,
   token: string,
   path: string,
   body: string,
 ): Promise<{ status: number; retryMs?: number }> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent: phones,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          // Refusals the phone's queue sends again: busy, unavailable, out of room.
-          const again = status === 503 || status === 429 || status === 507;
-          const seconds = Number(response.headers['retry-after'] ?? 1);
-          resolve({ status, retryMs: again ? seconds * 1000 : undefined });
-        });
-      },
-    );
+  try {
+    const { status, headers } = await phoneRequest(`${url}${path}`, token, body, phones);
+    // Refusals the phone's queue sends again: busy, unavailable, out of room.
+    const again = status === 503 || status === 429 || status === 507;
+    const seconds = Number(headers['retry-after'] ?? 1);
+    return { status, retryMs: again ? seconds * 1000 : undefined };
+  } catch {
     // A connection that failed is sent again, as the phone's queue does.
-    request.on('error', () => resolve({ status: 0, retryMs: 1000 }));
-    request.end(body);
-  });
+    return { status: 0, retryMs: 1000 };
+  }
 }
 
 export async function burst(kind: Kind) {

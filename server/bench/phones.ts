@@ -8,7 +8,7 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { REALTIME_PATH, RealtimeEvent, type WatchChange, type WatchRequest } from '@tovra/contract';
-import { positionsIn, sessionOf, sleep } from './support.ts';
+import { phoneRequest, positionsIn, sessionOf, sleep } from './support.ts';
 
 export interface Phone {
   /** Its place in the whole fleet: phones below a step's number of vehicles send during it. */
@@ -107,32 +107,10 @@ async function watch(phone: Phone): Promise<Socket> {
 }
 
 /** One request on this worker's kept-alive connections: the answer's body, or a failure for any but 200. */
-function call(url: string, token: string, body?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: body === undefined ? 'GET' : 'POST',
-        agent,
-        headers: {
-          ...(body === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve(text) : reject(new Error(`${response.statusCode} ${text}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+async function call(url: string, token: string, body?: string): Promise<string> {
+  const { status, text } = await phoneRequest(url, token, body, agent);
+  if (status !== 200) throw new Error(`${status} ${text}`);
+  return text;
 }
 
 function send(phone: Phone, latitude: number): Promise<void> {

@@ -295,7 +295,7 @@ export async function watchers(
 const phones = new http.Agent({ keepAlive: true, maxSockets: 1000 });
 
 /** Sends fixes as a phone does, over a kept-alive connection; refuses unless the server accepted them. */
-export function sendFixes(
+export async function sendFixes(
   url: string,
   token: string,
   routeId: string,
@@ -309,15 +309,31 @@ export function sendFixes(
     clientTime: Date.now(),
     fixes,
   });
+  const { status, text } = await phoneRequest(`${url}/v1/positions`, token, body);
+  if (status !== 200) throw new Error(`positions refused: ${status} ${text}`);
+  return JSON.parse(text) as PositionsResponse;
+}
+
+/**
+ * One request as a phone sends it, with its token over kept-alive connections: a POST of JSON when
+ * there is a body, else a GET; answers the whole answer, whatever its status.
+ */
+export function phoneRequest(
+  url: string,
+  token: string,
+  body?: string,
+  agent: http.Agent = phones,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${url}/v1/positions`,
+      url,
       {
-        method: 'POST',
-        agent: phones,
+        method: body === undefined ? 'GET' : 'POST',
+        agent,
         headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+          ...(body === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
           authorization: `Bearer ${token}`,
         },
       },
@@ -325,10 +341,9 @@ export function sendFixes(
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          if (response.statusCode === 200) resolve(JSON.parse(text) as PositionsResponse);
-          else reject(new Error(`positions refused: ${response.statusCode} ${text}`));
-        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, text }),
+        );
       },
     );
     request.on('error', reject);

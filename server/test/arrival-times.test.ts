@@ -13,24 +13,11 @@ import {
 import { saveOperator } from '../src/console/accounts.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startRoutingEngine, type RoutingEngine } from './support/routing-engine.ts';
-import { DAY_END, north, Trips, type Stop } from './support/trips.ts';
+import { AARAV, ishitaAt, north, Trips } from './support/trips.ts';
 
 const DRIVER = '+919876543210';
 const OTHER = '+919811111111';
-const AARAV: Stop = {
-  studentId: 'aarav',
-  name: 'Aarav Sen',
-  latitude: 22.5862,
-  longitude: 88.4077,
-  pickupTime: DAY_END,
-};
-const ISHITA: Stop = {
-  studentId: 'ishita',
-  name: 'Ishita Ghosh',
-  latitude: 22.6062,
-  longitude: 88.4077,
-  pickupTime: DAY_END,
-};
+const ISHITA = ishitaAt({ latitude: 22.6062, longitude: 88.4077 });
 
 type Arrivals = {
   tripId: string;

@@ -14,15 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function run(...argv: string[]): Promise<string> {
-  const line = parseCommandLine(argv);
-  if (line.kind !== 'run') throw new Error(`not a command: ${argv.join(' ')}`);
-  return line.task({
-    store: server.app.store,
-    sessions: server.app.sessions,
-    appName: server.config.appName,
-  });
-}
+const run = (...argv: string[]) => server.command(...argv);
 
 async function data(path: string): Promise<WireMap | undefined> {
   return (await server.app.store.get(path)).data;

@@ -13,7 +13,6 @@ import {
   type AuditPage,
   type WireMap,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/command-line.ts';
 import { AlertWatch } from '../src/alerts/alert-watch.ts';
 import { RouteLines } from '../src/alerts/route-lines.ts';
 import { startServer, type TestServer } from './support/server.ts';
@@ -28,15 +27,7 @@ let server: TestServer;
 let admin: { authorization: string };
 let dispatcher: { authorization: string };
 
-async function run(argv: string[]): Promise<string> {
-  const line = parseCommandLine(argv);
-  if (line.kind !== 'run') throw new Error('not a command');
-  return line.task({
-    store: server.app.store,
-    sessions: server.app.sessions,
-    appName: server.config.appName,
-  });
-}
+const run = (argv: string[]) => server.command(...argv);
 
 const post = (url: string, payload: object, headers: Record<string, string>) =>
   server.app.inject({ method: 'POST', url, payload, headers });

@@ -29,15 +29,7 @@ const CODE = new RegExp(`^(\\d{${OTP_LENGTH}}) is your Tovra verification code\\
 let server: TestServer;
 let nextAddress = 1;
 
-async function run(argv: string[]): Promise<string> {
-  const line = parseCommandLine(argv);
-  if (line.kind !== 'run') throw new Error('not a command');
-  return line.task({
-    store: server.app.store,
-    sessions: server.app.sessions,
-    appName: server.config.appName,
-  });
-}
+const run = (argv: string[]) => server.command(...argv);
 
 function post(url: string, payload: object, headers: Record<string, string> = {}, address?: string) {
   return server.app.inject({

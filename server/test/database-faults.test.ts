@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import pg from 'pg';
 import { Collection, type WatchRequest, type Write } from '@tovra/contract';
 import { retryDelay } from '../src/backoff.ts';
-import { parseCommandLine } from '../src/operators/command-line.ts';
 import {
   startServer,
   testDatabase,
@@ -97,16 +96,10 @@ test.skipIf(!usingPostgres)(
     const views = new WatchedViews(socket);
     for (const request of REQUESTS) await views.watch(request);
 
-    const operator = (...argv: string[]) => {
-      const line = parseCommandLine(argv);
-      if (line.kind !== 'run') throw new Error(`not a command: ${argv.join(' ')}`);
-      return () =>
-        line.task({
-          store: writing.app.store,
-          sessions: writing.app.sessions,
-          appName: writing.config.appName,
-        });
-    };
+    const operator =
+      (...argv: string[]) =>
+      () =>
+        writing.command(...argv);
     const commit =
       (...writes: Write[]) =>
       () =>

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isTimestampWire, type WireMap } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/command-line.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 const DRIVER = '+919876543210';
@@ -27,15 +26,7 @@ async function save(payload: unknown, uid: string | null = DRIVER) {
   return { statusCode: res.statusCode, body: res.json() };
 }
 
-async function review(...argv: string[]): Promise<string> {
-  const line = parseCommandLine(['review-document', ...argv]);
-  if (line.kind !== 'run') throw new Error('review-document did not parse');
-  return line.task({
-    store: server.app.store,
-    sessions: server.app.sessions,
-    appName: server.config.appName,
-  });
-}
+const review = (...argv: string[]) => server.command('review-document', ...argv);
 
 const upload = (type: string, path: string, id = DRIVER, collection = 'drivers') => ({
   collection,

@@ -9,26 +9,12 @@ import {
   type FamilyLinkInfo,
   type FamilyView,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/command-line.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startPushService, type PushService } from './support/push-service.ts';
-import { DAY_END, north, Trips, type Stop } from './support/trips.ts';
+import { AARAV, DAY_END, ishitaAt, north, Trips, type Stop } from './support/trips.ts';
 
 const DRIVER = '+919876543210';
-const AARAV: Stop = {
-  studentId: 'aarav',
-  name: 'Aarav Sen',
-  latitude: 22.5862,
-  longitude: 88.4077,
-  pickupTime: DAY_END,
-};
-const ISHITA: Stop = {
-  studentId: 'ishita',
-  name: 'Ishita Ghosh',
-  latitude: 22.5841,
-  longitude: 88.4214,
-  pickupTime: '6:57 AM',
-};
+const ISHITA = ishitaAt({ latitude: 22.5841, longitude: 88.4214 }, '6:57 AM');
 
 let server: TestServer;
 let trips: Trips;
@@ -45,16 +31,7 @@ afterAll(async () => {
   await push.close();
 });
 
-async function cli(...argv: string[]): Promise<string> {
-  const line = parseCommandLine(argv);
-  if (line.kind !== 'run') throw new Error('not a command');
-  return line.task({
-    store: server.app.store,
-    sessions: server.app.sessions,
-    appName: server.config.appName,
-    publicUrl: server.config.publicUrl,
-  });
-}
+const cli = (...argv: string[]) => server.command(...argv);
 
 /** A new link's token, from the link the CLI prints. */
 async function linkFor(studentId: string, ...options: string[]): Promise<string> {

@@ -2,25 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StopEventMessage } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 import { startWebhookReceiver, type WebhookReceiver } from './support/webhook-receiver.ts';
-import { DAY_END, DAY_START, north, Trips, type Stop } from './support/trips.ts';
+import { AARAV, DAY_START, ishitaAt, north, Trips } from './support/trips.ts';
 
 const SECRET = 'a-webhook-secret-of-the-school';
 const DRIVER = '+919876543210';
 // Aarav's stop is near; Ishita's 20 km away, with a pickup time long past.
-const AARAV: Stop = {
-  studentId: 'aarav',
-  name: 'Aarav Sen',
-  latitude: 22.5862,
-  longitude: 88.4077,
-  pickupTime: DAY_END,
-};
-const ISHITA: Stop = {
-  studentId: 'ishita',
-  name: 'Ishita Ghosh',
-  latitude: 22.7662,
-  longitude: 88.4077,
-  pickupTime: DAY_START,
-};
+const ISHITA = ishitaAt({ latitude: 22.7662, longitude: 88.4077 }, DAY_START);
 
 let server: TestServer;
 let webhook: WebhookReceiver;

@@ -8,7 +8,6 @@ import {
   type PositionsRequest,
   type WireMap,
 } from '@tovra/contract';
-import { parseCommandLine } from '../src/operators/command-line.ts';
 import { PositionRecorder, START_GRACE_MS } from '../src/tracking/positions.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
@@ -474,13 +473,7 @@ describe('a trip’s track', () => {
     await sent(
       request(trip, [first, fix(trip.startedAt + 2, 22.58, 88.37)], { clientTime: trip.startedAt + 2 }),
     );
-    const line = parseCommandLine(['track', trip.tripId]);
-    if (line.kind !== 'run') throw new Error('not a command');
-    const printed = await line.task({
-      store: server.app.store,
-      sessions: server.app.sessions,
-      appName: server.config.appName,
-    });
+    const printed = await server.command('track', trip.tripId);
     const stored = (await track(trip.tripId)).json();
     expect(JSON.parse(printed)).toEqual(stored);
     expect(printed.split('\n')).toContain(`    ${JSON.stringify(stored.fixes[0])},`);

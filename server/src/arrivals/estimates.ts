@@ -10,6 +10,7 @@
  *   (straight-line metres per second of driving), under the same floor and ceiling.
  */
 import { ArrivalSource, minutesOfDay, StopEventType } from '@tovra/contract';
+import distance from '@turf/distance';
 import { DateTime } from 'luxon';
 import type { StopEvent } from '../events/outbox.ts';
 
@@ -23,16 +24,9 @@ export interface Position extends Point {
   time: number;
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-const rad = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function metresBetween(a: Point, b: Point): number {
-  const h =
-    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
-    Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Great-circle distance in metres. */
+export const metresBetween = (a: Point, b: Point): number =>
+  distance([a.longitude, a.latitude], [b.longitude, b.latitude], { units: 'meters' });
 
 const kmh = (value: number) => value / 3.6;
 export const DEFAULT_SPEED = kmh(25);

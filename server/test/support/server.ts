@@ -13,6 +13,7 @@ import { REALTIME_PATH, type Session } from '@tovra/contract';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { requestLogSerializers } from '../../src/http/logging.ts';
+import { parseCommandLine } from '../../src/operators/command-line.ts';
 
 export const usingPostgres = Boolean(process.env['DATABASE_URL']);
 
@@ -27,6 +28,8 @@ export interface TestServer {
   as(uid: string): Promise<{ authorization: string }>;
   /** A realtime connection, signed in as `uid` (with a new session, or the given ID token) or signed out. */
   socket(uid?: string, idToken?: string): Promise<Socket>;
+  /** Runs an operator command line in this server, as the CLI has a running server do; answers what it printed. */
+  command(...argv: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -111,6 +114,12 @@ export async function startServer(
         socket.once('connect_error', reject);
       });
       return socket;
+    },
+    async command(...argv) {
+      const line = parseCommandLine(argv);
+      if (line.kind !== 'run') throw new Error(`not a command: ${argv.join(' ')}`);
+      const { store, sessions } = app;
+      return line.task({ store, sessions, appName: config.appName, publicUrl: config.publicUrl });
     },
     async close() {
       sockets.forEach((s) => s.disconnect());

@@ -21,6 +21,21 @@ export const north = (point: { latitude: number; longitude: number }, metres: nu
 export const DAY_START = '12:00 AM';
 export const DAY_END = '11:59 PM';
 
+/** The two students the trip tests drive to: Aarav at Salt Lake's CK Market, Ishita where a test puts her. */
+export const AARAV: Stop = {
+  studentId: 'aarav',
+  name: 'Aarav Sen',
+  latitude: 22.5862,
+  longitude: 88.4077,
+  pickupTime: DAY_END,
+};
+export const ishitaAt = (at: { latitude: number; longitude: number }, pickupTime = DAY_END): Stop => ({
+  studentId: 'ishita',
+  name: 'Ishita Ghosh',
+  ...at,
+  pickupTime,
+});
+
 export class Trips {
   private readonly server: TestServer;
   private readonly driver: string;
