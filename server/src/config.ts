@@ -194,7 +194,7 @@ function integer(name: string, raw: string, { minimum: min, maximum: max }: Decl
   return value;
 }
 
-function number(name: string, raw: string, { minimum: min, maximum: max, unit }: Declared): number {
+function decimal(name: string, raw: string, { minimum: min, maximum: max, unit }: Declared): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min! || value > max!) {
     throw new ConfigError(
@@ -325,7 +325,7 @@ function readSetting(name: string, declared: Declared, env: Env, cwd: string): u
     case 'Integer':
       return integer(name, value, declared);
     case 'Number':
-      return number(name, value, declared);
+      return decimal(name, value, declared);
     case 'Boolean':
       return flag(name, value);
     case 'Union':
