@@ -1,6 +1,7 @@
 /**
- * Settings, read once from the environment and validated; a missing or bad value stops the server
- * with a message that names the setting.
+ * Settings, read once from the environment as their declarations in `settings.ts` say, and validated;
+ * a missing or bad value stops the server with a message that names the setting. Settings that only
+ * work together arrive as one value (the SMS gateway with its webhook, the push gateway with FCM's key).
  */
 import { createPrivateKey } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
