@@ -26,4 +26,19 @@ export default tseslint.config(
       eqeqeq: ['error', 'smart'],
     },
   },
+  // Rules that need types: each file is checked in the TypeScript project that builds it.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // The family page's service worker has a project of its own (the worker's globals, no DOM).
+    files: ['family/src/sw.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './family/tsconfig.sw.json' } },
+  },
 );
