@@ -27,8 +27,8 @@ function zones(base, folders, rules, where) {
 }
 const readme = (base) => (folder) => `${base}/${folder}/README.md`.replace(/^\.\//, '');
 
-// Workspaces import downward only; e2e drives them all from outside. The client's and the app's tests start the
-// real server through its test harness.
+// Workspaces import downward only; e2e drives them all from outside (over HTTP, the CLI and the browser) with the
+// repository's scripts. The client's and the app's tests start the real server through its test harness.
 const workspaceZones = zones(
   '.',
   ['contract', 'server', 'client', 'app', 'console', 'family', 'e2e', 'scripts'],
@@ -40,6 +40,7 @@ const workspaceZones = zones(
     console: ['client', 'contract'],
     family: ['contract', 'client/src/maps'],
     scripts: ['server/src/server.ts'],
+    e2e: ['scripts'],
   },
   readme('.'),
 );
@@ -110,6 +111,14 @@ const appZones = [
     },
     readme('app/src/app/foundation'),
   ),
+  {
+    target: './app/src/{*.ts,app/!(foundation)/**,app/foundation/!(device)/**}',
+    from: [
+      './node_modules/{@capacitor,@capacitor-community,@capawesome}/**',
+      './node_modules/capacitor-*/**',
+    ],
+    message: 'Only app/src/app/foundation/device touches the Capacitor plugins (app/README.md).',
+  },
 ];
 
 // The console's screens reach the backend through core/: shell → screens → fleet → core.
