@@ -11,7 +11,9 @@ function zones(base, folders, rules, where) {
   return Object.entries(rules).flatMap(([target, allowed]) => {
     const own = target.split('/')[0];
     const place = `${base}/${target}`.replace(/^\.\/(\.\/)?/, '');
-    const rule = allowed.length ? `may import only ${allowed.join(', ')} of these` : 'imports none of these';
+    const rule = allowed.length
+      ? `may import only ${allowed.join(', ')} among its neighbours`
+      : 'imports none of its neighbours';
     const message = `${place} ${rule} (${where(own)}).`;
     return folders
       .filter((folder) => folder !== own && !allowed.includes(folder))
