@@ -66,6 +66,13 @@ const LIST_OPERATORS: ReadonlySet<string> = new Set([
   QueryOperator.NotIn,
   QueryOperator.ArrayContainsAny,
 ]);
+/** The operators that compare by order. */
+export type RangeOperator =
+  | typeof QueryOperator.LessThan
+  | typeof QueryOperator.LessThanOrEqual
+  | typeof QueryOperator.GreaterThan
+  | typeof QueryOperator.GreaterThanOrEqual;
+
 const RANGE_OPERATORS: ReadonlySet<string> = new Set([
   QueryOperator.LessThan,
   QueryOperator.LessThanOrEqual,
@@ -231,12 +238,15 @@ export function compareValues(a: WireValue, b: WireValue): number {
       return compareText(a as string, b as string);
     case 'timestamp':
       return compareText((a as WireMap)['$timestamp'] as string, (b as WireMap)['$timestamp'] as string);
-    default:
+    // Only values of an ordered kind are ever compared by range; the rest are equal in order.
+    case 'null':
+    case 'array':
+    case 'map':
       return 0;
   }
 }
 
-function rangeHolds(op: QueryOperator, field: WireValue, operand: WireValue): boolean {
+function rangeHolds(op: RangeOperator, field: WireValue, operand: WireValue): boolean {
   if (valueKind(field) !== valueKind(operand)) return false;
   const c = compareValues(field, operand);
   switch (op) {
@@ -246,7 +256,7 @@ function rangeHolds(op: QueryOperator, field: WireValue, operand: WireValue): bo
       return c <= 0;
     case QueryOperator.GreaterThan:
       return c > 0;
-    default:
+    case QueryOperator.GreaterThanOrEqual:
       return c >= 0;
   }
 }
@@ -271,7 +281,10 @@ export function filterHolds(doc: StoredDocument, filter: Filter): boolean {
         Array.isArray(field) &&
         field.some((item) => (operand as WireValue[]).some((v) => wireEquals(item, v)))
       );
-    default:
+    case QueryOperator.LessThan:
+    case QueryOperator.LessThanOrEqual:
+    case QueryOperator.GreaterThan:
+    case QueryOperator.GreaterThanOrEqual:
       return rangeHolds(filter.op, field, operand);
   }
 }

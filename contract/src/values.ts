@@ -128,16 +128,10 @@ export type ValueKind = 'null' | 'boolean' | 'number' | 'timestamp' | 'string' |
 export function valueKind(value: WireValue): ValueKind {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
-  switch (typeof value) {
-    case 'boolean':
-      return 'boolean';
-    case 'number':
-      return 'number';
-    case 'string':
-      return 'string';
-    default:
-      return isTimestampWire(value) ? 'timestamp' : 'map';
-  }
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'string') return 'string';
+  return isTimestampWire(value) ? 'timestamp' : 'map';
 }
 
 /** A value that does not fit the encoding; `path` names where it sits. */

@@ -119,7 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A stopping server refuses new requests itself, in the service's error shape (http/shutdown.ts).
     return503OnClosing: false,
     // Refusals of the router itself answer in the protocol's shape too.
-    frameworkErrors: (err, request, reply) =>
+    frameworkErrors: (err, request, reply) => {
       sendError(
         request,
         reply,
@@ -128,7 +128,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'The address holds a bad percent-encoding: each "%" starts two hex digits of UTF-8 bytes.',
             )
           : err,
-      ),
+      );
+    },
   });
   app.decorate('config', config);
   // First of all hooks: once stopping, a request is refused before anything else runs for it.

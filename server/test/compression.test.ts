@@ -61,7 +61,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<RawResp
 }
 
 function decode(res: RawResponse): string {
-  switch (res.headers['content-encoding']) {
+  switch (res.headers['content-encoding'] ?? 'identity') {
     case 'br':
       return brotliDecompressSync(res.body).toString();
     case 'gzip':

@@ -184,7 +184,7 @@ export function holdRequest(route: string, when: 'before' | 'after' = 'before'):
   const held = (signal: AbortSignal | null | undefined) =>
     new Promise<void>((resolve, reject) => {
       signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
-      released.then(resolve);
+      released.then(resolve, reject);
     });
   globalThis.fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);

@@ -7,10 +7,12 @@ import {
   DOCUMENT_ID_FIELD,
   KIND_RANK,
   parseFieldPath,
+  QueryError,
   QueryOperator,
   valueKind,
   type Filter,
   type Query,
+  type RangeOperator,
   type WireValue,
 } from '@tovra/contract';
 
@@ -36,7 +38,7 @@ class Params {
   }
 }
 
-const RANGE_SQL: Partial<Record<QueryOperator, string>> = {
+const RANGE_SQL: Record<RangeOperator, string> = {
   [QueryOperator.LessThan]: '<',
   [QueryOperator.LessThanOrEqual]: '<=',
   [QueryOperator.GreaterThan]: '>',
@@ -53,8 +55,15 @@ function idFilter(filter: Filter, p: Params): string {
       return `id in (select jsonb_array_elements_text(${p.json(filter.value)}))`;
     case QueryOperator.NotIn:
       return `id not in (select jsonb_array_elements_text(${p.json(filter.value)}))`;
-    default:
+    case QueryOperator.LessThan:
+    case QueryOperator.LessThanOrEqual:
+    case QueryOperator.GreaterThan:
+    case QueryOperator.GreaterThanOrEqual:
       return `id ${RANGE_SQL[filter.op]} ${p.add(filter.value)}`;
+    // Refused by the query's validation already.
+    case QueryOperator.ArrayContains:
+    case QueryOperator.ArrayContainsAny:
+      throw new QueryError(`"${filter.op}" cannot be used on the document id.`);
   }
 }
 
@@ -88,8 +97,11 @@ function fieldFilter(filter: Filter, p: Params): string {
       return `exists (select 1 from ${arrayElements(e)} item where item = ${p.json(filter.value)})`;
     case QueryOperator.ArrayContainsAny:
       return `exists (select 1 from ${arrayElements(e)} item where item in (select jsonb_array_elements(${p.json(filter.value)})))`;
-    default:
-      return rangeFilter(e, RANGE_SQL[filter.op]!, filter.value, p);
+    case QueryOperator.LessThan:
+    case QueryOperator.LessThanOrEqual:
+    case QueryOperator.GreaterThan:
+    case QueryOperator.GreaterThanOrEqual:
+      return rangeFilter(e, RANGE_SQL[filter.op], filter.value, p);
   }
 }
 

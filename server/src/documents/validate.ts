@@ -55,7 +55,7 @@ export function toWrites(body: CommitBody): Write[] {
         if (Object.keys(fields).length === 0) throw invalid(`${where}: an update needs at least one field.`);
         return { type: 'update', path: w.path, fields };
       }
-      default:
+      case 'delete':
         if (w.data !== undefined || w.fields !== undefined)
           throw invalid(`${where}: a delete takes no data.`);
         return { type: 'delete', path: w.path };

@@ -116,17 +116,16 @@ export function startDailyReset(app: FastifyInstance): () => void {
   };
   const schedule = (at: number, cutoff: Date, atMidnight: boolean) => {
     if (stopped) return;
-    timer = setTimeout(
-      async () => {
-        const done = await run(cutoff, atMidnight);
+    // `run` logs its own failure and answers false, so the chain never rejects.
+    const fire = () =>
+      run(cutoff, atMidnight).then((done) => {
         // From the planned time, so that a timer that fires a little early does not run twice.
         const next = nextLocalMidnight(new Date(Math.max(Date.now(), at)), app.config.timeZone).getTime();
         const retry = Date.now() + RETRY_MS;
         if (done || retry >= next) schedule(next, new Date(next), true);
         else schedule(retry, cutoff, atMidnight);
-      },
-      Math.max(0, at - Date.now()),
-    );
+      });
+    timer = setTimeout(() => void fire(), Math.max(0, at - Date.now()));
     timer.unref();
   };
   const lastMidnight = DateTime.now().setZone(app.config.timeZone).startOf('day').toJSDate();

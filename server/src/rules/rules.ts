@@ -109,7 +109,7 @@ type Kind =
 /** What a collection path stands for, from its segments. */
 function classify(segments: string[]): Kind {
   const [top, uid, sub] = segments;
-  if (segments.length === 1) {
+  if (segments.length === 1 && top !== undefined) {
     switch (top) {
       case Collection.Applications:
         return { kind: 'application' };
@@ -210,7 +210,8 @@ export class AccessRules {
         return snap.exists
           ? field(snap.data, VEHICLE_DRIVER) === caller.uid
           : doc.id === (await this.vehicleIdOf(caller.uid, q));
-      default:
+      case 'feedback':
+      case 'other':
         return false;
     }
   }
@@ -228,7 +229,12 @@ export class AccessRules {
       case 'vehicle':
       case 'arrival':
         return field(snap.data, 'driverId') === caller?.uid;
-      default:
+      case 'application':
+      case 'driver':
+      case 'driverTrip':
+      case 'student':
+      case 'feedback':
+      case 'other':
         return true;
     }
   }
@@ -287,7 +293,9 @@ export class AccessRules {
         const allowed = await this.studentsOf(caller.uid, q);
         return ids.every((id) => allowed.has(id));
       }
-      default:
+      case 'driver':
+      case 'feedback':
+      case 'other':
         if (query.parent === Collection.Drivers)
           return idsNamed(query)?.every((id) => id === caller.uid) ?? false;
         return false;
@@ -357,7 +365,12 @@ export class AccessRules {
           throw denied('Feedback must carry your own userId and userType "driver".');
         }
         return;
-      default:
+      case 'application':
+      case 'driverTrip':
+      case 'student':
+      case 'payout':
+      case 'arrival':
+      case 'other':
         throw denied(`${path} is kept by the service and cannot be written from the app.`);
     }
   }

@@ -176,35 +176,39 @@ export class Realtime {
       maxHttpBufferSize: 1e6,
       serveClient: false,
     });
-    io.use(async (socket, next) => {
-      try {
-        const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-        let caller: Caller | null = null;
-        if (token !== undefined && token !== null) {
-          if (typeof token !== 'string') throw invalid('The token must be text.');
-          const verified = await this.deps.tokens.verifyIdToken(token);
-          caller = callerOf(verified);
-          socket.data.session = verified.session;
-        }
-        const address = this.addressOf(socket);
-        const live: LiveConnection = { account: accountOf(caller, address), address };
-        // Refused or not, a connection waits for its account's turn: one pressing past its limit slows itself.
-        if (!this.accounts.openConnection(live.account)) {
-          await this.accounts.setUp(live.account, async () => {});
-          throw tooManyConnections(this.deps.limits);
-        }
-        // Counted until the connection closes, whether or not it got as far as connecting.
-        socket.conn.once('close', () => this.accounts.closeConnection(live.account));
-        socket.data.caller = caller;
-        socket.data.live = live;
-        await this.accounts.setUp(live.account, async () => {});
-        next();
-      } catch (err) {
-        next(Object.assign(new Error(describeError(err).message), { data: describeError(err) }));
-      }
+    io.use((socket, next) => {
+      this.admit(socket).then(
+        () => next(),
+        (err: unknown) =>
+          next(Object.assign(new Error(describeError(err).message), { data: describeError(err) })),
+      );
     });
     io.on('connection', (socket) => this.onConnection(socket));
     this.io = io;
+  }
+
+  /** Signs a new connection in and counts it against its account; throws the refusal it is sent. */
+  private async admit(socket: Socket): Promise<void> {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    let caller: Caller | null = null;
+    if (token !== undefined && token !== null) {
+      if (typeof token !== 'string') throw invalid('The token must be text.');
+      const verified = await this.deps.tokens.verifyIdToken(token);
+      caller = callerOf(verified);
+      socket.data.session = verified.session;
+    }
+    const address = this.addressOf(socket);
+    const live: LiveConnection = { account: accountOf(caller, address), address };
+    // Refused or not, a connection waits for its account's turn: one pressing past its limit slows itself.
+    if (!this.accounts.openConnection(live.account)) {
+      await this.accounts.setUp(live.account, async () => {});
+      throw tooManyConnections(this.deps.limits);
+    }
+    // Counted until the connection closes, whether or not it got as far as connecting.
+    socket.conn.once('close', () => this.accounts.closeConnection(live.account));
+    socket.data.caller = caller;
+    socket.data.live = live;
+    await this.accounts.setUp(live.account, async () => {});
   }
 
   async close(): Promise<void> {

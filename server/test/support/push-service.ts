@@ -57,7 +57,7 @@ export async function startPushService(serverKey: () => string): Promise<PushSer
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
+    const receive = async () => {
       const endpoint = `${service.origin}${req.url}`;
       const device = devices.get(endpoint);
       if (service.status >= 300 || !device) return res.writeHead(device ? service.status : 404).end();
@@ -81,6 +81,10 @@ export async function startPushService(serverKey: () => string): Promise<PushSer
         urgency: req.headers.urgency as string | undefined,
       });
       res.writeHead(201).end();
+    };
+    // A push this service cannot read answers 500, as a real one would, instead of an unhandled rejection.
+    req.on('end', () => {
+      receive().catch(() => res.writeHead(500).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

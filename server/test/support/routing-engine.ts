@@ -49,6 +49,8 @@ export async function startRoutingEngine(mode: EngineMode = 'route'): Promise<Ro
     const match = ROUTE_PATH.exec(url.pathname);
     if (!match) return answer(400, { code: 'InvalidUrl', message: `URL string malformed: ${url.pathname}` });
     switch (engine.mode) {
+      case 'route':
+        break;
       case 'silent':
         return;
       case 'garbage':

@@ -41,11 +41,11 @@ export class PushNotificationService {
       .then((permission) => (permission === 'granted' ? this.push.register() : undefined))
       .catch((error: unknown) => console.error('Error registering for push notifications:', error));
     // At once, so that a token that comes quickly is not missed.
-    void this.push.on('registration', ({ token }) =>
+    void this.push.on('registration', ({ token }) => {
       this.storage
         .setItem(StorageKey.FcmToken, token)
-        .catch((error: unknown) => console.error('Error saving push token:', error)),
-    );
+        .catch((error: unknown) => console.error('Error saving push token:', error));
+    });
     void this.push.on('registrationError', () => undefined);
     // Nothing is shown inside the app while it is in use.
     void this.push.on('received', () => undefined);

@@ -115,7 +115,7 @@ describe('VersionCheck', () => {
     });
     await check.checkAppVersion();
 
-    tap('Update Now');
+    await tap('Update Now');
     await settle();
 
     expect(links.open).toHaveBeenCalledExactlyOnceWith('https://tovra.in/partner.apk');
@@ -129,7 +129,7 @@ describe('VersionCheck', () => {
     });
     await check.checkAppVersion();
 
-    tap('Update Now');
+    await tap('Update Now');
     await settle();
 
     // A failure that escaped would fail this test as an unhandled rejection.

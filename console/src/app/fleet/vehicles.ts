@@ -81,7 +81,7 @@ export function arrivalAt(
 }
 
 function stopState(status: Waypoint['status']): StopState {
-  switch (status) {
+  switch (status ?? StopStatus.None) {
     case StopStatus.Onboarded:
       return 'onboarded';
     case StopStatus.Absent:

@@ -222,7 +222,7 @@ export class CapacitorPushNotifications implements PushNotificationsPort {
         );
       case 'received':
         return PushNotifications.addListener('pushNotificationReceived', (message) => emit(message));
-      default:
+      case 'tapped':
         return PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
           emit({ actionId: action.actionId, notification: action.notification }),
         );

@@ -46,22 +46,21 @@ export class DocumentThumbnail {
       objectUrl = undefined;
     };
     inject(DestroyRef).onDestroy(release);
-    effect(async (onCleanup) => {
+    effect((onCleanup) => {
       const path = this.path();
       const width = this.drawWidth();
       if (!isPdfPath(path)) return;
       let current = true;
       onCleanup(() => (current = false));
-      try {
-        const { drawFirstPage } = await import('./pdf-first-page');
-        const page = await drawFirstPage(path, width);
-        if (!current) return;
-        release();
-        objectUrl = URL.createObjectURL(page);
-        this.drawn.set(objectUrl);
-      } catch (error) {
-        console.error('Error drawing the document:', error);
-      }
+      import('./pdf-first-page')
+        .then(({ drawFirstPage }) => drawFirstPage(path, width))
+        .then((page) => {
+          if (!current) return;
+          release();
+          objectUrl = URL.createObjectURL(page);
+          this.drawn.set(objectUrl);
+        })
+        .catch((error: unknown) => console.error('Error drawing the document:', error));
     });
   }
 }

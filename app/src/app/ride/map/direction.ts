@@ -20,7 +20,7 @@ import { CURRENT_POSITION, LINKS, PLATFORM } from '../../foundation/device/ports
 import { Messages } from '../../foundation/vocabulary/messages';
 import { pickupPoint } from '../current-ride/stops';
 import { TripTracker } from '../tracking/trip-tracker';
-import { MapsLoader, type MapLibre } from './maps-loader';
+import { MapsLoader, type MapLibre } from '../../foundation/maps/maps-loader';
 import { addMarker, lngLat, type MarkerPicture } from './markers';
 import { GOOGLE_MAPS_IOS, navigationLinks, type Point } from './navigation-links';
 

@@ -1,5 +1,5 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { MapLibre } from './maps-loader';
+import type { MapLibre } from '../../foundation/maps/maps-loader';
 import type { Point } from './navigation-links';
 
 /** A marker's picture and its size in pixels. */

@@ -303,13 +303,14 @@ export class TripTracker {
         switchMap((uid) => this.routes.getStartedRoutes(uid).pipe(take(1))),
       )
       .subscribe({
-        next: async (routes) => {
-          await this.loaded;
-          const running = routes.find((route) => this.placeOf(route) === 'here');
-          if (!running) return;
-          this.tracked = { routeId: running.id, tripId: running.currentTripId! };
-          void this.startTracking(running);
-        },
+        // Once the tracked trips are read (`loaded` never rejects: it logs its own failure).
+        next: (routes) =>
+          void this.loaded.then(() => {
+            const running = routes.find((route) => this.placeOf(route) === 'here');
+            if (!running) return;
+            this.tracked = { routeId: running.id, tripId: running.currentTripId! };
+            void this.startTracking(running);
+          }),
         error: (error: unknown) => console.error('Error resuming location tracking:', error),
       });
   }

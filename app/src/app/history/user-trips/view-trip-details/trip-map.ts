@@ -15,7 +15,7 @@ import type { TripWaypoint } from '../../../foundation/data/records';
 import { TrackingService } from '../../../foundation/data/tracking.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
 // The one loader of the map library for the whole run.
-import { MapsLoader, type MapLibre } from '../../../ride/map/maps-loader';
+import { MapsLoader, type MapLibre } from '../../../foundation/maps/maps-loader';
 import { trackDrawing, type LngLat, type TrackDrawing } from './trip-track';
 
 const PATH_LINE = { color: '#087f23', width: 4 };

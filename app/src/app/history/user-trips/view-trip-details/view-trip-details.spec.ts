@@ -6,7 +6,7 @@ import type { Student, Trip, TripWaypoint, WithId } from '../../../foundation/da
 import { StudentService } from '../../../foundation/data/student.service';
 import { TrackingService } from '../../../foundation/data/tracking.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
-import { MapsLoader } from '../../../ride/map/maps-loader';
+import { MapsLoader } from '../../../foundation/maps/maps-loader';
 import { ViewTripDetailsPage } from './view-trip-details';
 
 const stop = (studentId: string, pickup: string, status: string, pickupTime?: string): TripWaypoint => ({

@@ -4,9 +4,9 @@
  */
 import { inject, Injectable } from '@angular/core';
 import { loadMapLibrary, type MapLibrary } from '@tovra/client/maps';
-import { MapDataService } from '../../foundation/data/map-data.service';
-import { APP_SETTINGS } from '../../foundation/settings/app-settings';
-import { Messages } from '../../foundation/vocabulary/messages';
+import { MapDataService } from '../data/map-data.service';
+import { APP_SETTINGS } from '../settings/app-settings';
+import { Messages } from '../vocabulary/messages';
 
 export type { MapLibre } from '@tovra/client/maps';
 
