@@ -195,10 +195,12 @@ export const RealtimeEvent = {
 /**
  * `deltas`: the watcher takes `WatchChange.deltas` for the documents it holds. Without it every change
  * carries whole documents (as clients built before deltas expect).
+ * `fields`: the field paths the watcher reads ("vehicleCurrentLocation.latitude"); its documents and
+ * deltas carry those alone, and those a query filters and orders by. Without it, every field.
  */
 export type WatchRequest =
-  | { targetId: number; kind: 'document'; path: string; deltas?: boolean }
-  | { targetId: number; kind: 'query'; query: QueryRequest; deltas?: boolean };
+  | { targetId: number; kind: 'document'; path: string; deltas?: boolean; fields?: string[] }
+  | { targetId: number; kind: 'query'; query: QueryRequest; deltas?: boolean; fields?: string[] };
 
 export type WatchAck = { ok: true } | { ok: false; error: { code: ErrorCode; message: string } };
 

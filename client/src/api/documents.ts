@@ -216,8 +216,15 @@ export class Documents {
     );
   }
 
-  /** The ordered, limited result now, then after every change. */
-  watchQuery<T = DocumentData>(request: CollectionQuery): Subscribable<Snapshot<T>[]> {
+  /**
+   * The ordered, limited result now, then after every change. With `fields` (field paths, such as
+   * "vehicleCurrentLocation.latitude") the documents hold those alone, and the fields the query
+   * filters and orders by: the server sends less, and such partial documents stay out of the cache.
+   */
+  watchQuery<T = DocumentData>(
+    request: CollectionQuery,
+    options: { fields?: string[] } = {},
+  ): Subscribable<Snapshot<T>[]> {
     const query = toQuery(request);
     return watchable((sink) => {
       // Every delivery is the whole result, in which the documents that did not change are the ones
@@ -229,10 +236,14 @@ export class Documents {
         if (snapshot?.fromCache !== fromCache) decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache)));
         return snapshot;
       };
-      return this.watches.watchQuery(query, {
-        next: (docs, fromCache) => sink.next(docs.map((d) => snapshotOf(d, fromCache))),
-        error: (err) => sink.error(err),
-      });
+      return this.watches.watchQuery(
+        query,
+        {
+          next: (docs, fromCache) => sink.next(docs.map((d) => snapshotOf(d, fromCache))),
+          error: (err) => sink.error(err),
+        },
+        options.fields,
+      );
     });
   }
 

@@ -14,7 +14,6 @@
  */
 import {
   applyDelta,
-  runQuery,
   type DocumentSnapshot,
   type ErrorCode,
   type Query,
@@ -26,6 +25,7 @@ import { serverError, UnauthenticatedError, type ClientError } from '../errors.t
 import type { LocalCache } from '../cache/local-cache.ts';
 import { Backoff, type BackoffPolicy } from '../transport/backoff.ts';
 import type { RealtimeConnection } from '../transport/realtime.ts';
+import { QueryResult } from './query-result.ts';
 
 export interface WatchListener<T> {
   next(value: T, fromCache: boolean): void;
@@ -48,14 +48,6 @@ interface Target {
   retry: Backoff;
   onChange(change: WatchChange): void;
   listener: WatchListener<never>;
-}
-
-/** The query's result from a set of documents, in the query's order and within its limit. */
-function orderedResult(query: Query, documents: Iterable<DocumentSnapshot>): DocumentSnapshot[] {
-  const candidates = [...documents].flatMap((snap) =>
-    snap.exists && snap.data ? [{ id: snap.id, data: snap.data, snap }] : [],
-  );
-  return runQuery(candidates, query).map((c) => c.snap);
 }
 
 export class WatchManager {
@@ -98,25 +90,25 @@ export class WatchManager {
     return () => this.stop(target);
   }
 
-  /** Watches a query; every delivery is the whole ordered result. */
-  watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>): () => void {
+  /**
+   * Watches a query; every delivery is the whole ordered result. With `fields`, of those fields only:
+   * such documents are not cached (the cache holds whole documents).
+   */
+  watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>, fields?: string[]): () => void {
     const request: WatchRequest = {
       targetId: this.nextTargetId++,
       kind: 'query',
       query: { ...query },
       deltas: true,
+      ...(fields ? { fields } : {}),
     };
+    const result = new QueryResult(query);
     const target = this.open(request, listener, (change) => {
       const changed = this.take(target, change);
       if (!changed) return;
-      if (change.initial) {
-        void this.cache.receiveQuery(query, changed).catch(() => undefined);
-      } else {
-        void this.cache.receive(changed).catch(() => undefined);
-        void this.cache.forget(change.removed).catch(() => undefined);
-      }
+      if (!fields) this.store(query, change, changed);
       target.synced = true;
-      listener.next(orderedResult(query, target.results.values()), false);
+      listener.next(result.next(change, target.results), false);
     });
     void this.cache.query(query).then(
       (cached) => {
@@ -125,6 +117,16 @@ export class WatchManager {
       () => undefined,
     );
     return () => this.stop(target);
+  }
+
+  /** Puts what a query watch received into the cache. */
+  private store(query: Query, change: WatchChange, changed: DocumentSnapshot[]): void {
+    if (change.initial) {
+      void this.cache.receiveQuery(query, changed).catch(() => undefined);
+    } else {
+      void this.cache.receive(changed).catch(() => undefined);
+      void this.cache.forget(change.removed).catch(() => undefined);
+    }
   }
 
   /** The signed-in user changed; watches kept from signed out (anyone's documents) go on. */
