@@ -148,7 +148,7 @@ describe('query watches', () => {
     await write(
       server,
       { type: 'set', path: 'applications/same1', data: { lane: 'same', n: 1 } },
-      { type: 'set', path: 'applications/same2', data: { lane: 'same', n: 2 } },
+      { type: 'set', path: 'applications/same2', data: { lane: 'same', n: 2, at: { x: 1 } } },
     );
     const client = testClient(server.url);
     const feed = new Feed(
@@ -164,6 +164,8 @@ describe('query watches', () => {
     const byId = (docs: Snapshot[], id: string) => docs.find((d) => d.id === id);
     expect(byId(after, 'same1')).toBe(byId(before, 'same1'));
     expect(byId(after, 'same2')).not.toBe(byId(before, 'same2'));
+    // Its fields that did not change keep their decoded values.
+    expect(byId(after, 'same2')!.data!['at']).toBe(byId(before, 'same2')!.data!['at']);
   });
 });
 

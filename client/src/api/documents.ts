@@ -230,16 +230,29 @@ export class Documents {
       // Every delivery is the whole result, in which the documents that did not change are the ones
       // delivered before: they keep their snapshot instead of being decoded again (a thousand started
       // routes, each moving once a second, would otherwise be decoded a thousand times a second each).
+      // Mostly at the same place as before, too: compared there first.
       const decoded = new WeakMap<DocumentSnapshot, Snapshot<T>>();
-      const snapshotOf = (wire: DocumentSnapshot, fromCache: boolean) => {
-        let snapshot = decoded.get(wire);
-        if (snapshot?.fromCache !== fromCache) decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache)));
+      let last: { docs: DocumentSnapshot[]; snapshots: Snapshot<T>[] } = { docs: [], snapshots: [] };
+      // A document that changed in its place keeps the decoded values of the fields it did not change.
+      const snapshotOf = (wire: DocumentSnapshot, i: number, fromCache: boolean) => {
+        const [lastWire, lastSnapshot] = [last.docs[i], last.snapshots[i]];
+        let snapshot = lastWire === wire ? lastSnapshot : decoded.get(wire);
+        if (snapshot?.fromCache !== fromCache) {
+          const before =
+            lastWire?.path === wire.path && lastSnapshot
+              ? { wire: lastWire, snapshot: lastSnapshot }
+              : undefined;
+          decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache, before)));
+        }
         return snapshot;
       };
       return this.watches.watchQuery(
         query,
         {
-          next: (docs, fromCache) => sink.next(docs.map((d) => snapshotOf(d, fromCache))),
+          next: (docs, fromCache) => {
+            last = { docs, snapshots: docs.map((d, i) => snapshotOf(d, i, fromCache)) };
+            sink.next(last.snapshots);
+          },
           error: (err) => sink.error(err),
         },
         options.fields,
