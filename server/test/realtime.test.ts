@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   DELETE_TAG,
+  packDelta,
   RealtimeEvent,
   type DocumentDelta,
   type WatchChange,
@@ -169,12 +170,21 @@ describe('query watches', () => {
     const fields = ['routeName', 'vehicleCurrentLocation.latitude'];
     const projected = new WatchFeed(socket, { targetId: 1, kind: 'query', query, deltas: true, fields });
     const whole = new WatchFeed(socket, { targetId: 2, kind: 'query', query, deltas: true });
+    const packed = new WatchFeed(socket, {
+      targetId: 4,
+      kind: 'query',
+      query,
+      deltas: true,
+      packed: true,
+      fields,
+    });
     expect((await projected.change()).documents[0]!.data).toEqual({
       driverId: FOURTH,
       routeName: 'A',
       vehicleCurrentLocation: { latitude: 1 },
     });
     await whole.change();
+    await packed.change();
 
     // Each write, what the watch that named its fields is told, and the fields the other one is sent.
     const steps: Array<[Record<string, WireValue>, Partial<DocumentDelta>, string[]]> = [
@@ -194,8 +204,11 @@ describe('query watches', () => {
     ];
     for (const [fields, expected, wholeFields] of steps) {
       await write({ type: 'update', path, fields });
-      const { set, unset } = (await projected.change()).deltas![0]!;
-      expect({ set, unset: unset && [...unset].sort() }).toEqual(expected);
+      const [delta, ...more] = (await projected.change()).deltas!;
+      expect({ set: delta!.set, unset: delta!.unset && [...delta!.unset].sort() }).toEqual(expected);
+      expect(more).toEqual([]);
+      const tuples = await packed.change();
+      expect([tuples.deltas, tuples.packed]).toEqual([undefined, [packDelta(delta!)]]);
       expect(Object.keys((await whole.change()).deltas![0]!.set ?? {}).sort()).toEqual(wholeFields);
     }
 

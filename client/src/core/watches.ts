@@ -14,6 +14,9 @@
  */
 import {
   applyDelta,
+  parseDocumentPath,
+  unpackDelta,
+  type DocumentDelta,
   type DocumentSnapshot,
   type ErrorCode,
   type Query,
@@ -50,6 +53,14 @@ interface Target {
   listener: WatchListener<never>;
 }
 
+/** The change's packed deltas as deltas; undefined when one cannot be read. */
+function unpacked(target: Target, packed: unknown[]): DocumentDelta[] | undefined {
+  const { request } = target;
+  const parent = request.kind === 'query' ? request.query.parent : parseDocumentPath(request.path).parent;
+  const deltas = packed.map((delta) => unpackDelta(delta, parent));
+  return deltas.every((delta) => delta !== undefined) ? deltas : undefined;
+}
+
 export class WatchManager {
   private readonly realtime: RealtimeConnection;
   private readonly cache: LocalCache;
@@ -63,7 +74,7 @@ export class WatchManager {
     this.backoff = backoff;
     realtime.listen({
       connected: () => this.targets.forEach((target) => this.send(target)),
-      change: (change) => this.targets.get(change.targetId)?.onChange(change),
+      change: (change) => this.receive(change),
       watchError: (event) => this.fail(event),
     });
   }
@@ -71,7 +82,7 @@ export class WatchManager {
   /** Watches one document; returns the function that stops the watch. */
   watchDocument(path: string, listener: WatchListener<DocumentSnapshot>): () => void {
     const target = this.open(
-      { targetId: this.nextTargetId++, kind: 'document', path, deltas: true },
+      { targetId: this.nextTargetId++, kind: 'document', path, deltas: true, packed: true },
       listener,
       (change) => {
         const snap = this.take(target, change)?.[0];
@@ -100,6 +111,7 @@ export class WatchManager {
       kind: 'query',
       query: { ...query },
       deltas: true,
+      packed: true,
       ...(fields ? { fields } : {}),
     };
     const result = new QueryResult(query);
@@ -140,6 +152,16 @@ export class WatchManager {
   close(): void {
     this.targets.forEach((target) => target.retry.cancel());
     this.targets.clear();
+  }
+
+  /** Routes a change to its target, its packed deltas unpacked (one unreadable: the watch is sent again). */
+  private receive({ packed, ...change }: WatchChange): void {
+    const target = this.targets.get(change.targetId);
+    if (!target || !packed) return target?.onChange(change);
+    const deltas = Array.isArray(packed) ? unpacked(target, packed) : undefined;
+    if (deltas) return target.onChange({ ...change, deltas });
+    target.stale = true;
+    this.send(target);
   }
 
   /**

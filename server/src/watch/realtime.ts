@@ -64,6 +64,7 @@ const WatchRequestCheck = TypeCompiler.Compile(
       kind: Type.Literal('document'),
       path: Type.String({ maxLength: 6000 }),
       deltas: Type.Optional(Type.Boolean()),
+      packed: Type.Optional(Type.Boolean()),
       fields: FieldsSchema,
     }),
     Type.Object({
@@ -71,6 +72,7 @@ const WatchRequestCheck = TypeCompiler.Compile(
       kind: Type.Literal('query'),
       query: QuerySchema,
       deltas: Type.Optional(Type.Boolean()),
+      packed: Type.Optional(Type.Boolean()),
       fields: FieldsSchema,
     }),
   ]),
@@ -342,6 +344,7 @@ export class Realtime {
     } else {
       target = new QueryTarget(request.targetId, toQuery(request.query), deltas, account);
     }
+    target.packed = deltas && request.packed === true;
     if (request.fields) {
       target.projection = new Projection(
         request.fields,
@@ -666,6 +669,7 @@ export class Realtime {
       documents: [],
       removed: [],
       ...(target.projection ? { projection: target.projection } : {}),
+      ...(target.packed ? { packed: true } : {}),
     };
     const deltas: DocumentDelta[] = [];
     const docs: DocumentChange[] = [];

@@ -28,6 +28,8 @@ export abstract class Target {
   readonly deltas: boolean;
   /** Whose watch budget it counts against. */
   readonly account: string;
+  /** The watcher takes its deltas packed (`WatchChange.packed`). */
+  packed = false;
   /** The fields the watcher reads, when it named them: it is sent those alone. */
   projection: Projection | undefined;
   /** False until the first result has been sent. */

@@ -8,13 +8,14 @@
  */
 import type { Socket } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
-import { RealtimeEvent, type DocumentDelta } from '@tovra/contract';
+import { packDelta, RealtimeEvent, type DocumentDelta } from '@tovra/contract';
 import { publicSnapshot, type DocumentChange } from '../documents/changes.ts';
 import type { Projection } from './projection.ts';
 
 /** Each change's JSON by the projection it was made for ('' for all fields). */
 const snapshots = new WeakMap<DocumentChange, Map<string, string>>();
 const deltas = new WeakMap<DocumentDelta, Map<string, string>>();
+const packedDeltas = new WeakMap<DocumentDelta, Map<string, string>>();
 
 function encoded<T extends object>(
   cache: WeakMap<T, Map<string, string>>,
@@ -43,6 +44,17 @@ function deltaJson(delta: DocumentDelta, projection: Projection | undefined): st
   );
 }
 
+function packedJson(delta: DocumentDelta, projection: Projection | undefined): string {
+  return encoded(packedDeltas, delta, projection, () =>
+    JSON.stringify(packDelta(projection ? projection.delta(delta) : delta)),
+  );
+}
+
+function deltasJson(list: DocumentDelta[], packed: boolean, projection: Projection | undefined): string {
+  const items = list.map((delta) => (packed ? packedJson : deltaJson)(delta, projection));
+  return `,"${packed ? 'packed' : 'deltas'}":[${items.join(',')}]`;
+}
+
 /** One `WatchChange` for one watcher. `deltas` is left out for watchers that did not ask for them. */
 export interface Message {
   targetId: number;
@@ -52,6 +64,8 @@ export interface Message {
   deltas?: DocumentDelta[];
   /** The fields the watcher named, when it named some. */
   projection?: Projection;
+  /** The watcher takes its deltas packed. */
+  packed?: boolean;
 }
 
 /** The message as a Socket.IO event packet of the default namespace: `2["change",{…}]`. */
@@ -61,9 +75,7 @@ export function changePacket(message: Message): string {
     `{"targetId":${message.targetId},"initial":${message.initial}` +
     `,"documents":[${message.documents.map((doc) => snapshotJson(doc, projection)).join(',')}]` +
     `,"removed":${JSON.stringify(message.removed)}` +
-    (message.deltas
-      ? `,"deltas":[${message.deltas.map((delta) => deltaJson(delta, projection)).join(',')}]`
-      : '') +
+    (message.deltas ? deltasJson(message.deltas, message.packed === true, projection) : '') +
     '}';
   return `${PacketType.EVENT}[${JSON.stringify(RealtimeEvent.change)},${body}]`;
 }
