@@ -86,6 +86,15 @@ describe('query watches', () => {
 
     await write(server, { type: 'update', path: 'applications/w1', fields: { n: 3 } });
     expect(ids(await feed.next())).toEqual(['w1', 'w2']);
+    // A field the query neither filters nor orders by: the document changes in its place.
+    await write(server, { type: 'update', path: 'applications/w2', fields: { label: 'b' } });
+    const relabelled = await feed.next();
+    expect(relabelled.map((d) => [d.id, d.data?.['label']])).toEqual([
+      ['w1', undefined],
+      ['w2', 'b'],
+    ]);
+    await write(server, { type: 'update', path: 'applications/w2', fields: { n: 4 } });
+    expect(ids(await feed.next())).toEqual(['w2', 'w1']);
 
     await write(server, { type: 'set', path: 'applications/other', data: { kind: 'x', n: 9 } });
     await write(server, { type: 'update', path: 'applications/w1', fields: { kind: 'gone' } });
@@ -116,11 +125,30 @@ describe('query watches', () => {
     );
     expect(ids(await feed.next((docs) => docs[0]?.id !== 'l0'))).toEqual(['l2', 'l3']);
   });
+  test('with fields named, hold those and the filtered ones, and keep such partial documents out of the cache', async () => {
+    await write(server, {
+      type: 'set',
+      path: 'applications/p1',
+      data: { lane: 'partial', n: 1, at: { x: 1, y: 2 }, note: 'not read' },
+    });
+    const client = testClient(server.url);
+    const feed = new Feed(
+      client.documents.watchQuery(
+        { collection: 'applications', where: [{ field: 'lane', op: '==', value: 'partial' }] },
+        { fields: ['n', 'at.x'] },
+      ),
+    );
+    expect((await feed.next())[0]!.data).toEqual({ lane: 'partial', n: 1, at: { x: 1 } });
+    await write(server, { type: 'update', path: 'applications/p1', fields: { 'at.x': 5, note: 'changed' } });
+    expect((await feed.next())[0]!.data).toEqual({ lane: 'partial', n: 1, at: { x: 5 } });
+    await expect(client.documents.get('applications/p1', { source: 'cache' })).rejects.toThrow(/local cache/);
+  });
+
   test('hand the same snapshot again for a document that did not change', async () => {
     await write(
       server,
       { type: 'set', path: 'applications/same1', data: { lane: 'same', n: 1 } },
-      { type: 'set', path: 'applications/same2', data: { lane: 'same', n: 2 } },
+      { type: 'set', path: 'applications/same2', data: { lane: 'same', n: 2, at: { x: 1 } } },
     );
     const client = testClient(server.url);
     const feed = new Feed(
@@ -136,6 +164,8 @@ describe('query watches', () => {
     const byId = (docs: Snapshot[], id: string) => docs.find((d) => d.id === id);
     expect(byId(after, 'same1')).toBe(byId(before, 'same1'));
     expect(byId(after, 'same2')).not.toBe(byId(before, 'same2'));
+    // Its fields that did not change keep their decoded values.
+    expect(byId(after, 'same2')!.data!['at']).toBe(byId(before, 'same2')!.data!['at']);
   });
 });
 

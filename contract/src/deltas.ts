@@ -3,7 +3,7 @@
  * to a version the receiver holds. Live watches send them instead of whole documents, and the server's
  * instances announce small changes to each other with them.
  */
-import type { DocumentDelta, DocumentSnapshot } from './protocol.ts';
+import type { DocumentDelta, DocumentSnapshot, PackedDelta } from './protocol.ts';
 import { wireEquals, type WireMap } from './values.ts';
 
 /**
@@ -60,5 +60,35 @@ export function composeDeltas(first: DocumentDelta, second: DocumentDelta): Docu
     updateTime: second.updateTime,
     ...(Object.keys(set).length > 0 ? { set } : {}),
     ...(unset.size > 0 ? { unset: [...unset] } : {}),
+  };
+}
+
+/** The delta as a tuple, its document named by its id within `parent` (its collection's path). */
+export function packDelta(delta: DocumentDelta): PackedDelta {
+  const id = delta.path.slice(delta.path.lastIndexOf('/') + 1);
+  const packed: PackedDelta = [id, delta.base, delta.version, delta.updateTime, delta.set ?? null];
+  if (delta.unset) packed.push(delta.unset);
+  return packed;
+}
+
+/** The delta a tuple made by `packDelta` stands for; undefined when it is not one. */
+export function unpackDelta(packed: unknown, parent: string): DocumentDelta | undefined {
+  if (!Array.isArray(packed)) return undefined;
+  const [id, base, version, updateTime, set, unset] = packed as unknown[];
+  const valid =
+    typeof id === 'string' &&
+    typeof base === 'number' &&
+    typeof version === 'number' &&
+    typeof updateTime === 'string' &&
+    (set === null || (typeof set === 'object' && !Array.isArray(set))) &&
+    (unset === undefined || (Array.isArray(unset) && unset.every((field) => typeof field === 'string')));
+  if (!valid) return undefined;
+  return {
+    path: `${parent}/${id}`,
+    base,
+    version,
+    updateTime,
+    ...(set ? { set: set as WireMap } : {}),
+    ...(unset ? { unset: unset as string[] } : {}),
   };
 }

@@ -195,10 +195,14 @@ export const RealtimeEvent = {
 /**
  * `deltas`: the watcher takes `WatchChange.deltas` for the documents it holds. Without it every change
  * carries whole documents (as clients built before deltas expect).
+ * `packed` (with `deltas`): the deltas come as `WatchChange.packed` tuples, for watchers of many documents.
+ * `fields`: the field paths the watcher reads ("vehicleCurrentLocation.latitude"); its documents and
+ * deltas carry those alone, and those a query filters and orders by. Without it, every field.
  */
-export type WatchRequest =
-  | { targetId: number; kind: 'document'; path: string; deltas?: boolean }
-  | { targetId: number; kind: 'query'; query: QueryRequest; deltas?: boolean };
+export type WatchRequest = (
+  | { targetId: number; kind: 'document'; path: string }
+  | { targetId: number; kind: 'query'; query: QueryRequest }
+) & { deltas?: boolean; packed?: boolean; fields?: string[] };
 
 export type WatchAck = { ok: true } | { ok: false; error: { code: ErrorCode; message: string } };
 
@@ -217,7 +221,22 @@ export interface WatchChange {
   documents: DocumentSnapshot[];
   removed: string[];
   deltas?: DocumentDelta[];
+  /** The deltas of a watch that asked for them `packed` (deltas.ts), instead of `deltas`. */
+  packed?: PackedDelta[];
 }
+
+/**
+ * A delta without its field names, its document named by its id in the watched collection:
+ * `[id, base, version, updateTime, set or null, unset?]`.
+ */
+export type PackedDelta = [
+  id: string,
+  base: number,
+  version: number,
+  updateTime: string,
+  set: WireMap | null,
+  unset?: string[],
+];
 
 /**
  * A change of an existing document relative to the version `base` of it: the top-level fields in `set`

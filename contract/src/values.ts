@@ -56,9 +56,12 @@ export class Timestamp {
     const date = new Date(0);
     date.setUTCFullYear(y!, mo! - 1, d!);
     date.setUTCHours(h!, mi!, s!, 0);
-    const ts = new Timestamp(date.getTime() / 1000, n!);
-    if (ts.toISOString() !== text) throw new RangeError(`Not a timestamp: ${JSON.stringify(text)}`);
-    return ts;
+    // A day or time out of range rolls the date over. (Checked on the parts: writing the text again to
+    // compare was most of the cost of reading the many timestamps a live watch brings.)
+    if (date.getUTCDate() !== d || date.getUTCMonth() !== mo! - 1 || h! > 23 || mi! > 59 || s! > 59) {
+      throw new RangeError(`Not a timestamp: ${JSON.stringify(text)}`);
+    }
+    return new Timestamp(date.getTime() / 1000, n!);
   }
 
   toMillis(): number {

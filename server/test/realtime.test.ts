@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RealtimeEvent, type WatchChange, type Write } from '@tovra/contract';
+import {
+  DELETE_TAG,
+  packDelta,
+  RealtimeEvent,
+  type DocumentDelta,
+  type WatchChange,
+  type WireValue,
+  type Write,
+} from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
 const OWNER = '+919876543210';
 const OTHER = '+919812345678';
 const THIRD = '+919822222222';
+const FOURTH = '+919833333333';
 let server: TestServer;
 
 beforeAll(async () => {
@@ -139,6 +148,72 @@ describe('query watches', () => {
     const change = await feed.change();
     expect(change.removed).toEqual(['applications/v3']);
     expect(change.documents.map((d) => d.id)).toEqual(['v1']);
+  });
+
+  test('a watch that names its fields gets those and the ones it filters by, also in its deltas', async () => {
+    const path = 'routes/projected';
+    await write(
+      { type: 'set', path: `drivers/${FOURTH}`, data: { phoneNumber: FOURTH, isActive: true } },
+      {
+        type: 'set',
+        path,
+        data: {
+          driverId: FOURTH,
+          routeName: 'A',
+          vehicleCurrentLocation: { latitude: 1, vehicleId: 'V' },
+          n: 1,
+        },
+      },
+    );
+    const socket = await server.socket(FOURTH);
+    const query = { parent: 'routes', filters: [{ field: 'driverId', op: '==' as const, value: FOURTH }] };
+    const fields = ['routeName', 'vehicleCurrentLocation.latitude'];
+    const projected = new WatchFeed(socket, { targetId: 1, kind: 'query', query, deltas: true, fields });
+    const whole = new WatchFeed(socket, { targetId: 2, kind: 'query', query, deltas: true });
+    const packed = new WatchFeed(socket, {
+      targetId: 4,
+      kind: 'query',
+      query,
+      deltas: true,
+      packed: true,
+      fields,
+    });
+    expect((await projected.change()).documents[0]!.data).toEqual({
+      driverId: FOURTH,
+      routeName: 'A',
+      vehicleCurrentLocation: { latitude: 1 },
+    });
+    await whole.change();
+    await packed.change();
+
+    // Each write, what the watch that named its fields is told, and the fields the other one is sent.
+    const steps: Array<[Record<string, WireValue>, Partial<DocumentDelta>, string[]]> = [
+      [
+        { 'vehicleCurrentLocation.latitude': 2, n: 2 },
+        { set: { vehicleCurrentLocation: { latitude: 2 } } },
+        ['n', 'vehicleCurrentLocation'],
+      ],
+      // Only fields it did not name: the version still moves on.
+      [{ n: 3 }, {}, ['n']],
+      // A named map that is no longer one is gone from the projection.
+      [
+        { vehicleCurrentLocation: 'lost', routeName: { [DELETE_TAG]: true } },
+        { unset: ['routeName', 'vehicleCurrentLocation'] },
+        ['vehicleCurrentLocation'],
+      ],
+    ];
+    for (const [fields, expected, wholeFields] of steps) {
+      await write({ type: 'update', path, fields });
+      const [delta, ...more] = (await projected.change()).deltas!;
+      expect({ set: delta!.set, unset: delta!.unset && [...delta!.unset].sort() }).toEqual(expected);
+      expect(more).toEqual([]);
+      const tuples = await packed.change();
+      expect([tuples.deltas, tuples.packed]).toEqual([undefined, [packDelta(delta!)]]);
+      expect(Object.keys((await whole.change()).deltas![0]!.set ?? {}).sort()).toEqual(wholeFields);
+    }
+
+    const refused = new WatchFeed(socket, { targetId: 3, kind: 'query', query, fields: ['a..b'] });
+    expect(await refused.ack).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
   });
 });
 

@@ -216,23 +216,47 @@ export class Documents {
     );
   }
 
-  /** The ordered, limited result now, then after every change. */
-  watchQuery<T = DocumentData>(request: CollectionQuery): Subscribable<Snapshot<T>[]> {
+  /**
+   * The ordered, limited result now, then after every change. With `fields` (field paths, such as
+   * "vehicleCurrentLocation.latitude") the documents hold those alone, and the fields the query
+   * filters and orders by: the server sends less, and such partial documents stay out of the cache.
+   */
+  watchQuery<T = DocumentData>(
+    request: CollectionQuery,
+    options: { fields?: string[] } = {},
+  ): Subscribable<Snapshot<T>[]> {
     const query = toQuery(request);
     return watchable((sink) => {
       // Every delivery is the whole result, in which the documents that did not change are the ones
       // delivered before: they keep their snapshot instead of being decoded again (a thousand started
       // routes, each moving once a second, would otherwise be decoded a thousand times a second each).
+      // Mostly at the same place as before, too: compared there first.
       const decoded = new WeakMap<DocumentSnapshot, Snapshot<T>>();
-      const snapshotOf = (wire: DocumentSnapshot, fromCache: boolean) => {
-        let snapshot = decoded.get(wire);
-        if (snapshot?.fromCache !== fromCache) decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache)));
+      let last: { docs: DocumentSnapshot[]; snapshots: Snapshot<T>[] } = { docs: [], snapshots: [] };
+      // A document that changed in its place keeps the decoded values of the fields it did not change.
+      const snapshotOf = (wire: DocumentSnapshot, i: number, fromCache: boolean) => {
+        const [lastWire, lastSnapshot] = [last.docs[i], last.snapshots[i]];
+        let snapshot = lastWire === wire ? lastSnapshot : decoded.get(wire);
+        if (snapshot?.fromCache !== fromCache) {
+          const before =
+            lastWire?.path === wire.path && lastSnapshot
+              ? { wire: lastWire, snapshot: lastSnapshot }
+              : undefined;
+          decoded.set(wire, (snapshot = toSnapshot<T>(wire, fromCache, before)));
+        }
         return snapshot;
       };
-      return this.watches.watchQuery(query, {
-        next: (docs, fromCache) => sink.next(docs.map((d) => snapshotOf(d, fromCache))),
-        error: (err) => sink.error(err),
-      });
+      return this.watches.watchQuery(
+        query,
+        {
+          next: (docs, fromCache) => {
+            last = { docs, snapshots: docs.map((d, i) => snapshotOf(d, i, fromCache)) };
+            sink.next(last.snapshots);
+          },
+          error: (err) => sink.error(err),
+        },
+        options.fields,
+      );
     });
   }
 

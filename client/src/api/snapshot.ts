@@ -1,5 +1,5 @@
 /** Documents as the application sees them: data decoded, timestamps as `Timestamp`. */
-import { fromWire, Timestamp, type DocumentSnapshot, type Value } from '@tovra/contract';
+import { fromWire, Timestamp, type DocumentSnapshot, type Value, type WireMap } from '@tovra/contract';
 
 export type DocumentData = { [field: string]: Value };
 
@@ -16,14 +16,34 @@ export interface Snapshot<T = DocumentData> {
   readonly fromCache: boolean;
 }
 
-export function toSnapshot<T>(wire: DocumentSnapshot, fromCache: boolean): Snapshot<T> {
+/**
+ * `wire` for the application. `before` is an earlier version of the same document with its snapshot:
+ * the fields that version shares with `wire` (a delta replaces only the fields it names) keep their
+ * decoded values.
+ */
+export function toSnapshot<T>(
+  wire: DocumentSnapshot,
+  fromCache: boolean,
+  before?: { wire: DocumentSnapshot; snapshot: Snapshot<T> },
+): Snapshot<T> {
   return {
     id: wire.id,
     path: wire.path,
     exists: wire.exists,
-    data: wire.exists && wire.data ? (fromWire(wire.data) as T) : undefined,
+    data: wire.exists && wire.data ? (decode(wire.data, before) as T) : undefined,
     createTime: wire.createTime ? Timestamp.parse(wire.createTime) : undefined,
     updateTime: wire.updateTime ? Timestamp.parse(wire.updateTime) : undefined,
     fromCache,
   };
+}
+
+function decode<T>(data: WireMap, before?: { wire: DocumentSnapshot; snapshot: Snapshot<T> }): DocumentData {
+  const kept = before?.wire.data;
+  const decoded = before?.snapshot.data as DocumentData | undefined;
+  if (!kept || !decoded) return fromWire(data) as DocumentData;
+  const out: DocumentData = {};
+  for (const [field, value] of Object.entries(data)) {
+    out[field] = kept[field] === value ? decoded[field]! : fromWire(value);
+  }
+  return out;
 }

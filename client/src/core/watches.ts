@@ -14,7 +14,9 @@
  */
 import {
   applyDelta,
-  runQuery,
+  parseDocumentPath,
+  unpackDelta,
+  type DocumentDelta,
   type DocumentSnapshot,
   type ErrorCode,
   type Query,
@@ -26,6 +28,7 @@ import { serverError, UnauthenticatedError, type ClientError } from '../errors.t
 import type { LocalCache } from '../cache/local-cache.ts';
 import { Backoff, type BackoffPolicy } from '../transport/backoff.ts';
 import type { RealtimeConnection } from '../transport/realtime.ts';
+import { QueryResult } from './query-result.ts';
 
 export interface WatchListener<T> {
   next(value: T, fromCache: boolean): void;
@@ -50,12 +53,12 @@ interface Target {
   listener: WatchListener<never>;
 }
 
-/** The query's result from a set of documents, in the query's order and within its limit. */
-function orderedResult(query: Query, documents: Iterable<DocumentSnapshot>): DocumentSnapshot[] {
-  const candidates = [...documents].flatMap((snap) =>
-    snap.exists && snap.data ? [{ id: snap.id, data: snap.data, snap }] : [],
-  );
-  return runQuery(candidates, query).map((c) => c.snap);
+/** The change's packed deltas as deltas; undefined when one cannot be read. */
+function unpacked(target: Target, packed: unknown[]): DocumentDelta[] | undefined {
+  const { request } = target;
+  const parent = request.kind === 'query' ? request.query.parent : parseDocumentPath(request.path).parent;
+  const deltas = packed.map((delta) => unpackDelta(delta, parent));
+  return deltas.every((delta) => delta !== undefined) ? deltas : undefined;
 }
 
 export class WatchManager {
@@ -71,7 +74,7 @@ export class WatchManager {
     this.backoff = backoff;
     realtime.listen({
       connected: () => this.targets.forEach((target) => this.send(target)),
-      change: (change) => this.targets.get(change.targetId)?.onChange(change),
+      change: (change) => this.receive(change),
       watchError: (event) => this.fail(event),
     });
   }
@@ -79,7 +82,7 @@ export class WatchManager {
   /** Watches one document; returns the function that stops the watch. */
   watchDocument(path: string, listener: WatchListener<DocumentSnapshot>): () => void {
     const target = this.open(
-      { targetId: this.nextTargetId++, kind: 'document', path, deltas: true },
+      { targetId: this.nextTargetId++, kind: 'document', path, deltas: true, packed: true },
       listener,
       (change) => {
         const snap = this.take(target, change)?.[0];
@@ -98,25 +101,26 @@ export class WatchManager {
     return () => this.stop(target);
   }
 
-  /** Watches a query; every delivery is the whole ordered result. */
-  watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>): () => void {
+  /**
+   * Watches a query; every delivery is the whole ordered result. With `fields`, of those fields only:
+   * such documents are not cached (the cache holds whole documents).
+   */
+  watchQuery(query: Query, listener: WatchListener<DocumentSnapshot[]>, fields?: string[]): () => void {
     const request: WatchRequest = {
       targetId: this.nextTargetId++,
       kind: 'query',
       query: { ...query },
       deltas: true,
+      packed: true,
+      ...(fields ? { fields } : {}),
     };
+    const result = new QueryResult(query);
     const target = this.open(request, listener, (change) => {
       const changed = this.take(target, change);
       if (!changed) return;
-      if (change.initial) {
-        void this.cache.receiveQuery(query, changed).catch(() => undefined);
-      } else {
-        void this.cache.receive(changed).catch(() => undefined);
-        void this.cache.forget(change.removed).catch(() => undefined);
-      }
+      if (!fields) this.store(query, change, changed);
       target.synced = true;
-      listener.next(orderedResult(query, target.results.values()), false);
+      listener.next(result.next(change, target.results), false);
     });
     void this.cache.query(query).then(
       (cached) => {
@@ -125,6 +129,16 @@ export class WatchManager {
       () => undefined,
     );
     return () => this.stop(target);
+  }
+
+  /** Puts what a query watch received into the cache. */
+  private store(query: Query, change: WatchChange, changed: DocumentSnapshot[]): void {
+    if (change.initial) {
+      void this.cache.receiveQuery(query, changed).catch(() => undefined);
+    } else {
+      void this.cache.receive(changed).catch(() => undefined);
+      void this.cache.forget(change.removed).catch(() => undefined);
+    }
   }
 
   /** The signed-in user changed; watches kept from signed out (anyone's documents) go on. */
@@ -138,6 +152,16 @@ export class WatchManager {
   close(): void {
     this.targets.forEach((target) => target.retry.cancel());
     this.targets.clear();
+  }
+
+  /** Routes a change to its target, its packed deltas unpacked (one unreadable: the watch is sent again). */
+  private receive({ packed, ...change }: WatchChange): void {
+    const target = this.targets.get(change.targetId);
+    if (!target || !packed) return target?.onChange(change);
+    const deltas = Array.isArray(packed) ? unpacked(target, packed) : undefined;
+    if (deltas) return target.onChange({ ...change, deltas });
+    target.stale = true;
+    this.send(target);
   }
 
   /**

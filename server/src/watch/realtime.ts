@@ -3,8 +3,9 @@
  * then every change. Changes come from the change bus (this instance's commits and, on PostgreSQL,
  * the other instances'), are matched to targets through the index, and are sent per target once per
  * batch: as deltas on the version the watcher holds where it asked for them, each document encoded
- * once for all its watchers (wire.ts). Deliveries go out in order through the outbox, a few
- * milliseconds at a time; each account's connections, watches and set-ups are bounded (limits.ts).
+ * once for all its watchers (wire.ts), and of the fields the watcher named alone where it named some
+ * (projection.ts). Deliveries go out in order through the outbox, a few milliseconds at a time; each
+ * account's connections, watches and set-ups are bounded (limits.ts).
  *
  * A target converges on what is stored: changes that arrive while its result is read are held and
  * applied after it (versions drop the ones the result already has); when the bus says changes may
@@ -44,6 +45,7 @@ import { retryDelay } from '../backoff.ts';
 import { DocumentTarget, QueryTarget, TargetIndex, type Delivery, type Target } from './targets.ts';
 import { accountOf, LiveAccounts, type LiveLimits } from './limits.ts';
 import { Outbox } from './outbox.ts';
+import { Projection } from './projection.ts';
 import { changePacket, sendPacket, type Message } from './wire.ts';
 
 export const MAX_TARGETS_PER_CONNECTION = 200;
@@ -51,6 +53,10 @@ export const MAX_TARGETS_PER_CONNECTION = 200;
 const RESYNC_BATCH = 500;
 const RESYNC_QUERIES = 8;
 
+/** Field paths, each read by the projection (which refuses malformed ones). */
+const FieldsSchema = Type.Optional(
+  Type.Array(Type.String({ maxLength: 1500 }), { minItems: 1, maxItems: 100 }),
+);
 const WatchRequestCheck = TypeCompiler.Compile(
   Type.Union([
     Type.Object({
@@ -58,12 +64,16 @@ const WatchRequestCheck = TypeCompiler.Compile(
       kind: Type.Literal('document'),
       path: Type.String({ maxLength: 6000 }),
       deltas: Type.Optional(Type.Boolean()),
+      packed: Type.Optional(Type.Boolean()),
+      fields: FieldsSchema,
     }),
     Type.Object({
       targetId: Type.Integer({ minimum: 0 }),
       kind: Type.Literal('query'),
       query: QuerySchema,
       deltas: Type.Optional(Type.Boolean()),
+      packed: Type.Optional(Type.Boolean()),
+      fields: FieldsSchema,
     }),
   ]),
 );
@@ -337,6 +347,13 @@ export class Realtime {
       target = new DocumentTarget(request.targetId, path, parent, deltas, account);
     } else {
       target = new QueryTarget(request.targetId, toQuery(request.query), deltas, account);
+    }
+    target.packed = deltas && request.packed === true;
+    if (request.fields) {
+      target.projection = new Projection(
+        request.fields,
+        target instanceof QueryTarget ? target.query : undefined,
+      );
     }
     this.drop(conn, request.targetId);
     if (!this.accounts.openWatch(account)) {
@@ -650,7 +667,14 @@ export class Realtime {
   /** The one way changes leave: documents that name someone else as their owner end the watch instead. */
   private send(conn: Connection, target: Target, out: Map<string, Outgoing>, initial: boolean): void {
     if (!this.isOpen(conn, target)) return;
-    const message: Message = { targetId: target.targetId, initial, documents: [], removed: [] };
+    const message: Message = {
+      targetId: target.targetId,
+      initial,
+      documents: [],
+      removed: [],
+      ...(target.projection ? { projection: target.projection } : {}),
+      ...(target.packed ? { packed: true } : {}),
+    };
     const deltas: DocumentDelta[] = [];
     const docs: DocumentChange[] = [];
     for (const [path, entry] of out) {

@@ -6,6 +6,7 @@
  */
 import { getField, matchesQuery, QueryOperator, type Query, type WireValue } from '@tovra/contract';
 import type { DocumentChange } from '../documents/changes.ts';
+import type { Projection } from './projection.ts';
 
 /** A stable key for a value, independent of map key order. */
 export function valueKey(value: WireValue | undefined): string {
@@ -27,6 +28,10 @@ export abstract class Target {
   readonly deltas: boolean;
   /** Whose watch budget it counts against. */
   readonly account: string;
+  /** The watcher takes its deltas packed (`WatchChange.packed`). */
+  packed = false;
+  /** The fields the watcher reads, when it named them: it is sent those alone. */
+  projection: Projection | undefined;
   /** False until the first result has been sent. */
   ready = false;
   /**

@@ -12,7 +12,14 @@ import { messageOf } from '../core/messages';
 import { OperatorAuth } from '../core/operator-auth';
 import { retriedWatch } from '../core/retry';
 import { indexAlerts, type AlertRecord } from './fleet-view';
-import { arrivalAt, liveVehicle, type Arrivals, type LiveVehicle, type RouteRecord } from './vehicles';
+import {
+  arrivalAt,
+  LIVE_ROUTE_FIELDS,
+  liveVehicle,
+  type Arrivals,
+  type LiveVehicle,
+  type RouteRecord,
+} from './vehicles';
 
 const APPLY_MS = 500;
 
@@ -70,10 +77,13 @@ export class Fleet {
     this.stops = [
       retriedWatch(
         () =>
-          this.client.documents.watchQuery<RouteRecord>({
-            collection: Collection.Routes,
-            where: [{ field: 'status', op: '==', value: TripStatus.Started }],
-          }),
+          this.client.documents.watchQuery<RouteRecord>(
+            {
+              collection: Collection.Routes,
+              where: [{ field: 'status', op: '==', value: TripStatus.Started }],
+            },
+            { fields: [...LIVE_ROUTE_FIELDS] },
+          ),
         { next: (routes) => this.take(routes), failed: (error) => this.failed(error) },
       ),
       retriedWatch(

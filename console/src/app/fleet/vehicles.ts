@@ -93,6 +93,24 @@ function stopState(status: Waypoint['status']): StopState {
   }
 }
 
+/**
+ * The fields of a route's record that `liveVehicle` reads: the console watches only these, so that a
+ * fix brings the vehicle's place and times alone.
+ */
+export const LIVE_ROUTE_FIELDS = [
+  'routeName',
+  'driverId',
+  'driverName',
+  'vehicleId',
+  'vehicleName',
+  'currentTripId',
+  'waypoints',
+  'vehicleCurrentLocation.latitude',
+  'vehicleCurrentLocation.longitude',
+  'vehicleCurrentLocation.timestamp',
+  'vehicleCurrentLocation.receivedAt',
+] as const satisfies readonly (keyof RouteRecord | `vehicleCurrentLocation.${string}`)[];
+
 export function liveVehicle(routeId: string, route: RouteRecord): LiveVehicle {
   const location = route.vehicleCurrentLocation;
   const waypoints = Object.entries(route.waypoints ?? {}).map(([key, waypoint]) => ({
