@@ -479,6 +479,10 @@ async function holdRoutes(routeIds: string[]): Promise<() => Promise<void>> {
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** `count` fixes a tenth of a second apart, the newest taken at `newest`. */
+const queue = (newest: number, count: number) =>
+  Array.from({ length: count }, (_, i) => fix(newest - (count - 1 - i) * 100, 22.5 + i / 1e5));
+
 describe.skipIf(!usingPostgres)('writes of fixes on PostgreSQL, several at once', () => {
   test('a route whose write waits holds back its own later requests only, and they follow it in order', async () => {
     const held = await startedTrip();
@@ -489,9 +493,10 @@ describe.skipIf(!usingPostgres)('writes of fixes on PostgreSQL, several at once'
     const first = recorder.record(DRIVER, request(held, [fix(now - 2000)]));
     await nextTurn(); // its write has begun, and waits for the lock
     const second = recorder.record(DRIVER, request(held, [fix(now - 1000)]));
-    const other = recorder.record(OTHER, request(free, [fix(now)]));
+    // A queue drained after a gap in the network: enough fixes for a write beside the waiting one.
+    const other = recorder.record(OTHER, request(free, queue(now, 200)));
     try {
-      expect(await other).toMatchObject({ accepted: 1 });
+      expect(await other).toMatchObject({ accepted: 200 });
     } finally {
       await release();
     }
@@ -507,7 +512,7 @@ describe.skipIf(!usingPostgres)('writes of fixes on PostgreSQL, several at once'
     const release = await holdRoutes(trips.map((t) => t.routeId));
     const answers: Array<Promise<unknown>> = [];
     for (const trip of trips) {
-      answers.push(recorder.record(DRIVER, request(trip, [fix(Date.now())])));
+      answers.push(recorder.record(DRIVER, request(trip, queue(Date.now(), 200))));
       await nextTurn(); // a write of its own, as long as there is room for one
     }
     try {

@@ -23,9 +23,9 @@
  * Requests that arrive while the writes are under way wait for one and are then written together, in
  * one transaction that locks their routes (in id order, route rows first as the trip functions take
  * them) and reads their trips after the locks: a thousand phones cost a few transactions, not a
- * thousand. A few such writes run at once (half the database's connections; one on the embedded
- * database), over disjoint routes: a route's requests wait while a write holds it, so they are written
- * in the order they arrived. Each request is still decided on its own, and a write that fails is tried
+ * thousand. When many fixes wait, a few such writes run at once (up to half the database's connections;
+ * one on the embedded database), over disjoint routes: a route's requests wait while a write holds it,
+ * so they are written in the order they arrived. Each request is still decided on its own, and a write that fails is tried
  * again in halves, so that whatever breaks one request fails that request alone.
  *
  * The fixes of each route's current, started trip then go to `onFixes` in the same transaction (the
@@ -68,6 +68,12 @@ interface TripFixes {
 
 /** Fixes written together at most; the requests beyond wait for the next write. */
 const FIXES_PER_WRITE = 5000;
+
+/**
+ * Fixes that start a write beside those under way. Fewer wait for one to end and join the group that
+ * forms meanwhile: a transaction for every few fixes would cost more than it saves.
+ */
+const FIXES_FOR_ANOTHER_WRITE = 100;
 
 /** A fix at the server's time, still knowing the phone's own time (by which a fix sent again is known). */
 export interface CorrectedFix extends Fix {
@@ -239,7 +245,7 @@ export class PositionRecorder {
 
   private startWrites(): void {
     while (this.writes < this.maxWrites) {
-      const batch = this.take();
+      const batch = this.take(this.writes > 0 ? FIXES_FOR_ANOTHER_WRITE : 0);
       if (batch.length === 0) return;
       const routes = new Set(batch.map((p) => p.routeId));
       routes.forEach((id) => this.writing.add(id));
@@ -254,9 +260,9 @@ export class PositionRecorder {
 
   /**
    * The waiting requests of routes no write holds, oldest first, up to `FIXES_PER_WRITE` fixes (a
-   * larger request alone); the others keep their places.
+   * larger request alone); the others keep their places. None when they hold fewer than `least` fixes.
    */
-  private take(): Pending[] {
+  private take(least: number): Pending[] {
     const batch: Pending[] = [];
     const left: Pending[] = [];
     let fixes = 0;
@@ -271,7 +277,8 @@ export class PositionRecorder {
       batch.push(pending);
       fixes += pending.fixes.length;
     }
-    if (batch.length > 0) this.waiting = [...left, ...this.waiting.slice(i)];
+    if (batch.length === 0 || fixes < least) return [];
+    this.waiting = [...left, ...this.waiting.slice(i)];
     return batch;
   }
 
