@@ -68,8 +68,15 @@ export async function target(kind: Kind): Promise<Target> {
     dropDb = async () => {
       const d = new pg.Client({ connectionString: admin });
       await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
+      try {
+        await d.query(`drop database if exists ${name} with (force)`);
+      } catch (err) {
+        // An autovacuum worker in the database, which its owner may not end: a plain drop asks it to go.
+        if ((err as { code?: string }).code !== '42501') throw err;
+        await d.query(`drop database if exists ${name}`);
+      } finally {
+        await d.end();
+      }
     };
   }
   return {

@@ -6,7 +6,9 @@
  * worker, is turned off). The embedded database belongs to one process: it runs one worker.
  *
  * The first process only looks after the workers: a worker that dies is started again (after a pause
- * that grows while they keep dying); SIGTERM and SIGINT are passed on, and it exits once they have.
+ * that grows while they keep dying); SIGTERM and SIGINT are passed on, and it exits once they have:
+ * with 0 when every worker stopped cleanly, with 1 when one did not (it overran its grace, failed to
+ * close, or was killed), so that whatever runs the server sees the unclean stop.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { retryDelay } from './backoff.ts';
@@ -23,29 +25,41 @@ export interface Supervisor {
 export function superviseWorkers(count: number, out: Supervisor): boolean {
   if (!cluster.isPrimary) return false;
   let stopping = false;
+  let unclean = false;
   let failures = 0;
   const started = new Map<Worker, number>();
+  // Replacements still waiting for their pause: a stop cancels them.
+  const restarts = new Set<NodeJS.Timeout>();
   const fork = () => started.set(cluster.fork(), Date.now());
+  const stopped = () => process.exit(unclean ? 1 : 0);
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? Date.now();
     started.delete(worker);
+    const ending = signal ?? `code ${code}`;
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (code !== 0) {
+        unclean = true;
+        out.error(`worker ${worker.process.pid} did not stop cleanly (${ending})`);
+      }
+      if (started.size === 0) stopped();
       return;
     }
     failures = Date.now() - since > STEADY_MS ? 0 : failures + 1;
     const wait = retryDelay(failures, 500);
-    out.error(
-      `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); another starts in ${Math.round(wait)} ms`,
-    );
-    setTimeout(fork, wait);
+    out.error(`worker ${worker.process.pid} ended (${ending}); another starts in ${Math.round(wait)} ms`);
+    const restart = setTimeout(() => {
+      restarts.delete(restart);
+      fork();
+    }, wait);
+    restarts.add(restart);
   });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      restarts.forEach(clearTimeout);
       out.log(`${signal} received, closing ${started.size} workers`);
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) stopped();
       for (const worker of started.keys()) worker.process.kill(signal);
     });
   }

@@ -1,7 +1,7 @@
 /**
  * Several workers on one port: a change written through any of them reaches live watchers on all of
- * them; live connections stay on one WebSocket; SIGTERM closes them all. The embedded database runs
- * one worker only.
+ * them; live connections stay on one WebSocket; SIGTERM closes them all, and the supervisor's exit code
+ * says whether they all stopped cleanly. The embedded database runs one worker only.
  */
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import { REALTIME_PATH, RealtimeEvent, type WatchAck, type WatchChange } from '@
 import { TokenService } from '../src/auth/tokens.ts';
 import { deriveKey } from '../src/auth/secrets.ts';
 import { testDatabase, usingPostgres, type TestDatabase } from './support/server.ts';
-import { spawnServer } from './support/process.ts';
+import { launch, NODE, serverDir, spawnServer } from './support/process.ts';
 
 const DRIVER = '+919876543210';
 let database: TestDatabase;
@@ -87,4 +87,34 @@ test('more than one worker on the embedded database does not start', async () =>
   await expect(spawnServer(env)).rejects.toThrow(
     /Cannot start: TOVRA_WORKERS above 1 needs PostgreSQL \(DATABASE_URL\): the embedded database belongs to one process\./,
   );
+});
+
+/** The supervisor over stand-in workers (support/supervised.ts), signalled once `ready` is printed. */
+async function superviseAndStop(env: Record<string, string>, ready: (output: string) => boolean) {
+  const supervisor = launch(NODE, ['test/support/supervised.ts'], { cwd: serverDir, env });
+  await expect.poll(() => ready(supervisor.output()), { timeout: 10_000 }).toBe(true);
+  supervisor.child.kill('SIGTERM');
+  return { code: await supervisor.exited, output: supervisor.output() };
+}
+
+test.each([
+  { stopCodes: '0,0', code: 0 },
+  // A worker that overran its grace exits 1.
+  { stopCodes: '0,1', code: 1 },
+])('workers stopping with codes $stopCodes: the supervisor exits $code', async ({ stopCodes, code }) => {
+  const stopped = await superviseAndStop(
+    { WORKERS: '2', STOP_CODES: stopCodes },
+    (output) => output.includes('worker 1 ready') && output.includes('worker 2 ready'),
+  );
+  expect(stopped.code).toBe(code);
+});
+
+test('a stop cancels the restart of a worker that died: nothing starts after it, and the supervisor exits', async () => {
+  // Worker 2 stops slower than the pause before worker 1's replacement (at most 1 s) runs out.
+  const stopped = await superviseAndStop(
+    { WORKERS: '2', CRASH: '1', STOP_MS: '1500' },
+    (output) => output.includes('another starts in') && output.includes('worker 2 ready'),
+  );
+  expect(stopped.code).toBe(0);
+  expect(stopped.output).not.toContain('worker 3 ready');
 });

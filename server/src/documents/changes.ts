@@ -59,6 +59,8 @@ type Notice =
 
 export class ChangeBus {
   readonly instanceId = randomUUID();
+  /** How this instance's own notices begin (resyncNotice, chunk): they come back to it, and are skipped unread. */
+  private readonly ownNotice = `{"origin":${JSON.stringify(this.instanceId)},`;
   private readonly listeners = new Set<ChangeListener>();
   /**
    * Changes committed here whose notice has not gone out yet, by path: the delta since the last one
@@ -126,6 +128,7 @@ export class ChangeBus {
   }
 
   private receive(payload: string): void {
+    if (payload.startsWith(this.ownNotice)) return;
     let notice: Notice;
     try {
       notice = JSON.parse(payload) as Notice;
