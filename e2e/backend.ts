@@ -242,7 +242,16 @@ async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): 
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  const drop = async () => {
+    try {
+      await admin(`drop database if exists ${name} with (force)`);
+    } catch (err) {
+      // An autovacuum worker still in the database, which its owner may not end: a plain drop asks it to go.
+      if ((err as { code?: string }).code !== '42501') throw err;
+      await admin(`drop database if exists ${name}`);
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 async function freePort(): Promise<number> {

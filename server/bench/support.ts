@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import pg from 'pg';
 import {
   REALTIME_PATH,
   RealtimeEvent,
@@ -26,6 +25,7 @@ import { ChangeBus } from '../src/documents/changes.ts';
 import { DocumentStore } from '../src/documents/store.ts';
 import { sessionHash } from '../src/tracking/sessions.ts';
 import { spawnServer, type ServerProcess } from '../test/support/process.ts';
+import { scratchDatabase } from '../test/support/scratch-database.ts';
 
 /**
  * Where the server processes come from: this checkout, or another one's server folder (to compare
@@ -56,28 +56,9 @@ export async function target(kind: Kind): Promise<Target> {
   };
   let dropDb = async () => {};
   if (kind === 'postgres') {
-    const admin = process.env['DATABASE_URL']!;
-    const name = `tovra_bench_${randomBytes(4).toString('hex')}`;
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    env['DATABASE_URL'] = url.toString();
-    dropDb = async () => {
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      try {
-        await d.query(`drop database if exists ${name} with (force)`);
-      } catch (err) {
-        // An autovacuum worker in the database, which its owner may not end: a plain drop asks it to go.
-        if ((err as { code?: string }).code !== '42501') throw err;
-        await d.query(`drop database if exists ${name}`);
-      } finally {
-        await d.end();
-      }
-    };
+    const database = await scratchDatabase(process.env['DATABASE_URL']!, 'tovra_bench');
+    env['DATABASE_URL'] = database.url;
+    dropDb = database.drop;
   }
   return {
     name: kind === 'postgres' ? 'PostgreSQL' : 'PGlite',

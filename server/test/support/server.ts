@@ -6,7 +6,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { REALTIME_PATH, type Session } from '@tovra/contract';
@@ -14,6 +13,7 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { requestLogSerializers } from '../../src/http/logging.ts';
 import { parseCommandLine } from '../../src/operators/command-line.ts';
+import { scratchDatabase } from './scratch-database.ts';
 
 export const usingPostgres = Boolean(process.env['DATABASE_URL']);
 
@@ -50,21 +50,9 @@ export async function testDatabase(): Promise<TestDatabase> {
   };
   let dropDb = async () => {};
   if (usingPostgres) {
-    const admin = new URL(process.env['DATABASE_URL']!);
-    const name = `tovra_test_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: admin.toString() });
-    await client.connect();
-    await client.query(`create database ${name}`);
-    await client.end();
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    env['DATABASE_URL'] = url.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: admin.toString() });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const database = await scratchDatabase(process.env['DATABASE_URL']!, 'tovra_test');
+    env['DATABASE_URL'] = database.url;
+    dropDb = database.drop;
   }
   return {
     env,
