@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiService } from '../../foundation/ui/ui.service';
-import type { PdfRenderer, PdfView, PdfViewOptions } from './pdf-renderer';
+import type { PdfRenderer } from './pdf-renderer';
+import type { PdfView, PdfViewOptions } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { PdfViewerComponent } from './pdf-viewer';
 

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { UiService } from '../../foundation/ui/ui.service';
-import type { PdfView } from './pdf-renderer';
+import type { PdfView } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { INITIAL_ZOOM, PinchTracker, pinchZoom } from './pinch';
 
