@@ -1,18 +1,14 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SAMPLE_ADDRESS, SAMPLE_RIDES } from './sample-rides';
+import { PageHeader } from '../../foundation/ui/page-header';
 
 /** A sample screen: the students of one ride, each picked up; any row leads to the end of the ride. */
 @Component({
   selector: 'app-my-rides',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRippleEffect],
+  imports: [PageHeader, IonContent, IonRippleEffect],
   templateUrl: './my-rides.html',
   styleUrl: './my-rides.scss',
 })

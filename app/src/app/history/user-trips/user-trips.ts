@@ -1,15 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
 import { Back } from '../../foundation/ui/back';
@@ -30,6 +25,7 @@ import {
 } from './trip-list';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
 import { Modals } from '../../foundation/ui/modals';
+import { PageHeader } from '../../foundation/ui/page-header';
 
 /** Every delivery of the trips watch shows this long after it arrived. */
 export const DELIVERY_DELAY_MS = 2000;
@@ -41,11 +37,7 @@ export const DELIVERY_DELAY_MS = 2000;
 @Component({
   selector: 'app-user-trips',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonSkeletonText,
     IonRippleEffect,

@@ -1,24 +1,8 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 import { map, switchMap, tap } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -33,12 +17,10 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { DocumentKind, DocumentOwner, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { fieldMessages } from '../form-checks';
+import { EDITOR_IMPORTS } from '../editor-parts';
 import { FormDraft } from '../form-draft';
 import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
-import { DocumentRow } from '../pictures/document-row';
-import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
-import { PictureSheets } from '../pictures/picture-sheets';
 import { PLACEHOLDER_DRIVER } from '../pictures/picture-files';
 import {
   formValueOf,
@@ -74,28 +56,7 @@ const isClaimRefusal = (error: unknown) =>
  */
 @Component({
   selector: 'app-edit-profile',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
-    IonFooter,
-    TranslatePipe,
-    DocumentRow,
-    PhotoButton,
-    PictureSheets,
-  ],
+  imports: [EDITOR_IMPORTS],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })

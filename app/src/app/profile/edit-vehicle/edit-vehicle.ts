@@ -1,23 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, from, map, switchMap, take, tap } from 'rxjs';
 import { Back } from '../../foundation/ui/back';
 import { AuthService } from '../../foundation/auth/auth.service';
@@ -39,13 +23,11 @@ import {
 } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { fieldMessages } from '../form-checks';
+import { EDITOR_IMPORTS } from '../editor-parts';
 import { FormDraft } from '../form-draft';
 import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
-import { DocumentRow } from '../pictures/document-row';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
-import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
-import { PictureSheets } from '../pictures/picture-sheets';
 
 export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
   value,
@@ -65,28 +47,7 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
  */
 @Component({
   selector: 'app-edit-vehicle',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
-    IonFooter,
-    TranslatePipe,
-    DocumentRow,
-    PhotoButton,
-    PictureSheets,
-  ],
+  imports: [EDITOR_IMPORTS],
   templateUrl: './edit-vehicle.html',
   styleUrl: './edit-vehicle.scss',
 })
