@@ -18,6 +18,7 @@ export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
 export { Backoff, DEFAULT_BACKOFF, type BackoffPolicy } from './transport/backoff.ts';
+export { systemClock, type Clock } from './platform/clock.ts';
 export { memorySessionStore, type SessionStore } from './platform/session-store.ts';
 export type { UploadProgress } from './platform/fetch.ts';
 export {
