@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { PermissionDeniedError, ServerError } from '../src/index.ts';
-import { DRIVER, OTHER, signedIn, startServer, type TestServer } from './support/client.ts';
+import { DRIVER, OTHER, signedIn, serverForFile } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 /** A 1×1 PNG. */
 const PNG = Uint8Array.from(

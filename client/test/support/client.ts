@@ -12,6 +12,7 @@ import {
 import type { TestServer } from '../../../server/test/support/server.ts';
 
 export { startServer, testDatabase, type TestServer } from '../../../server/test/support/server.ts';
+export { serverForFile } from '../../../server/test/support/server-for-file.ts';
 
 export const DRIVER = '+919876543210';
 export const OTHER = '+919812345678';
