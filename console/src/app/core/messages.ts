@@ -44,8 +44,6 @@ export const Messages = {
   STOPS_DONE: (done: number, all: number) => `${done} / ${all} stops`,
   MAP_NOT_AVAILABLE: 'The map could not be shown; trying again. The list still updates.',
   NO_BASEMAP: 'No street map is configured: set MAP_STYLE_URL or TOVRA_MAP_TILES',
-  ZOOM_IN: 'Zoom in',
-  ZOOM_OUT: 'Zoom out',
   LEGEND_TITLE: 'Legend',
   LEGEND_VEHICLES: [
     ['running', 'Yellow: a vehicle on its trip'],
@@ -94,7 +92,6 @@ export const Messages = {
   ALERT_CLEARED: (time: string) => `Cleared at ${time}`,
   ALERT_SINCE: (time: string) => `since ${time}`,
   ACKNOWLEDGE: 'Acknowledge',
-  ACKNOWLEDGED: 'Acknowledged',
   NO_ALERTS: 'No alert to acknowledge.',
 
   // Replay

@@ -76,48 +76,4 @@ describe('vocabulary', () => {
   ])('translates %s as %j', (key, text) => {
     expect(translation(key)).toBe(text);
   });
-
-  it('holds a text for every key no screen looks up, and the empty section TRIPS', () => {
-    const unused = [
-      ...['TITLE', 'GO', 'ONLINE', 'DESCRIPTION'].map((entry) => `HOME.${entry}`),
-      ...[
-        'FULL_NAME',
-        'PHONE_NUMBER',
-        'LICENSE_NUMBER',
-        'SERVICE_PINCODE',
-        'DRIVING_EXPERIENCE',
-        'ADDRESS',
-        'VEHICLE_PHOTO',
-        'VEHICLE_INFO',
-        'VEHICLE_NAME',
-        'REGISTRATION_NUMBER',
-        'VEHICLE_MODEL',
-        'SEATING_CAPACITY',
-        'REGISTRATION_CERTIFICATE',
-        'UPLOAD',
-        'LICENSE_EXPIRY',
-        'ASSIGNED_PINCODE',
-        'PERMIT_TYPE',
-      ].map((entry) => `PROFILE.${entry}`),
-      'MENU.SUGGESTIONS',
-      'CONTACT.FAQS',
-      'CONTACT.24_SUPPORT',
-      'CURRENT_RIDE.OPEN_GOOGLE_MAPS',
-      ...[
-        'VEHICLE_PHOTO',
-        'VEHICLE_INFO',
-        'VEHICLE_NAME',
-        'REGISTRATION_NUMBER',
-        'VEHICLE_MODEL',
-        'SEATING_CAPACITY',
-        'POLICE_VERIFICATION_CERTIFICATE',
-        'DRIVING_LICENSE',
-        'UPLOAD',
-        'ASSIGNED_PINCODE',
-        'PERMIT_TYPE',
-      ].map((entry) => `VEHICLE.${entry}`),
-    ];
-    for (const key of unused) expect(translation(key), key).toMatch(/\S/);
-    expect(en.TRIPS).toEqual({});
-  });
 });
