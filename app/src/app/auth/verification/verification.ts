@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +23,7 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { PolicyLinks } from '../login/policy-links';
 import { OneTimeCodeInput } from './one-time-code-input';
+import { arrowBack } from 'ionicons/icons';
 
 export const OTP_SENT = 'OTP sent successfully';
 export const PLEASE_WAIT = 'Please wait...';
@@ -37,6 +39,7 @@ const NEW_PROFILE_PATH = 'edit-profile?isNewUser=true';
 @Component({
   selector: 'app-verification',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -53,6 +56,7 @@ const NEW_PROFILE_PATH = 'edit-profile?isNewUser=true';
   styleUrl: './verification.scss',
 })
 export class VerificationPage {
+  protected readonly icons = { arrowBack };
   private readonly functions = inject(FunctionService);
   private readonly auth = inject(AuthService);
   private readonly storage = inject(StorageService);

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -26,6 +27,7 @@ import {
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
 import { Modals } from '../../foundation/ui/modals';
 import { PageHeader } from '../../foundation/ui/page-header';
+import { calendarOutline, navigate, timeOutline } from 'ionicons/icons';
 
 /** Every delivery of the trips watch shows this long after it arrived. */
 export const DELIVERY_DELAY_MS = 2000;
@@ -37,6 +39,7 @@ export const DELIVERY_DELAY_MS = 2000;
 @Component({
   selector: 'app-user-trips',
   imports: [
+    IonIcon,
     PageHeader,
     IonContent,
     IonSkeletonText,
@@ -48,6 +51,7 @@ export const DELIVERY_DELAY_MS = 2000;
   styleUrl: './user-trips.scss',
 })
 export class UserTripsPage {
+  protected readonly icons = { calendarOutline, navigate, timeOutline };
   private readonly trips = inject(DriverTripService);
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly modals = inject(Modals);

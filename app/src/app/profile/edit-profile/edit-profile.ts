@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -32,6 +33,7 @@ import {
   withoutWhitespace,
   type ProfileFormValue,
 } from './profile-form';
+import { arrowBack } from 'ionicons/icons';
 
 export const EDIT_VEHICLE_PATH = 'edit-vehicle';
 
@@ -56,11 +58,12 @@ const isClaimRefusal = (error: unknown) =>
  */
 @Component({
   selector: 'app-edit-profile',
-  imports: [EDITOR_IMPORTS],
+  imports: [IonIcon, EDITOR_IMPORTS],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })
 export class EditProfilePage implements KeepsUnsavedInput {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);

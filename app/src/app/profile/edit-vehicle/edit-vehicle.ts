@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -28,6 +29,7 @@ import { FormDraft } from '../form-draft';
 import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 import { pictureEditor } from '../pictures/picture-editor';
+import { arrowBack } from 'ionicons/icons';
 
 export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
   value,
@@ -47,11 +49,12 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
  */
 @Component({
   selector: 'app-edit-vehicle',
-  imports: [EDITOR_IMPORTS],
+  imports: [IonIcon, EDITOR_IMPORTS],
   templateUrl: './edit-vehicle.html',
   styleUrl: './edit-vehicle.scss',
 })
 export class EditVehiclePage implements KeepsUnsavedInput {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +20,7 @@ import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { DocumentThumbnail } from '../pictures/document-thumbnail';
 import { ImageViewer } from '../pictures/image-viewer';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
+import { arrowBack } from 'ionicons/icons';
 
 /** The vehicle is watched this long after the screen opens; the skeleton shows meanwhile. */
 export const VEHICLE_DELAY_MS = 2000;
@@ -27,6 +29,7 @@ export const VEHICLE_DELAY_MS = 2000;
 @Component({
   selector: 'app-vehicle-info',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,6 +45,7 @@ export const VEHICLE_DELAY_MS = 2000;
   styleUrl: './vehicle-info.scss',
 })
 export class VehicleInfoPage {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly vehicles = inject(VehicleService);
   private readonly backTo = inject(Back);

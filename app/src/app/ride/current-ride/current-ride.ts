@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -57,6 +58,15 @@ import {
   withServerArrival,
   type StopEntry,
 } from './stops';
+import {
+  arrowBack,
+  car,
+  informationCircle,
+  locateOutline,
+  location,
+  person,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 
 /** The first presentation (placeholders) holds this long before the route is watched. */
 export const FIRST_PRESENTATION_MS = 2000;
@@ -79,6 +89,7 @@ export interface RideDetailState {
 @Component({
   selector: 'app-currents-ride',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,6 +106,15 @@ export interface RideDetailState {
   styleUrl: './current-ride.scss',
 })
 export class CurrentRidePage {
+  protected readonly icons = {
+    arrowBack,
+    car,
+    informationCircle,
+    locateOutline,
+    location,
+    person,
+    phonePortraitOutline,
+  };
   private readonly routes = inject(RouteService);
   private readonly arrivalTimes = inject(ArrivalService);
   private readonly studentsRepo = inject(StudentService);

@@ -1,4 +1,5 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
@@ -25,6 +26,7 @@ import type { RideDetailState } from '../current-ride/current-ride';
 import { ABOVE_RIDE_FOOTER, buildStopEntries, type StopEntry } from '../current-ride/stops';
 import { DirectionComponent } from '../map/direction';
 import { absentPayload, dropoffPayload, onboardPayload, stopActions, waypointOf } from './stop-actions';
+import { arrowBack, ellipse, location, navigateCircle } from 'ionicons/icons';
 
 export const PLACEHOLDER_PHOTO = 'assets/images/users/user2.png';
 /** Where the sheet opens, as a fraction of the screen's height. */
@@ -46,11 +48,12 @@ type StopFunction =
  */
 @Component({
   selector: 'app-ride-detail',
-  imports: [IonContent, IonButton, IonFab, IonFabButton, IonModal, IonSpinner, DirectionComponent],
+  imports: [IonIcon, IonContent, IonButton, IonFab, IonFabButton, IonModal, IonSpinner, DirectionComponent],
   templateUrl: './ride-detail.html',
   styleUrl: './ride-detail.scss',
 })
 export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
+  protected readonly icons = { arrowBack, ellipse, location, navigateCircle };
   private readonly functions = inject(FunctionService);
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { briefcase } from 'ionicons/icons';
+import { briefcase, car, home, logOutOutline, mail, map } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { StorageService } from '../../foundation/storage/storage.service';
@@ -111,17 +111,16 @@ describe('SideMenu', () => {
   it('lists six entries in order, each with its icon', async () => {
     const { element } = await setup();
     const entries = [...element.querySelectorAll('.entry')].map((entry) => [
-      entry.querySelector('.badge .material-icons')?.textContent ??
-        (entry.querySelector('.badge img')?.getAttribute('src') === briefcase ? 'briefcase' : undefined),
+      entry.querySelector<HTMLIonIconElement>('.badge ion-icon')?.icon,
       entry.querySelector('.label')?.textContent,
     ]);
     expect(entries).toEqual([
-      ['home', 'Home'],
-      ['directions_car', 'My Vehicle'],
-      ['briefcase', 'My Trips'],
-      ['route', 'My Routes'],
-      ['email', 'Contact us'],
-      ['logout', 'Logout'],
+      [home, 'Home'],
+      [car, 'My Vehicle'],
+      [briefcase, 'My Trips'],
+      [map, 'My Routes'],
+      [mail, 'Contact us'],
+      [logOutOutline, 'Logout'],
     ]);
   });
 

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { logoWhatsapp } from 'ionicons/icons';
+import { call, chevronForward, helpCircleOutline, logoWhatsapp, mail } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { isNetworkFailure } from '../../foundation/data/refusal';
@@ -47,6 +47,7 @@ const FAQS_PATH = '/faqs';
   styleUrl: './contact-us.scss',
 })
 export class ContactUsPage {
+  protected readonly icons = { call, chevronForward, helpCircleOutline, mail };
   private readonly feedbacks = inject(FeedbackService);
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly ui = inject(UiService);

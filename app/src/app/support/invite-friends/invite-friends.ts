@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -12,6 +13,7 @@ import { BackArrow } from '../../foundation/ui/back-arrow';
 import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { ToastColor } from '../../foundation/vocabulary/vocabulary';
+import { shareSocial } from 'ionicons/icons';
 
 /** The sample referral code, the same for every driver. */
 export const REFERRAL_CODE = 'TVR8K2QD';
@@ -24,11 +26,22 @@ export function invitationText(code: string): string {
 /** The referral offer and code, shared through the phone's share sheet. */
 @Component({
   selector: 'app-invite-friends',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFab, IonFabButton, BackArrow],
+  imports: [
+    IonIcon,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    BackArrow,
+  ],
   templateUrl: './invite-friends.html',
   styleUrl: './invite-friends.scss',
 })
 export class InviteFriendsPage {
+  protected readonly icons = { shareSocial };
   private readonly sharing = inject(SHARE);
   private readonly ui = inject(UiService);
   private readonly settings = inject(APP_SETTINGS);

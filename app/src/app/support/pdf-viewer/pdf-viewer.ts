@@ -1,4 +1,5 @@
 import type { ElementRef } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { afterNextRender, Component, DestroyRef, inject, Input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +12,7 @@ import { UiService } from '../../foundation/ui/ui.service';
 import type { PdfView } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { INITIAL_ZOOM, PinchTracker, pinchZoom } from './pinch';
+import { close } from 'ionicons/icons';
 
 /** The app's document folder; `pdfUrl` is relative to it. */
 const DOCUMENT_FOLDER = '/assets/docs/';
@@ -18,11 +20,12 @@ const DOCUMENT_FOLDER = '/assets/docs/';
 /** A full-screen modal showing one of the PDF documents that ship with the app. */
 @Component({
   selector: 'app-pdf-viewer',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [IonIcon, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   templateUrl: './pdf-viewer.html',
   styleUrl: './pdf-viewer.scss',
 })
 export class PdfViewerComponent {
+  protected readonly icons = { close };
   // Plain inputs: Ionic hands a modal its componentProps by assignment unless told to use setInput.
   @Input() title = '';
   /** The document's path under assets/docs/; without one nothing is loaded. */

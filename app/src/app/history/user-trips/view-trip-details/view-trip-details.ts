@@ -1,4 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -9,6 +10,7 @@ import { Messages } from '../../../foundation/vocabulary/messages';
 import { TripMapComponent } from './trip-map';
 import { detailEntries, distinctStops, watchStudents } from './trip-students';
 import { PageHeader } from '../../../foundation/ui/page-header';
+import { location, pin, timeOutline } from 'ionicons/icons';
 
 /**
  * A trip's students, full screen over the trip list: one row per student with the places and status
@@ -17,11 +19,12 @@ import { PageHeader } from '../../../foundation/ui/page-header';
  */
 @Component({
   selector: 'app-view-trip-details',
-  imports: [PageHeader, IonContent, TripMapComponent],
+  imports: [IonIcon, PageHeader, IonContent, TripMapComponent],
   templateUrl: './view-trip-details.html',
   styleUrl: './view-trip-details.scss',
 })
 export class ViewTripDetailsPage {
+  protected readonly icons = { location, pin, timeOutline };
   private readonly students = inject(StudentService);
   private readonly modals = inject(ModalController);
 
