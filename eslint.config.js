@@ -26,4 +26,6 @@ export default tseslint.config(
       eqeqeq: ['error', 'smart'],
     },
   },
+  // The client logs through its named loggers (src/logging.ts), whose sink the app may replace.
+  { files: ['client/src/**/*.ts'], rules: { 'no-console': 'error' } },
 );

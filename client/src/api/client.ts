@@ -15,6 +15,9 @@ import { Files } from './files.ts';
 import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
 import { Console } from './console.ts';
+import { logger } from '../logging.ts';
+
+const log = logger('cache');
 
 /** How long the browser may take to open IndexedDB before the cache keeps documents in memory instead. */
 const INDEXEDDB_OPEN_TIMEOUT_MS = 5_000;
@@ -93,9 +96,7 @@ export function createClient(options: ClientOptions): Client {
   const endpoint: Endpoint = { baseUrl, fetch: platformFetch, progressFetch: platformProgressFetch };
   const cache = new LocalCache(
     options.cache === 'indexeddb'
-      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) =>
-          console.warn(message),
-        )
+      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) => log.warn(message))
       : Promise.resolve(memoryPersistence()),
   );
   const auth = new AuthState(new SessionApi(endpoint), options.sessionStore, cache, {

@@ -173,7 +173,7 @@ describe('writes', () => {
 
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith(
-        'Error executing bulk operations',
+        '[route] Error executing bulk operations',
         expect.any(PermissionDeniedError),
       ),
     );

@@ -5,11 +5,14 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { switchMap, tap, timer } from 'rxjs';
+import { logger } from '@tovra/client';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { capitalizeWords } from '../display';
 import { PageHeader } from '../../foundation/ui/page-header';
+
+const log = logger('assigned-routes');
 
 /** The placeholders show this long after the driver id is read; then the routes are watched. */
 export const LOADING_MS = 2000;
@@ -66,7 +69,7 @@ export class AssignedRoutesPage {
       )
       .subscribe({
         next: (routes) => this.routes.set(routes.map(routeCard)),
-        error: (error: unknown) => console.error('Error watching routes:', error),
+        error: (error: unknown) => log.error('Error watching routes:', error),
       });
   }
 

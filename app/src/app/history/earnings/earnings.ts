@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { catchError, EMPTY, map, switchMap } from 'rxjs';
+import { logger } from '@tovra/client';
 import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -9,6 +10,8 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { newestPayoutsFirst, payoutCard } from './payout-card';
 import { PayoutService } from './payout.service';
 import { PageHeader } from '../../foundation/ui/page-header';
+
+const log = logger('earnings');
 
 /** The driver's payouts, newest first, each delivery shown at once. The watch closes with the screen. */
 @Component({
@@ -30,7 +33,7 @@ export class EarningsPage {
       map((payouts) => newestPayoutsFirst(payouts).map((payout) => payoutCard(payout, this.clock.now()))),
       // Not reported: the empty state, or the last list, stays.
       catchError((error: unknown) => {
-        console.error('Error watching payouts:', error);
+        log.error('Error watching payouts:', error);
         return EMPTY;
       }),
     ),

@@ -8,6 +8,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
+import { logger } from '@tovra/client';
 import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -28,6 +29,8 @@ import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
 import { Modals } from '../../foundation/ui/modals';
 import { PageHeader } from '../../foundation/ui/page-header';
 import { calendarOutline, navigate, timeOutline } from 'ionicons/icons';
+
+const log = logger('user-trips');
 
 /** Every delivery of the trips watch shows this long after it arrived. */
 export const DELIVERY_DELAY_MS = 2000;
@@ -80,7 +83,7 @@ export class UserTripsPage {
           this.list.update((list) => withNewestPage(list, delivery, LIVE_PAGE_SIZE));
           this.isLoading.set(false);
         },
-        error: (error: unknown) => console.error('Error watching trips:', error),
+        error: (error: unknown) => log.error('Error watching trips:', error),
       });
   }
 
@@ -98,7 +101,7 @@ export class UserTripsPage {
       }
     } catch (error) {
       // Offline, say: the driver scrolls again to retry.
-      console.error('Error loading older trips:', error);
+      log.error('Error loading older trips:', error);
     } finally {
       await event.target.complete();
     }

@@ -5,6 +5,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map, switchMap, tap } from 'rxjs';
+import { logger } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { CLOCK } from '../../foundation/clock/clock';
@@ -34,6 +35,8 @@ import {
   type ProfileFormValue,
 } from './profile-form';
 import { arrowBack } from 'ionicons/icons';
+
+const log = logger('edit-profile');
 
 export const EDIT_VEHICLE_PATH = 'edit-vehicle';
 
@@ -129,7 +132,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       )
       .subscribe({
         next: (record) => void this.receive(record),
-        error: (error: unknown) => console.error('Error loading profile:', error),
+        error: (error: unknown) => log.error('Error loading profile:', error),
       });
   }
 
@@ -144,7 +147,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       await this.storage.setItem(StorageKey.UserDetails, record);
       await this.patchUserDetails(stored);
     } catch (error) {
-      console.error('Error loading profile:', error);
+      log.error('Error loading profile:', error);
     }
   }
 
@@ -197,7 +200,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
         void this.ui.presentToast(Messages.PROFILE_SAVED_VEHICLE_REFUSED, ToastColor.Error);
         return;
       }
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       void this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
     }
   }
@@ -214,7 +217,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       await this.drivers.update(this.userId()!, fields);
     } catch (error) {
       if (!isClaimRefusal(error) || fields.vehicleId === undefined) throw error;
-      console.warn('Vehicle number refused, saving the rest:', error);
+      log.warn('Vehicle number refused, saving the rest:', error);
       const { vehicleId: _refused, ...others } = fields;
       fields = others;
       vehicleSaved = false;

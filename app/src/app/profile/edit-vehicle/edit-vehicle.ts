@@ -4,6 +4,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, from, map, switchMap, take, tap } from 'rxjs';
+import { logger } from '@tovra/client';
 import { Back } from '../../foundation/ui/back';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -30,6 +31,8 @@ import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 import { pictureEditor } from '../pictures/picture-editor';
 import { arrowBack } from 'ionicons/icons';
+
+const log = logger('edit-vehicle');
 
 export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
   value,
@@ -126,7 +129,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
       .subscribe({
         next: (record) => void this.receive(record),
         error: (error: unknown) => {
-          console.error('Error loading vehicle:', error);
+          log.error('Error loading vehicle:', error);
           const code = refusalCode(error);
           if (code === 'already-exists' || code === 'permission-denied')
             this.problem.set(Messages.VEHICLE_TAKEN);
@@ -181,7 +184,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
       this.isSpinning.set(false);
       void this.nav.navigateBack(isActiveAndVerified(this.userInfo()) ? HOME_PATH : CONTACT_SUPPORT_PATH);
     } catch (error) {
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       await this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
       this.isSpinning.set(false);
     }

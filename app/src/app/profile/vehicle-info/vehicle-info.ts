@@ -11,6 +11,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defer, EMPTY, switchMap, timer } from 'rxjs';
+import { logger } from '@tovra/client';
 import { Back } from '../../foundation/ui/back';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
@@ -21,6 +22,8 @@ import { DocumentThumbnail } from '../pictures/document-thumbnail';
 import { ImageViewer } from '../pictures/image-viewer';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
 import { arrowBack } from 'ionicons/icons';
+
+const log = logger('vehicle-info');
 
 /** The vehicle is watched this long after the screen opens; the skeleton shows meanwhile. */
 export const VEHICLE_DELAY_MS = 2000;
@@ -73,7 +76,7 @@ export class VehicleInfoPage {
           if (record) this.VehicleInfo.set(record);
           this.loading.set(false);
         },
-        error: (error: unknown) => console.error('Error watching vehicle:', error),
+        error: (error: unknown) => log.error('Error watching vehicle:', error),
       });
   }
 
@@ -92,7 +95,7 @@ export class VehicleInfoPage {
 
   /** A paper full screen, to read its small print. */
   protected view(path: string): void {
-    this.viewer.open(path).catch((error: unknown) => console.error('Error opening the picture:', error));
+    this.viewer.open(path).catch((error: unknown) => log.error('Error opening the picture:', error));
   }
 
   protected shown(value: string | number | undefined): string | number {

@@ -28,6 +28,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
+import { logger } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { where } from '../../foundation/data/query-constraints';
@@ -67,6 +68,8 @@ import {
   person,
   phonePortraitOutline,
 } from 'ionicons/icons';
+
+const log = logger('current-ride');
 
 /** The first presentation (placeholders) holds this long before the route is watched. */
 export const FIRST_PRESENTATION_MS = 2000;
@@ -178,7 +181,7 @@ export class CurrentRidePage {
         }),
         takeUntilDestroyed(),
       )
-      .subscribe({ error: (error: unknown) => console.error('Error watching the route:', error) });
+      .subscribe({ error: (error: unknown) => log.error('Error watching the route:', error) });
     // The route's driver's record: whether the account is still active.
     toObservable(computed(() => this.routeInfo()?.driverId))
       .pipe(
@@ -188,7 +191,7 @@ export class CurrentRidePage {
       )
       .subscribe({
         next: (driver) => this.driverActive.set(driver === undefined ? undefined : driver.isActive === true),
-        error: (error: unknown) => console.error('Error watching the driver record:', error),
+        error: (error: unknown) => log.error('Error watching the driver record:', error),
       });
   }
 
@@ -220,7 +223,7 @@ export class CurrentRidePage {
         this.findTimeAndDistanceForAllWaypoints();
       }),
       catchError((error: unknown) => {
-        console.warn('Arrival times not watched:', error);
+        log.warn('Arrival times not watched:', error);
         return EMPTY;
       }),
     );
@@ -235,7 +238,7 @@ export class CurrentRidePage {
       if (missing.length === 0) return cached;
       return [...cached, ...(await this.studentsRepo.searchFilter(where('id', QueryOperator.In, missing)))];
     } catch (error) {
-      console.error('Error reading students:', error);
+      log.error('Error reading students:', error);
       return cached;
     }
   }
@@ -287,11 +290,11 @@ export class CurrentRidePage {
     if (this.isSubmitting() || !route || route.id !== action.routeId) return;
     this.isSubmitting.set(true);
     try {
-      if (this.auth.status().kind !== 'signedIn') console.log('User is not authenticated.');
+      if (this.auth.status().kind !== 'signedIn') log.info('User is not authenticated.');
       else if (action.kind === 'start') await this.start(route);
       else await this.end(route, action.tripId);
     } catch (error) {
-      console.error('Error starting or ending the trip:', error);
+      log.error('Error starting or ending the trip:', error);
       void this.ui.presentToast(failureText(error), ToastColor.Danger, ABOVE_RIDE_FOOTER);
     } finally {
       this.isSubmitting.set(false);
@@ -318,7 +321,7 @@ export class CurrentRidePage {
     await this.tracker.drain(DRAIN_BEFORE_END_MS);
     await this.functions.trigger(CallableName.EndTrip, { driverId: route.driverId ?? '', tripId });
     await this.tracker.stopTracking();
-    console.log('Trip ended.');
+    log.info('Trip ended.');
   }
 
   /** "Track on this phone": asked first, then the running trip's tracking moves to this phone. */
@@ -343,7 +346,7 @@ export class CurrentRidePage {
     try {
       await this.tracker.takeOver(route);
     } catch (error) {
-      console.error('Error taking the trip over:', error);
+      log.error('Error taking the trip over:', error);
       void this.ui.presentToast(Messages.TAKE_OVER_FAILED, ToastColor.Danger, ABOVE_RIDE_FOOTER);
     } finally {
       this.isSubmitting.set(false);

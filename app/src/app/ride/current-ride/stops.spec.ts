@@ -87,7 +87,10 @@ describe('stop entries', () => {
     });
     expect(entries[1]!.distance).toBeCloseTo(4.8, 1);
     expect(entries[2]).toMatchObject({ distance: null, estimatedTime: 'Unknown' });
-    expect(warn).toHaveBeenCalledWith('Missing pickupLocation or coordinates in waypoint:', stop('nowhere'));
+    expect(warn).toHaveBeenCalledWith(
+      '[stops] Missing pickupLocation or coordinates in waypoint:',
+      stop('nowhere'),
+    );
     warn.mockRestore();
   });
 

@@ -4,9 +4,12 @@
  */
 import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
 import { getDistance, type GeolibInputCoordinates } from 'geolib';
+import { logger } from '@tovra/client';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
 import type { ToastPlace } from '../../foundation/ui/ui.service';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
+
+const log = logger('stops');
 
 /** The current-ride footer's id: the ride's toasts show above it, where they hide no control. */
 export const RIDE_FOOTER_ID = 'ride-footer';
@@ -69,7 +72,7 @@ export function buildStopEntries(
     const student = byId.get(waypoint.studentId);
     const pickup = pickupPoint(waypoint);
     if (!pickup) {
-      console.warn('Missing pickupLocation or coordinates in waypoint:', waypoint);
+      log.warn('Missing pickupLocation or coordinates in waypoint:', waypoint);
       return { ...waypoint, ...student, distance: null, estimatedTime: UNKNOWN_TIME };
     }
     const d = distanceKm(

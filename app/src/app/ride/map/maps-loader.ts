@@ -4,9 +4,12 @@
  */
 import { inject, Injectable } from '@angular/core';
 import { sharedMapLibrary, type MapLibrary } from '@tovra/client/maps';
+import { logger } from '@tovra/client';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { Messages } from '../../foundation/vocabulary/messages';
+
+const log = logger('maps-loader');
 
 export type { MapLibre } from '@tovra/client/maps';
 
@@ -18,7 +21,7 @@ export class MapsLoader {
     files: import('@tovra/client/maps/files'),
     // Without the server's settings the plain ground serves; the markers and line still show.
     config: this.mapData.config().catch((error: unknown) => {
-      console.warn('Map settings not read, using the built-in basemap:', error);
+      log.warn('Map settings not read, using the built-in basemap:', error);
       return undefined;
     }),
     base: this.settings.backendUrl || location.origin,

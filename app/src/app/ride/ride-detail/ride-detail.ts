@@ -12,6 +12,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { FunctionPayloads } from '@tovra/contract';
 import { catchError, combineLatest, EMPTY, map, of, switchMap } from 'rxjs';
+import { logger } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
@@ -27,6 +28,8 @@ import { ABOVE_RIDE_FOOTER, buildStopEntries, type StopEntry } from '../current-
 import { DirectionComponent } from '../map/direction';
 import { absentPayload, dropoffPayload, onboardPayload, stopActions, waypointOf } from './stop-actions';
 import { arrowBack, ellipse, location, navigateCircle } from 'ionicons/icons';
+
+const log = logger('ride-detail');
 
 export const PLACEHOLDER_PHOTO = 'assets/images/users/user2.png';
 /** Where the sheet opens, as a fraction of the screen's height. */
@@ -130,7 +133,7 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
                 routes.get(routeId),
                 students.get(studentId).pipe(
                   catchError((error: unknown) => {
-                    console.error('Error reading the student:', error);
+                    log.error('Error reading the student:', error);
                     return of(undefined);
                   }),
                 ),
@@ -151,7 +154,7 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
           );
           this.data.set(entry);
         },
-        error: (error: unknown) => console.error('Error watching the stop’s route:', error),
+        error: (error: unknown) => log.error('Error watching the stop’s route:', error),
       });
     // Ionic moves a presented sheet to the app's root, out of this screen: it is closed by hand.
     inject(DestroyRef).onDestroy(() => void this.closeSheet());
@@ -238,11 +241,11 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
     busy.set(true);
     try {
       if (this.auth.status().kind !== 'signedIn') return;
-      console.log(await this.functions.trigger(name, payloadOf(route, stop)));
+      log.info(`${name} answered:`, await this.functions.trigger(name, payloadOf(route, stop)));
       await this.nav.navigateForward('/current-ride', { queryParams: { routeId: route.id } });
       void this.ui.presentToast(message, color, ABOVE_RIDE_FOOTER);
     } catch (error) {
-      console.error(`Error running ${name}:`, error);
+      log.error(`Error running ${name}:`, error);
       void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger, BELOW_TOP_BAR);
     } finally {
       busy.set(false);

@@ -19,7 +19,7 @@
  * by the difference between the phone's clock and its own as each request shows it.
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
-import { Backoff } from '@tovra/client';
+import { Backoff, logger } from '@tovra/client';
 import { TRACKED_ON_ANOTHER_PHONE, type TrackingGrant } from '@tovra/contract';
 import { distinctUntilChanged, filter, map, switchMap, take, type Subscription } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
@@ -44,6 +44,8 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, PlatformKind, TripStatus } from '../../foundation/vocabulary/vocabulary';
 import { FixStore, FixUploader, type QueuedFix } from './fix-queue';
 import { NO_FIX_AFTER_MS, type LocationProblem, type TrackingFacts } from './tracking-health';
+
+const log = logger('trip-tracker');
 
 export const WATCHER_OPTIONS: WatcherOptions = {
   backgroundMessage: Messages.TRACKING_NOTICE_MESSAGE,
@@ -147,7 +149,7 @@ export class TripTracker {
   constructor() {
     this.loaded = this.store.sessionTrips().then(
       (trips) => this.trips.set(new Set([...trips, ...this.trips()])),
-      (error: unknown) => console.error('Error reading the tracked trips:', error),
+      (error: unknown) => log.error('Error reading the tracked trips:', error),
     );
     // Fixes left from an earlier run go out as soon as the server is reachable.
     this.uploader.flush();
@@ -242,7 +244,7 @@ export class TripTracker {
     try {
       await this.port!.removeWatcher(id);
     } catch (error) {
-      console.error('Error stopping location tracking:', error);
+      log.error('Error stopping location tracking:', error);
       return;
     }
     this.watcherId.set(undefined);
@@ -286,7 +288,7 @@ export class TripTracker {
     try {
       await (this.port ?? this.background).openSettings();
     } catch (error) {
-      console.error('Error opening settings:', error);
+      log.error('Error opening settings:', error);
     }
   }
 
@@ -310,7 +312,7 @@ export class TripTracker {
           this.tracked = { routeId: running.id, tripId: running.currentTripId! };
           void this.startTracking(running);
         },
-        error: (error: unknown) => console.error('Error resuming location tracking:', error),
+        error: (error: unknown) => log.error('Error resuming location tracking:', error),
       });
   }
 
@@ -338,7 +340,7 @@ export class TripTracker {
         position ? this.onPosition(position) : error && this.onError(error),
       );
     } catch (error) {
-      console.error('Error starting location tracking:', error);
+      log.error('Error starting location tracking:', error);
       return;
     }
     this.port = port;
@@ -362,7 +364,7 @@ export class TripTracker {
         if (before?.status === TripStatus.Started && latest.status !== TripStatus.Started)
           void this.stopTracking();
       },
-      error: (error: unknown) => console.error('Error watching the tracked route:', error),
+      error: (error: unknown) => log.error('Error watching the tracked route:', error),
     });
   }
 
@@ -396,11 +398,11 @@ export class TripTracker {
       time: position.at,
       ...(position.accuracy === undefined ? {} : { accuracy: position.accuracy }),
     };
-    this.uploader.enqueue(fix).catch((error: unknown) => console.error('Error queueing a position:', error));
+    this.uploader.enqueue(fix).catch((error: unknown) => log.error('Error queueing a position:', error));
   }
 
   private onError(error: LocationError): void {
-    console.error('Location error:', error);
+    log.error('Location error:', error);
     if (error.code === LocationErrorCode.NotAuthorized) {
       this.problem.set('permissionDenied');
       if (!this.askedForSettings) {
@@ -416,7 +418,7 @@ export class TripTracker {
     try {
       if (await this.dialog.confirm(Messages.LOCATION_PERMISSION_NEEDED)) await this.openSettings();
     } catch (error) {
-      console.error('Error asking for location permission:', error);
+      log.error('Error asking for location permission:', error);
     }
   }
 
@@ -442,7 +444,7 @@ export class TripTracker {
       (position) => {
         if (this.watcherId() !== undefined || this.adding) this.received(position);
       },
-      (error: unknown) => console.warn('No position from the phone:', error),
+      (error: unknown) => log.warn('No position from the phone:', error),
     );
   }
 
@@ -461,7 +463,7 @@ export class TripTracker {
         'battery-advice',
       );
     } catch (error) {
-      console.error('Error giving the battery advice:', error);
+      log.error('Error giving the battery advice:', error);
     }
   }
 }

@@ -192,7 +192,7 @@ describe('SideMenu', () => {
 
     expect(order).toEqual(['dismiss dialog', 'logout']);
     expect(navigation.navigateRoot).not.toHaveBeenCalled();
-    expect(error).toHaveBeenCalledWith('Error logging out:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[side-menu] Error logging out:', expect.any(Error));
   });
 });
 

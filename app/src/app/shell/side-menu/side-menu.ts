@@ -7,6 +7,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { briefcase, car, close, createOutline, home, logOutOutline, mail, map } from 'ionicons/icons';
 import type { Value } from '@tovra/contract';
+import { logger } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { Timestamp } from '../../foundation/data/records';
 import { StorageService } from '../../foundation/storage/storage.service';
@@ -15,6 +16,8 @@ import { SIDE_MENU_ID } from '../layout';
 import { LogoutDialog } from './logout-dialog';
 import { Modals } from '../../foundation/ui/modals';
 import { Messages } from '../../foundation/vocabulary/messages';
+
+const log = logger('side-menu');
 
 const PLACEHOLDER_PHOTO = 'assets/icon/place_holder_driver.png';
 
@@ -79,7 +82,7 @@ export class SideMenu {
       const details = await this.storage.getItem(StorageKey.UserDetails);
       this.userInfo.set(isMap(details) ? details : {});
     } catch (error) {
-      console.error('Error reading the driver details:', error);
+      log.error('Error reading the driver details:', error);
     }
   }
 
@@ -119,7 +122,7 @@ export class SideMenu {
       await this.auth.logout();
     } catch (error) {
       // The driver stays signed in on home; the sign-out can simply be tried again.
-      console.error('Error logging out:', error);
+      log.error('Error logging out:', error);
       return;
     }
     await this.close();

@@ -7,6 +7,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { logger } from '@tovra/client';
 import { SHARE } from '../../foundation/device/share/share';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { BackArrow } from '../../foundation/ui/back-arrow';
@@ -14,6 +15,8 @@ import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { shareSocial } from 'ionicons/icons';
+
+const log = logger('invite-friends');
 
 /** The sample referral code, the same for every driver. */
 export const REFERRAL_CODE = 'TVR8K2QD';
@@ -57,7 +60,7 @@ export class InviteFriendsPage {
         dialogTitle: INVITE_TITLE,
       });
     } catch (error) {
-      console.error('Error sharing the invitation:', error);
+      log.error('Error sharing the invitation:', error);
       void this.ui.presentToast(
         error instanceof Error ? error.message : Messages.SOMETHING_WENT_WRONG,
         ToastColor.Error,

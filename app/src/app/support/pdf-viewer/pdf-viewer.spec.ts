@@ -89,7 +89,7 @@ describe('PdfViewerComponent', () => {
     const failure = new Error('overlay failed');
     const { renderer } = await setup({ presentLoading: async () => Promise.reject(failure) });
 
-    expect(error).toHaveBeenCalledWith('Error opening PDF:', failure);
+    expect(error).toHaveBeenCalledWith('[pdf-viewer] Error opening PDF:', failure);
     expect(renderer.open).not.toHaveBeenCalled();
   });
 
@@ -98,7 +98,7 @@ describe('PdfViewerComponent', () => {
     const failure = new Error('Missing PDF');
     const { ui } = await setup({ open: async () => Promise.reject(failure) });
 
-    expect(error).toHaveBeenCalledWith('Error loading PDF:', failure);
+    expect(error).toHaveBeenCalledWith('[pdf-viewer] Error loading PDF:', failure);
     expect(ui.dismissLoading).toHaveBeenCalled();
   });
 

@@ -8,11 +8,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { logger } from '@tovra/client';
 import { UiService } from '../../foundation/ui/ui.service';
 import type { PdfView } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { INITIAL_ZOOM, PinchTracker, pinchZoom } from './pinch';
 import { close } from 'ionicons/icons';
+
+const log = logger('pdf-viewer');
 
 /** The app's document folder; `pdfUrl` is relative to it. */
 const DOCUMENT_FOLDER = '/assets/docs/';
@@ -77,7 +80,7 @@ export class PdfViewerComponent {
     try {
       await this.ui.presentLoading();
     } catch (error) {
-      console.error('Error opening PDF:', error);
+      log.error('Error opening PDF:', error);
       return;
     }
     try {
@@ -92,7 +95,7 @@ export class PdfViewerComponent {
       else this.view = view;
     } catch (error) {
       // No page will ever close the indicator, and it would keep the driver from closing the viewer.
-      console.error('Error loading PDF:', error);
+      log.error('Error loading PDF:', error);
       await this.ui.dismissLoading();
     }
   }
