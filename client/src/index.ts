@@ -15,6 +15,7 @@ export type { FixBatch, Maps, Tracking } from './api/tracking.ts';
 export type { Console } from './api/console.ts';
 export type { DownloadedFile } from './transport/http.ts';
 export type { Observer, Subscribable, Unsubscribe } from './api/observable.ts';
+export type { ConnectionState, SyncStatus } from './api/sync-status.ts';
 export type { DocumentData, Snapshot } from './api/snapshot.ts';
 export type { User } from './core/auth-state.ts';
 export { Backoff, DEFAULT_BACKOFF, type BackoffPolicy } from './transport/backoff.ts';

@@ -16,6 +16,8 @@ import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
 import { Console } from './console.ts';
 import { logger } from '../logging.ts';
+import type { Subscribable } from './observable.ts';
+import { SyncState, type SyncStatus } from './sync-status.ts';
 
 const log = logger('cache');
 
@@ -57,6 +59,8 @@ export interface Client {
   readonly maps: Maps;
   /** The operator console's calls (operator accounts only). */
   readonly console: Console;
+  /** What is not yet settled with the server: the connection, the cache's owner, queued fixes, uploads. */
+  readonly status: Subscribable<SyncStatus>;
   /** Stops timers and the live connection and closes the cache. */
   close(): Promise<void>;
 }
@@ -107,14 +111,21 @@ export function createClient(options: ClientOptions): Client {
   const realtime = new RealtimeConnection(baseUrl, auth, backoff);
   const watches = new WatchManager(realtime, cache, backoff);
   auth.onUserSwitch((previous, next) => watches.userSwitched(previous, next));
+  const sync = new SyncState();
+  realtime.onConnectionChange((connected) =>
+    sync.update((status) => ({ ...status, connection: connected ? 'connected' : 'disconnected' })),
+  );
+  // The cache is claimed for each user before the change is announced.
+  auth.onAuthStateChanged((user) => sync.update((status) => ({ ...status, cacheOwner: user?.uid ?? null })));
   return {
     documents: new Documents(http, cache, watches),
     auth,
     functions: new Functions(http),
-    files: new Files(http, baseUrl),
-    tracking: new Tracking(http),
+    files: new Files(http, baseUrl, sync),
+    tracking: new Tracking(http, Date.now, sync),
     maps: new Maps(http),
     console: new Console(http, auth, realtime),
+    status: sync.status,
     async close() {
       watches.close();
       realtime.close();

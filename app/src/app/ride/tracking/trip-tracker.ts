@@ -104,7 +104,10 @@ export class TripTracker {
     this.store,
     (batch) => this.tracking.send(batch),
     new Backoff(),
-    (count) => this.waiting.set(count),
+    (count) => {
+      this.waiting.set(count);
+      this.tracking.reportQueued(count);
+    },
     (tripId, error) => void this.onRefused(tripId, error),
   );
 
