@@ -108,4 +108,11 @@ export const Messages = {
   STUDENT_UNAVAILABLE: 'Student record no longer available',
   TRIP_MAP: 'Map of the trip: the path driven and the pickups',
   NO_TRACK: 'No path was recorded on this trip.',
+  // The side menu's sync status.
+  SYNC_CONNECTED: 'Connected',
+  SYNC_DISCONNECTED: 'Not connected: changes wait on the phone',
+  SYNC_POSITIONS_WAITING: (count: number) =>
+    count === 1 ? '1 position waiting to be sent' : `${count} positions waiting to be sent`,
+  SYNC_LAST_POSITION: (time: string) => `Last position sent at ${time}`,
+  SYNC_UPLOADS: (count: number) => (count === 1 ? '1 upload under way' : `${count} uploads under way`),
 } as const;

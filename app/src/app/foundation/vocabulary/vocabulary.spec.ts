@@ -25,7 +25,7 @@ describe('vocabulary', () => {
   });
 
   it('names each document by its stored kind, and the kinds without a display name have none', () => {
-    const names = Messages as Record<string, string>;
+    const names: Record<string, unknown> = Messages;
     expect(names[DocumentKind.Aadhaar]).toBe('Aadhaar');
     expect(names[DocumentKind.FitnessCertificate]).toBe('Fitness Certificate');
     expect(names[DocumentKind.RegistrationCertificate]).toBe('Registration Certificate');

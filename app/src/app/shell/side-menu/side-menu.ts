@@ -11,6 +11,7 @@ import { logger } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { Timestamp } from '../../foundation/data/records';
 import { StorageService } from '../../foundation/storage/storage.service';
+import { SyncStatusService, syncLines } from '../../foundation/data/sync-status.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { SIDE_MENU_ID } from '../layout';
 import { LogoutDialog } from './logout-dialog';
@@ -62,6 +63,8 @@ export class SideMenu {
   private readonly navigation = inject(NavController);
   private readonly menus = inject(MenuController);
   private readonly modals = inject(Modals);
+  protected readonly sync = inject(SyncStatusService).status;
+  protected readonly syncLines = computed(() => syncLines(this.sync()));
 
   protected readonly entries = ENTRIES;
 
