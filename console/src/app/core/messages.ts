@@ -1,4 +1,5 @@
 /** Every text the console shows, in one place, so that a test reads the same constant as the screen. */
+import type { ConnectionState } from '@tovra/client';
 import { AlertKind, AuditAction, DocumentKind, OperatorRole } from '@tovra/contract';
 
 export const Messages = {
@@ -16,6 +17,10 @@ export const Messages = {
       ? 'Your account is now an admin: you can review documents and activate drivers.'
       : 'Your account is now a dispatcher: reviews and activation are for admins.',
   DISMISS: 'Dismiss',
+  CONNECTION: { connected: 'Live', disconnected: 'Not connected: reconnecting' } as Record<
+    ConnectionState,
+    string
+  >,
   SIGN_OUT: 'Sign out',
   NAV_MAP: 'Live map',
   NAV_DRIVERS: 'Drivers waiting',
