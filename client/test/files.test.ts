@@ -1,14 +1,8 @@
 import { expect, test } from 'vitest';
 import { PermissionDeniedError, ServerError } from '../src/index.ts';
-import { DRIVER, OTHER, signedIn, serverForFile } from './support/client.ts';
+import { DRIVER, OTHER, PNG, signedIn, serverForFile } from './support/client.ts';
 
 const server = serverForFile();
-
-/** A 1×1 PNG. */
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 test('an upload answers its download URL, which serves the bytes; a new upload replaces it', async () => {
   const client = await signedIn(server, DRIVER);

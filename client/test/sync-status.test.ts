@@ -1,14 +1,8 @@
 import { expect, test, vi } from 'vitest';
 import type { SyncStatus } from '../src/index.ts';
-import { DRIVER, Feed, OTHER, serverForFile, signedIn } from './support/client.ts';
+import { DRIVER, Feed, OTHER, PNG, serverForFile, signedIn } from './support/client.ts';
 
 const server = serverForFile();
-
-/** A 1×1 PNG. */
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 test('the status follows the connection, the cache’s owner, the queued fixes and the uploads under way', async () => {
   const client = await signedIn(server, DRIVER);
