@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { logger } from '@tovra/client';
+import { logger } from './app/foundation/logging/logging';
 import { appConfig } from './app/shell/app.config';
 import { AppRoot } from './app/shell/app-root';
 

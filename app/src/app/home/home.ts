@@ -29,7 +29,7 @@ import {
   throwError,
   timer,
 } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../foundation/logging/logging';
 import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';

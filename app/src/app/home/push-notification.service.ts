@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { PRIMARY_OUTLET, Router, type Params, type UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { logger } from '@tovra/client';
+import { logger } from '../foundation/logging/logging';
 import { PUSH_NOTIFICATIONS, type PushEvents } from '../foundation/device/ports';
 import { StorageService } from '../foundation/storage/storage.service';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';

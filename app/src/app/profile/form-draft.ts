@@ -4,7 +4,7 @@
  * signed-in driver's own; it is dropped once saved or discarded.
  */
 import type { FormGroup } from '@angular/forms';
-import { logger } from '@tovra/client';
+import { logger } from '../foundation/logging/logging';
 import type { StorageService } from '../foundation/storage/storage.service';
 import type { UiService } from '../foundation/ui/ui.service';
 import { Messages } from '../foundation/vocabulary/messages';

@@ -8,7 +8,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, map } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../foundation/logging/logging';
 import { APP_INFO, BACK_BUTTON, DEVICE_LANGUAGE, PLATFORM, STATUS_BAR } from '../foundation/device/ports';
 import { DEFAULT_LANGUAGE } from '../foundation/i18n/translation';
 import { ThemeColor } from '../foundation/vocabulary/theme';

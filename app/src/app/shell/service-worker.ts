@@ -1,6 +1,6 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { ApplicationRef, inject, isDevMode, provideAppInitializer } from '@angular/core';
-import { logger } from '@tovra/client';
+import { logger } from '../foundation/logging/logging';
 import { PLATFORM } from '../foundation/device/ports';
 import { PlatformKind } from '../foundation/vocabulary/vocabulary';
 

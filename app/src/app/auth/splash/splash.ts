@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { OTP_LENGTH } from '@tovra/contract';
 import { map } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { FunctionService, limitMessage } from '../../foundation/functions/function.service';

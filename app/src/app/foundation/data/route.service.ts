@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../logging/logging';
 import { BACKEND } from '../backend/backend';
 import { Collection, QueryOperator, TripStatus } from '../vocabulary/vocabulary';
 import { RecordRepository } from './record-repository';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { logger } from '@tovra/client';
+import { logger } from '../logging/logging';
 import { BACKEND } from '../backend/backend';
 
 const log = logger('file-upload');

@@ -12,7 +12,8 @@
  * and an upload counts as done only once that has succeeded (its failures are sorted like the upload's).
  */
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
-import { Backoff, isOffline, logger, ServerError } from '@tovra/client';
+import { Backoff, isOffline, ServerError } from '@tovra/client';
+import { logger } from '../logging/logging';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { FileUploadService } from './file-upload.service';
 

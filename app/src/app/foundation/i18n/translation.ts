@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { from, type Observable } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../logging/logging';
 
 const log = logger('translation');
 

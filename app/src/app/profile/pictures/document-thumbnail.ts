@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, effect, inject, input, signal } from '@angular/core';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { isPdfPath } from './picture-files';
 
 const log = logger('document-thumbnail');

@@ -5,7 +5,7 @@
  */
 import { computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import type { DocumentEntry } from '../../foundation/data/records';
 import type { DocumentKind } from '../../foundation/vocabulary/vocabulary';
 import type { PictureSource } from '../../foundation/device/pictures/pictures';

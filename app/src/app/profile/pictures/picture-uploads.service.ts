@@ -8,7 +8,8 @@
  */
 import { inject, Injectable, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { logger, ServerError } from '@tovra/client';
+import { ServerError } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { Subject, type Observable } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { DocumentEntry } from '../../foundation/data/records';

@@ -11,7 +11,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defer, EMPTY, switchMap, timer } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { Back } from '../../foundation/ui/back';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';

@@ -28,7 +28,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { where } from '../../foundation/data/query-constraints';

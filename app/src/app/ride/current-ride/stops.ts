@@ -4,7 +4,7 @@
  */
 import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
 import { getDistance, type GeolibInputCoordinates } from 'geolib';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
 import type { ToastPlace } from '../../foundation/ui/ui.service';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';

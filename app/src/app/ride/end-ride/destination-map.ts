@@ -9,7 +9,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { MapsLoader } from '../map/maps-loader';
 import { addMarker, lngLat } from '../map/markers';
 import { DESTINATION_STREET, END_RIDE_POINTS } from '../ride-progress/sample-ride';

@@ -14,7 +14,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import type { Waypoint } from '../../foundation/data/records';
 import { CURRENT_POSITION, LINKS, PLATFORM } from '../../foundation/device/ports';

@@ -4,7 +4,7 @@
  */
 import { inject, Injectable } from '@angular/core';
 import { sharedMapLibrary, type MapLibrary } from '@tovra/client/maps';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { Messages } from '../../foundation/vocabulary/messages';

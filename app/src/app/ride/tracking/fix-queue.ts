@@ -9,7 +9,8 @@
  *                               ↘ network, 401, 429, 5xx: kept, retried after 0.5 s, 1 s, … 30 s
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { type FixBatch, logger, ServerError } from '@tovra/client';
+import { type FixBatch, ServerError } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { MAX_FIXES_PER_REQUEST, type Fix, type PositionsResponse } from '@tovra/contract';
 
 const log = logger('fix-queue');

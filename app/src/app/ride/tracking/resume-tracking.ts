@@ -1,5 +1,5 @@
 import { type EnvironmentProviders, inject, Injector, provideAppInitializer } from '@angular/core';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 
 const log = logger('resume-tracking');
 

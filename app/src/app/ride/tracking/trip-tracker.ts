@@ -19,7 +19,8 @@
  * by the difference between the phone's clock and its own as each request shows it.
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
-import { Backoff, logger } from '@tovra/client';
+import { Backoff } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { TRACKED_ON_ANOTHER_PHONE, type TrackingGrant } from '@tovra/contract';
 import { distinctUntilChanged, filter, map, switchMap, take, type Subscription } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';

@@ -7,7 +7,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { briefcase, car, close, createOutline, home, logOutOutline, mail, map } from 'ionicons/icons';
 import type { Value } from '@tovra/contract';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { Timestamp } from '../../foundation/data/records';
 import { StorageService } from '../../foundation/storage/storage.service';

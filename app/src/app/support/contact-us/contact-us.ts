@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { call, chevronForward, helpCircleOutline, logoWhatsapp, mail } from 'ionicons/icons';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { isNetworkFailure } from '../../foundation/data/refusal';

@@ -7,7 +7,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { SHARE } from '../../foundation/device/share/share';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { BackArrow } from '../../foundation/ui/back-arrow';

@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { UiService } from '../../foundation/ui/ui.service';
 import type { PdfView } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';

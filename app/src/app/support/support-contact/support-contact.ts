@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { logger } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { isNetworkFailure } from '../../foundation/data/refusal';
 import { LINKS } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';

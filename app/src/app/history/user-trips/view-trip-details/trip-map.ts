@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Fix } from '@tovra/contract';
-import { logger } from '@tovra/client';
+import { logger } from '../../../foundation/logging/logging';
 import type { TripWaypoint } from '../../../foundation/data/records';
 import { TrackingService } from '../../../foundation/data/tracking.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
