@@ -47,21 +47,32 @@ const workspaceZones = zones(
   readme('.'),
 );
 
-// The client's layers (client/README.md): each imports only those below it; the typed errors serve all, and
+// The client's layers (client/README.md): each imports only those below it; the typed errors and the loggers serve all, and
 // the map loader stands beside the layers, out of the index's reach.
-const clientLayers = ['api', 'core', 'cache', 'transport', 'platform', 'maps', 'errors.ts', 'index.ts'];
+const clientLayers = [
+  'api',
+  'core',
+  'cache',
+  'transport',
+  'platform',
+  'maps',
+  'errors.ts',
+  'logging.ts',
+  'index.ts',
+];
 const clientZones = zones(
   './client/src',
   clientLayers,
   {
-    'index.ts': ['api', 'core', 'cache', 'transport', 'platform', 'errors.ts'],
-    api: ['core', 'cache', 'transport', 'platform', 'errors.ts'],
-    core: ['cache', 'transport', 'platform', 'errors.ts'],
-    cache: ['platform', 'errors.ts'],
-    transport: ['platform', 'errors.ts'],
-    platform: ['errors.ts'],
-    maps: ['errors.ts'],
+    'index.ts': ['api', 'core', 'cache', 'transport', 'platform', 'errors.ts', 'logging.ts'],
+    api: ['core', 'cache', 'transport', 'platform', 'errors.ts', 'logging.ts'],
+    core: ['cache', 'transport', 'platform', 'errors.ts', 'logging.ts'],
+    cache: ['platform', 'errors.ts', 'logging.ts'],
+    transport: ['platform', 'errors.ts', 'logging.ts'],
+    platform: ['errors.ts', 'logging.ts'],
+    maps: ['errors.ts', 'logging.ts'],
     'errors.ts': [],
+    'logging.ts': [],
   },
   () => 'client/README.md',
 );
@@ -223,4 +234,6 @@ export default tseslint.config(
     files: ['family/src/sw.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './family/tsconfig.sw.json' } },
   },
+  // The client logs through its named loggers (src/logging.ts), whose sink the app may replace.
+  { files: ['client/src/**/*.ts'], rules: { 'no-console': 'error' } },
 );

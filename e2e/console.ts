@@ -76,6 +76,8 @@ export async function signInAgain(
   await byTest(page, 'sign-in').click();
   await expect(page).toHaveURL(/\/console\/map$/);
   await expect(byTest(page, 'operator')).toContainText(role);
+  // The console's watches open the live connection at sign-in.
+  await expect(byTest(page, 'connection')).toHaveText('Live');
 }
 
 /** A driver's ID token, signed in over HTTP with the texted code, as the app signs in. */

@@ -137,6 +137,8 @@ test.describe('the side menu of a signed-in driver', () => {
     page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
     await expect(page.locator('app-home .route-card:not(.skeleton)').first()).toBeVisible();
     await page.locator('app-home ion-menu-button').click();
+    // Home's watches keep the live connection open, and nothing waits on the phone.
+    await expect(sideMenu(page).getByRole('status')).toHaveText('Connected');
     await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
     const dialog = page.locator('app-logout-dialog');
     await expect(dialog).toContainText('Do You Want to Logout...?');

@@ -119,7 +119,7 @@ test.describe('contact us', () => {
 
     for (const index of [0, 3, 4]) await rows.nth(index).click();
     await expect(faqs.locator('.answer')).toHaveCount(0);
-    await expect(rows.first().locator('.chevron')).toHaveText('expand_more');
+    await expect(rows.first()).toHaveAttribute('aria-expanded', 'false');
   });
 });
 

@@ -13,6 +13,7 @@ import { BACKEND, createBackend } from '../src/app/foundation/backend/backend';
 import type { TestServer } from '../../server/test/support/server.ts';
 
 export { startServer, type TestServer } from '../../server/test/support/server.ts';
+export { serverForFile } from '../../server/test/support/server-for-file.ts';
 
 export const DRIVER = '+919876543210';
 export const OTHER = '+919812345678';

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { memorySessionStore, UnauthenticatedError, type User } from '../src/index.ts';
-import {
-  DRIVER,
-  Feed,
-  OTHER,
-  signedIn,
-  startServer,
-  testClient,
-  write,
-  type TestServer,
-} from './support/client.ts';
+import { DRIVER, Feed, OTHER, signedIn, serverForFile, testClient, write } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await write(server, { type: 'set', path: `drivers/${DRIVER}`, data: { fullName: 'Asha' } });
+const server = serverForFile({
+  fixtures: [{ type: 'set', path: `drivers/${DRIVER}`, data: { fullName: 'Asha' } }],
 });
-afterAll(() => server.close());
 
 /** Every state the listener reports, the first one awaited. */
 async function states(client: ReturnType<typeof testClient>): Promise<Array<User | null>> {

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   CacheMissError,
   createClient,
@@ -7,13 +7,9 @@ import {
   DOCUMENT_ID_FIELD,
   memorySessionStore,
 } from '../src/index.ts';
-import { DRIVER, Feed, signedIn, startServer, testClient, write, type TestServer } from './support/client.ts';
+import { DRIVER, Feed, signedIn, serverForFile, testClient, write } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 const cached = { source: 'cache' } as const;
 const fromServer = { source: 'server' } as const;

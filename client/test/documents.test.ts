@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PathError, QueryError, timestampWire, ValueError } from '@tovra/contract';
 import { DeleteField, DOCUMENT_ID_FIELD, PermissionDeniedError, Timestamp } from '../src/index.ts';
-import {
-  DRIVER,
-  OTHER,
-  signedIn,
-  startServer,
-  testClient,
-  write,
-  type TestServer,
-} from './support/client.ts';
+import { DRIVER, OTHER, signedIn, serverForFile, testClient, write } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 describe('reads', () => {
   test('get answers from the server with timestamps decoded, and a missing document as absent', async () => {

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { PermissionDeniedError, ServerError } from '../src/index.ts';
-import { DRIVER, OTHER, signedIn, startServer, type TestServer } from './support/client.ts';
+import { DRIVER, OTHER, PNG, signedIn, serverForFile } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-
-/** A 1×1 PNG. */
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
+const server = serverForFile();
 
 test('an upload answers its download URL, which serves the bytes; a new upload replaces it', async () => {
   const client = await signedIn(server, DRIVER);

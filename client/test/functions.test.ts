@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { FunctionRefusedError, unwrapEnvelope } from '../src/index.ts';
-import { DRIVER, signedIn, startServer, testClient, type TestServer } from './support/client.ts';
+import { DRIVER, serverForFile, signedIn, testClient } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer({ SUPPORT_PHONE: '+91 80 1234 5678' });
-});
-afterAll(() => server.close());
+const server = serverForFile({ settings: { SUPPORT_PHONE: '+91 80 1234 5678' } });
 
 test('a function call answers the envelope, refusals included', async () => {
   const client = await signedIn(server, DRIVER);

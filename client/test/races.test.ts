@@ -4,7 +4,7 @@
  */
 import 'fake-indexeddb/auto';
 import { openDB, deleteDB } from 'idb';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Routes } from '@tovra/contract';
 import {
   CacheMissError,
@@ -14,27 +14,14 @@ import {
   type Client,
   type SessionStore,
 } from '../src/index.ts';
-import {
-  DRIVER,
-  holdRequest,
-  OTHER,
-  signedIn,
-  startServer,
-  testClient,
-  write,
-  type TestServer,
-} from './support/client.ts';
+import { DRIVER, holdRequest, OTHER, signedIn, serverForFile, testClient } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await write(
-    server,
+const server = serverForFile({
+  fixtures: [
     { type: 'set', path: `drivers/${DRIVER}`, data: { fullName: 'Asha' } },
     { type: 'set', path: `drivers/${OTHER}`, data: { fullName: 'Ravi' } },
-  );
+  ],
 });
-afterAll(() => server.close());
 
 const cached = { source: 'cache' } as const;
 const fromServer = { source: 'server' } as const;

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { filter, firstValueFrom, from, Observable } from 'rxjs';
 import { timestampWire, type Write } from '@tovra/contract';
 import { PermissionDeniedError, Timestamp, type Snapshot } from '../src/index.ts';
-import {
-  DRIVER,
-  Feed,
-  OTHER,
-  signedIn,
-  startServer,
-  testClient,
-  write,
-  type TestServer,
-} from './support/client.ts';
+import { DRIVER, Feed, OTHER, signedIn, serverForFile, testClient, write } from './support/client.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 const ids = (docs: Snapshot[]) => docs.map((d) => d.id);
 const watchedTargets = () => server.app.realtime.size;

@@ -19,7 +19,6 @@ export const Messages = {
   onBoard: (name: string) => `${name || 'Your child'} is on board`,
   vehicleAge: (seconds: number) =>
     seconds < 60 ? `Position ${seconds} s ago` : `Position ${Math.floor(seconds / 60)} min ago`,
-  today: 'Today',
   nothingToday: 'Nothing yet today.',
   offline: 'No connection: showing the last update.',
   tooMany: 'Too many updates asked for: trying again shortly.',

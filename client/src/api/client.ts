@@ -15,6 +15,11 @@ import { Files } from './files.ts';
 import { Functions } from './functions.ts';
 import { Maps, Tracking } from './tracking.ts';
 import { Console } from './console.ts';
+import { logger } from '../logging.ts';
+import type { Subscribable } from './observable.ts';
+import { SyncState, type SyncStatus } from './sync-status.ts';
+
+const log = logger('cache');
 
 /** How long the browser may take to open IndexedDB before the cache keeps documents in memory instead. */
 const INDEXEDDB_OPEN_TIMEOUT_MS = 5_000;
@@ -54,6 +59,8 @@ export interface Client {
   readonly maps: Maps;
   /** The operator console's calls (operator accounts only). */
   readonly console: Console;
+  /** What is not yet settled with the server: the connection, the cache's owner, queued fixes, uploads. */
+  readonly status: Subscribable<SyncStatus>;
   /** Stops timers and the live connection and closes the cache. */
   close(): Promise<void>;
 }
@@ -93,9 +100,7 @@ export function createClient(options: ClientOptions): Client {
   const endpoint: Endpoint = { baseUrl, fetch: platformFetch, progressFetch: platformProgressFetch };
   const cache = new LocalCache(
     options.cache === 'indexeddb'
-      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) =>
-          console.warn(message),
-        )
+      ? persistentOrMemory(indexedDbPersistence(), INDEXEDDB_OPEN_TIMEOUT_MS, (message) => log.warn(message))
       : Promise.resolve(memoryPersistence()),
   );
   const auth = new AuthState(new SessionApi(endpoint), options.sessionStore, cache, {
@@ -106,14 +111,21 @@ export function createClient(options: ClientOptions): Client {
   const realtime = new RealtimeConnection(baseUrl, auth, backoff);
   const watches = new WatchManager(realtime, cache, backoff);
   auth.onUserSwitch((previous, next) => watches.userSwitched(previous, next));
+  const sync = new SyncState();
+  realtime.onConnectionChange((connected) =>
+    sync.update((status) => ({ ...status, connection: connected ? 'connected' : 'disconnected' })),
+  );
+  // The cache is claimed for each user before the change is announced.
+  auth.onAuthStateChanged((user) => sync.update((status) => ({ ...status, cacheOwner: user?.uid ?? null })));
   return {
     documents: new Documents(http, cache, watches),
     auth,
     functions: new Functions(http),
-    files: new Files(http, baseUrl),
-    tracking: new Tracking(http),
+    files: new Files(http, baseUrl, sync),
+    tracking: new Tracking(http, Date.now, sync),
     maps: new Maps(http),
     console: new Console(http, auth, realtime),
+    status: sync.status,
     async close() {
       watches.close();
       realtime.close();

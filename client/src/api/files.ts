@@ -3,6 +3,7 @@ import { Routes, type FileResponse } from '@tovra/contract';
 import { ServerError } from '../errors.ts';
 import type { UploadProgress } from '../platform/fetch.ts';
 import { encodePath, type HttpTransport } from '../transport/http.ts';
+import { SyncState } from './sync-status.ts';
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
 
@@ -38,10 +39,12 @@ function checkAnswer(answer: unknown, baseUrl: URL): FileResponse {
 export class Files {
   private readonly http: HttpTransport;
   private readonly baseUrl: URL;
+  private readonly sync: SyncState;
 
-  constructor(http: HttpTransport, baseUrl: URL) {
+  constructor(http: HttpTransport, baseUrl: URL, sync = new SyncState()) {
     this.http = http;
     this.baseUrl = baseUrl;
+    this.sync = sync;
   }
 
   /**
@@ -60,16 +63,23 @@ export class Files {
         `${JSON.stringify(contentType)} is not a content type; name the image type, such as "image/jpeg".`,
       );
     }
-    return checkAnswer(
-      await this.http.request({
-        method: 'PUT',
-        path: `${Routes.files}/${encodePath(path)}`,
-        bytes: { body: bytes, contentType },
-        onUploadProgress: options.onProgress,
-        signal: options.signal,
-      }),
-      this.baseUrl,
-    );
+    const counted = (change: number) =>
+      this.sync.update((status) => ({ ...status, uploads: status.uploads + change }));
+    counted(1);
+    try {
+      return checkAnswer(
+        await this.http.request({
+          method: 'PUT',
+          path: `${Routes.files}/${encodePath(path)}`,
+          bytes: { body: bytes, contentType },
+          onUploadProgress: options.onProgress,
+          signal: options.signal,
+        }),
+        this.baseUrl,
+      );
+    } finally {
+      counted(-1);
+    }
   }
 
   /** The current download URL of a stored file. */

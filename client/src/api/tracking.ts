@@ -10,6 +10,7 @@ import {
   type TrackResponse,
 } from '@tovra/contract';
 import { encodePath, type HttpTransport } from '../transport/http.ts';
+import { SyncState } from './sync-status.ts';
 
 interface Point {
   latitude: number;
@@ -34,11 +35,18 @@ export type FixBatch = Omit<PositionsRequest, 'clientTime'>;
 export class Tracking {
   private readonly http: HttpTransport;
   private readonly clock: () => number;
+  private readonly sync: SyncState;
 
   /** `clock` is the phone's, by which the fixes' times were taken. */
-  constructor(http: HttpTransport, clock: () => number = Date.now) {
+  constructor(http: HttpTransport, clock: () => number = Date.now, sync = new SyncState()) {
     this.http = http;
     this.clock = clock;
+    this.sync = sync;
+  }
+
+  /** Tells the sync status how many fixes wait on the phone (the durable queue is the sender's). */
+  reportQueued(count: number): void {
+    this.sync.update((status) => ({ ...status, tracking: { ...status.tracking, queued: count } }));
   }
 
   /**
@@ -51,12 +59,18 @@ export class Tracking {
     if (count === 0 || count > MAX_FIXES_PER_REQUEST) {
       throw new RangeError(`Send from 1 to ${MAX_FIXES_PER_REQUEST} fixes at a time, not ${count}.`);
     }
-    return this.http.request<PositionsResponse>({
+    const answer = await this.http.request<PositionsResponse>({
       method: 'POST',
       path: Routes.positions,
       jsonAt: (): PositionsRequest => ({ ...batch, clientTime: this.clock() }),
       signal: options.signal,
     });
+    const acknowledgedAt = this.clock();
+    this.sync.update((status) => ({
+      ...status,
+      tracking: { ...status.tracking, lastAcknowledgedAt: acknowledgedAt },
+    }));
+    return answer;
   }
 
   /** Every stored fix of a trip, oldest first. */

@@ -64,6 +64,19 @@ export async function loadMapLibrary({ files, config, base }: MapLibrarySources)
   return { maplibre, style };
 }
 
+/**
+ * One load of the map library shared by every caller, also one that asks while it is under way. A load
+ * that fails (the library, or its styles) is not kept: the next call tries again.
+ */
+export function sharedMapLibrary(sources: () => MapLibrarySources): () => Promise<MapLibrary> {
+  let loading: Promise<MapLibrary> | undefined;
+  return () =>
+    (loading ??= loadMapLibrary(sources()).catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
 function addStyleSheet(href: string): Promise<void> {
   if (document.querySelector(`link[href="${href}"]`)) return Promise.resolve();
   return new Promise((resolve, reject) => {

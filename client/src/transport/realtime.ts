@@ -51,6 +51,7 @@ export class RealtimeConnection {
   private stopTokens: (() => void) | undefined;
   private closed = false;
   private readonly endedListeners = new Set<(reason: ErrorBody['error']) => void>();
+  private readonly stateListeners = new Set<(connected: boolean) => void>();
 
   constructor(baseUrl: URL, tokens: TokenSource, backoff: BackoffPolicy) {
     this.baseUrl = baseUrl;
@@ -66,6 +67,12 @@ export class RealtimeConnection {
   onEnded(listener: (reason: ErrorBody['error']) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  /** Called each time the connection opens (true) or is lost or closed (false). */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -98,9 +105,11 @@ export class RealtimeConnection {
     socket.on('connect', () => {
       this.backoff.reset();
       if (this.tokens.currentToken !== this.handshakeToken) this.sendToken(this.tokens.currentToken);
+      this.stateListeners.forEach((listener) => listener(true));
       this.events?.connected();
     });
     socket.on('disconnect', (reason) => {
+      this.stateListeners.forEach((listener) => listener(false));
       if (reason !== 'io client disconnect') this.reconnectLater();
     });
     socket.on('connect_error', (err: Error & { data?: { code?: unknown } }) => {

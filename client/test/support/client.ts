@@ -12,6 +12,13 @@ import {
 import type { TestServer } from '../../../server/test/support/server.ts';
 
 export { startServer, testDatabase, type TestServer } from '../../../server/test/support/server.ts';
+export { serverForFile } from '../../../server/test/support/server-for-file.ts';
+
+/** A 1×1 PNG. */
+export const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
 
 export const DRIVER = '+919876543210';
 export const OTHER = '+919812345678';

@@ -24,9 +24,9 @@ export function contentSecurityPolicy(config: MapSettings): Record<string, strin
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
     scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-    styleSrc: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+    styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-    fontSrc: ["'self'", 'data:', 'https://fonts.gstatic.com'],
+    fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...mapOrigins],
     workerSrc: ["'self'", 'blob:'],
     // Browsers without worker-src take workers from child-src.

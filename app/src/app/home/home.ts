@@ -29,6 +29,7 @@ import {
   throwError,
   timer,
 } from 'rxjs';
+import { logger } from '../foundation/logging/logging';
 import { AuthService } from '../foundation/auth/auth.service';
 import { CLOCK } from '../foundation/clock/clock';
 import { DriverService } from '../foundation/data/driver.service';
@@ -41,6 +42,8 @@ import { StorageKey } from '../foundation/vocabulary/vocabulary';
 import { evaluateTick, type HomeRoute, isSunday, sortBySchedule } from './countdown';
 import { PushNotificationService } from './push-notification.service';
 import { swipeBackSwitch } from '../foundation/ui/swipe-back';
+
+const log = logger('home');
 
 /** The routes are loaded this long after the screen is created. */
 export const ROUTES_DELAY_MS = 2000;
@@ -121,7 +124,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     const userId = this.signedInDriver.id$.pipe(
       tap((stored) => this.userId.set(stored)),
       catchError((error: unknown) => {
-        console.error('Error loading home:', error);
+        log.error('Error loading home:', error);
         return EMPTY;
       }),
       shareReplay(1),
@@ -131,7 +134,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
         switchMap((id) => this.getUserDetails(id)),
         takeUntilDestroyed(),
       )
-      .subscribe({ error: (error: unknown) => console.error('Error watching driver record:', error) });
+      .subscribe({ error: (error: unknown) => log.error('Error watching driver record:', error) });
     userId
       .pipe(
         switchMap((id) => timer(ROUTES_DELAY_MS).pipe(switchMap(() => this.getCurrentDayRoutes(id)))),
@@ -139,7 +142,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       )
       .subscribe({
         next: (routes) => this.receiveRoutes(routes),
-        error: (error: unknown) => console.error('Error watching routes:', error),
+        error: (error: unknown) => log.error('Error watching routes:', error),
       });
   }
 
@@ -166,7 +169,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       concatMap((record) =>
         from(this.onDriverRecord(record)).pipe(
           catchError((error: unknown) => {
-            console.error('Error saving driver details:', error);
+            log.error('Error saving driver details:', error);
             return EMPTY;
           }),
         ),
@@ -204,7 +207,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       .pipe(
         map((routes) => routes.length > 0),
         catchError((error: unknown) => {
-          console.error('Error reading the running trips:', error);
+          log.error('Error reading the running trips:', error);
           return of(false);
         }),
         first((driving) => !driving),

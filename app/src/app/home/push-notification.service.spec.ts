@@ -92,10 +92,10 @@ describe('PushNotificationService', () => {
   });
 
   it('logs a tapped notification and opens the screen it names', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { nav, tap } = setup();
     tap({ screen: '/trips' });
-    expect(log).toHaveBeenCalledWith('Push notification tapped:', expect.anything());
+    expect(log).toHaveBeenCalledWith('[push-notification] Push notification tapped:', expect.anything());
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/trips', { queryParams: {} });
 
     tap({ screen: '/current-ride?routeId=demo-1' });
@@ -119,7 +119,7 @@ describe('PushNotificationService', () => {
     '/(popup:trips)',
     '/trips(popup:trips)',
   ])('opens nothing for a notification whose screen is %j', (screen) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { nav, tap } = setup();
     tap(screen === undefined ? {} : { screen });

@@ -1,9 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { PRIMARY_OUTLET, Router, type Params, type UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { logger } from '../foundation/logging/logging';
 import { PUSH_NOTIFICATIONS, type PushEvents } from '../foundation/device/ports';
 import { StorageService } from '../foundation/storage/storage.service';
 import { StorageKey } from '../foundation/vocabulary/vocabulary';
+
+const log = logger('push-notification');
 
 /** Route paths are lower case words joined by hyphens, one or more segments. */
 const SCREEN_PATH = /^[a-z0-9-]+(\/[a-z0-9-]+)*$/;
@@ -39,12 +42,12 @@ export class PushNotificationService {
     this.push
       .requestPermission()
       .then((permission) => (permission === 'granted' ? this.push.register() : undefined))
-      .catch((error: unknown) => console.error('Error registering for push notifications:', error));
+      .catch((error: unknown) => log.error('Error registering for push notifications:', error));
     // At once, so that a token that comes quickly is not missed.
     void this.push.on('registration', ({ token }) => {
       this.storage
         .setItem(StorageKey.FcmToken, token)
-        .catch((error: unknown) => console.error('Error saving push token:', error));
+        .catch((error: unknown) => log.error('Error saving push token:', error));
     });
     void this.push.on('registrationError', () => undefined);
     // Nothing is shown inside the app while it is in use.
@@ -53,12 +56,12 @@ export class PushNotificationService {
   }
 
   private opened(event: PushEvents['tapped']): void {
-    console.log('Push notification tapped:', event);
+    log.info('Push notification tapped:', event);
     const screen = event.notification.data['screen'];
     if (typeof screen !== 'string' || screen === '') return;
     const known = this.knownScreen(screen);
     if (!known) {
-      console.warn(`A notification named "${screen}", which is no screen of this app; it stays closed.`);
+      log.warn(`A notification named "${screen}", which is no screen of this app; it stays closed.`);
       return;
     }
     void this.nav.navigateForward(`/${known.path}`, { queryParams: known.queryParams });

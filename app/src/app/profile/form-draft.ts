@@ -4,10 +4,13 @@
  * signed-in driver's own; it is dropped once saved or discarded.
  */
 import type { FormGroup } from '@angular/forms';
+import { logger } from '../foundation/logging/logging';
 import type { StorageService } from '../foundation/storage/storage.service';
 import type { UiService } from '../foundation/ui/ui.service';
 import { Messages } from '../foundation/vocabulary/messages';
 import type { StorageKey } from '../foundation/vocabulary/vocabulary';
+
+const log = logger('form-draft');
 
 interface StoredDraft {
   uid: string;
@@ -93,7 +96,7 @@ export class FormDraft {
       if (Object.keys(value).length === 0) await this.storage.removeItem(this.key);
       else await this.storage.setItem(this.key, { uid: this.uid, value } satisfies StoredDraft);
     } catch (error) {
-      console.error('Error keeping the draft:', error);
+      log.error('Error keeping the draft:', error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouteReuseStrategy } from '@angular/router';
@@ -21,6 +21,7 @@ import { MAIN_CONTENT_ID } from './layout';
 import { AuthService } from '../foundation/auth/auth.service';
 import { StorageService } from '../foundation/storage/storage.service';
 import { VersionCheck } from './version-check';
+import { SyncStatusService } from '../foundation/data/sync-status.service';
 
 @Component({ template: '' })
 class Screen {}
@@ -75,6 +76,17 @@ async function setup({ platform = 'android', language = 'en' }: Setup = {}) {
       // What the side menu asks for when home shows.
       { provide: StorageService, useValue: { getItem: async () => undefined } },
       { provide: AuthService, useValue: {} },
+      {
+        provide: SyncStatusService,
+        useValue: {
+          status: signal({
+            connection: 'connected',
+            cacheOwner: null,
+            tracking: { queued: 0, lastAcknowledgedAt: null },
+            uploads: 0,
+          }),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(AppRoot);

@@ -8,10 +8,13 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, map } from 'rxjs';
+import { logger } from '../foundation/logging/logging';
 import { APP_INFO, BACK_BUTTON, DEVICE_LANGUAGE, PLATFORM, STATUS_BAR } from '../foundation/device/ports';
 import { DEFAULT_LANGUAGE } from '../foundation/i18n/translation';
 import { ThemeColor } from '../foundation/vocabulary/theme';
 import { PlatformKind } from '../foundation/vocabulary/vocabulary';
+
+const log = logger('app-root');
 
 /** Above Ionic's router outlet (0), below the side menu (99) and overlays (100), which close themselves. */
 export const BACK_BUTTON_PRIORITY = 10;
@@ -69,7 +72,7 @@ export class AppRoot implements AfterViewInit {
   protected readonly sideMenu = signal<Type<unknown> | undefined>(undefined);
 
   constructor() {
-    this.intializeApp().catch((error: unknown) => console.error('Error starting the app:', error));
+    this.intializeApp().catch((error: unknown) => log.error('Error starting the app:', error));
     this.backButtonEvent();
     effect(() => {
       if (this.onHome() && !this.sideMenu()) void this.loadSideMenu();
@@ -79,7 +82,7 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     if (this.platform.kind() === PlatformKind.Android) {
       void this.statusBar.setOverlaysWebView(true).catch((error: unknown) => {
-        console.error('Error styling the status bar:', error);
+        log.error('Error styling the status bar:', error);
       });
     }
     this.markViewSetUp();
@@ -94,7 +97,7 @@ export class AppRoot implements AfterViewInit {
         await this.statusBar.setOverlaysWebView(false);
         await this.statusBar.setStyle('dark');
       } catch (error) {
-        console.error('Error styling the status bar:', error);
+        log.error('Error styling the status bar:', error);
       }
       void this.checkAppVersion();
     }
@@ -116,7 +119,7 @@ export class AppRoot implements AfterViewInit {
       const { SideMenu } = await import('./side-menu/side-menu');
       this.sideMenu.set(SideMenu);
     } catch (error) {
-      console.error('Error loading the side menu:', error);
+      log.error('Error loading the side menu:', error);
     }
   }
 
@@ -146,7 +149,7 @@ export class AppRoot implements AfterViewInit {
     try {
       code = await this.deviceLanguage.languageCode();
     } catch (error) {
-      console.error('Error reading the device language:', error);
+      log.error('Error reading the device language:', error);
     }
     this.translate.use(
       code !== undefined && OFFERED_LANGUAGES.some((language) => code.includes(language))

@@ -1,7 +1,10 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { ApplicationRef, inject, isDevMode, provideAppInitializer } from '@angular/core';
+import { logger } from '../foundation/logging/logging';
 import { PLATFORM } from '../foundation/device/ports';
 import { PlatformKind } from '../foundation/vocabulary/vocabulary';
+
+const log = logger('service-worker');
 
 /** Written into the build by app/scripts/service-worker.ts. */
 const SERVICE_WORKER_FILE = 'sw.js';
@@ -22,6 +25,6 @@ export function provideServiceWorker(): EnvironmentProviders {
       .then(() =>
         navigator.serviceWorker.register(SERVICE_WORKER_FILE, { scope: './', updateViaCache: 'none' }),
       )
-      .catch((error: unknown) => console.error('Error registering the service worker:', error));
+      .catch((error: unknown) => log.error('Error registering the service worker:', error));
   });
 }

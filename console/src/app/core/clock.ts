@@ -3,16 +3,9 @@
  * server's, estimated from the answers of `me`, by which fix ages are told.
  */
 import { DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
+import { systemClock, type Clock } from '@tovra/client';
 
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
-
-export const CLOCK = new InjectionToken<Clock>('CLOCK', {
-  providedIn: 'root',
-  factory: () => ({ now: () => Date.now() }),
-});
+export const CLOCK = new InjectionToken<Clock>('CLOCK', { providedIn: 'root', factory: () => systemClock });
 
 /** The server's time, from how far the desk's clock is off it. */
 @Injectable({ providedIn: 'root' })
@@ -22,12 +15,12 @@ export class ServerClock {
 
   /** Takes the server's time of an answer asked at `sentAt` and received now (the midpoint is closest). */
   observe(serverTime: number, sentAt: number): void {
-    const receivedAt = this.clock.now();
+    const receivedAt = this.clock.now().getTime();
     this.offset = serverTime - (sentAt + receivedAt) / 2;
   }
 
   now(): number {
-    return this.clock.now() + this.offset;
+    return this.clock.now().getTime() + this.offset;
   }
 }
 

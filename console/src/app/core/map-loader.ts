@@ -4,7 +4,7 @@
  * settings) is not kept: the next `load()` tries again.
  */
 import { inject, Injectable } from '@angular/core';
-import { loadMapLibrary, PLAIN_GROUND, type MapLibrary } from '@tovra/client/maps';
+import { PLAIN_GROUND, sharedMapLibrary, type MapLibrary } from '@tovra/client/maps';
 import { BACKEND } from './backend';
 
 export type { MapLibre } from '@tovra/client/maps';
@@ -17,20 +17,14 @@ export interface ConsoleMapLibrary extends MapLibrary {
 @Injectable({ providedIn: 'root' })
 export class MapLoader {
   private readonly client = inject(BACKEND);
-  private loading: Promise<ConsoleMapLibrary> | undefined;
+  private readonly library = sharedMapLibrary(() => ({
+    files: import('@tovra/client/maps/files'),
+    config: this.client.maps.config(),
+    base: location.origin,
+  }));
 
-  load(): Promise<ConsoleMapLibrary> {
-    this.loading ??= loadMapLibrary({
-      files: import('./maplibre-files'),
-      config: this.client.maps.config(),
-      base: location.origin,
-    }).then(
-      (library) => ({ ...library, plainGround: library.style === PLAIN_GROUND }),
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
+  async load(): Promise<ConsoleMapLibrary> {
+    const library = await this.library();
+    return { ...library, plainGround: library.style === PLAIN_GROUND };
   }
 }

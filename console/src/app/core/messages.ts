@@ -1,4 +1,5 @@
 /** Every text the console shows, in one place, so that a test reads the same constant as the screen. */
+import type { ConnectionState } from '@tovra/client';
 import { AlertKind, AuditAction, DocumentKind, OperatorRole } from '@tovra/contract';
 
 export const Messages = {
@@ -16,6 +17,10 @@ export const Messages = {
       ? 'Your account is now an admin: you can review documents and activate drivers.'
       : 'Your account is now a dispatcher: reviews and activation are for admins.',
   DISMISS: 'Dismiss',
+  CONNECTION: { connected: 'Live', disconnected: 'Not connected: reconnecting' } as Record<
+    ConnectionState,
+    string
+  >,
   SIGN_OUT: 'Sign out',
   NAV_MAP: 'Live map',
   NAV_DRIVERS: 'Drivers waiting',
@@ -44,8 +49,6 @@ export const Messages = {
   STOPS_DONE: (done: number, all: number) => `${done} / ${all} stops`,
   MAP_NOT_AVAILABLE: 'The map could not be shown; trying again. The list still updates.',
   NO_BASEMAP: 'No street map is configured: set MAP_STYLE_URL or TOVRA_MAP_TILES',
-  ZOOM_IN: 'Zoom in',
-  ZOOM_OUT: 'Zoom out',
   LEGEND_TITLE: 'Legend',
   LEGEND_VEHICLES: [
     ['running', 'Yellow: a vehicle on its trip'],
@@ -94,7 +97,6 @@ export const Messages = {
   ALERT_CLEARED: (time: string) => `Cleared at ${time}`,
   ALERT_SINCE: (time: string) => `since ${time}`,
   ACKNOWLEDGE: 'Acknowledge',
-  ACKNOWLEDGED: 'Acknowledged',
   NO_ALERTS: 'No alert to acknowledge.',
 
   // Replay

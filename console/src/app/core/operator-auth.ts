@@ -100,7 +100,7 @@ export class OperatorAuth {
   }
 
   private async readAccount(): Promise<void> {
-    const sentAt = this.clock.now();
+    const sentAt = this.clock.now().getTime();
     const { serverTime, ...operator } = await this.client.console.me();
     this.serverClock.observe(serverTime, sentAt);
     this.current.set({ status: 'signedIn', operator });

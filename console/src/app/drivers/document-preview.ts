@@ -8,7 +8,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { logger } from '@tovra/client';
 import { Messages } from '../core/messages';
+
+const log = logger('document-preview');
 
 /** Pixels across a PDF's first page: the preview's width on a sharp screen. */
 const PAGE_WIDTH = 640;
@@ -65,7 +68,7 @@ export class DocumentPreview {
       import('./pdf-page')
         .then(({ drawFirstPage }) => drawFirstPage(path, canvas, PAGE_WIDTH))
         .catch((error: unknown) => {
-          console.error('Error drawing the PDF:', error);
+          log.error('Error drawing the PDF:', error);
           this.failed.set(true);
         });
     });

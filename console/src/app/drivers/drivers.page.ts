@@ -18,6 +18,7 @@ import {
   type Vehicle,
 } from '@tovra/contract';
 import type { Snapshot } from '@tovra/client';
+import { logger } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { Ticker } from '../core/clock';
 import { ageText } from '../core/formats';
@@ -34,6 +35,8 @@ import {
   type DriverRecord,
   type Listed,
 } from './waiting';
+
+const log = logger('drivers');
 
 /** A document entry with where it is kept, as the review needs it. */
 interface Reviewable {
@@ -151,7 +154,7 @@ export class DriversPage {
       stopVehicle = vehicleId
         ? retriedWatch(() => this.client.documents.watch<Vehicle>(`${Collection.Vehicles}/${vehicleId}`), {
             next: (vehicle) => this.vehicle.set(vehicle),
-            failed: (error) => error !== undefined && console.warn('Error watching the vehicle:', error),
+            failed: (error) => error !== undefined && log.warn('Error watching the vehicle:', error),
           })
         : undefined;
     });

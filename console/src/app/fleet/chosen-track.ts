@@ -6,8 +6,11 @@
 import { computed, effect, inject, Injectable, signal } from '@angular/core';
 import { convertSpeed, getSpeed } from 'geolib';
 import type { Fix } from '@tovra/contract';
+import { logger } from '@tovra/client';
 import { BACKEND } from '../core/backend';
 import { Fleet } from './fleet';
+
+const log = logger('chosen-track');
 
 const RETRY_MS = 5_000;
 
@@ -61,7 +64,7 @@ export class ChosenTrack {
         if (current()) this.line.set({ tripId, fixes });
       },
       (error: unknown) => {
-        console.warn('Error reading the trip track:', error);
+        log.warn('Error reading the trip track:', error);
         setTimeout(() => current() && this.read(tripId, current), RETRY_MS);
       },
     );

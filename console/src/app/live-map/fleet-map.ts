@@ -18,7 +18,7 @@ import {
   viewChild,
 } from '@angular/core';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import { Backoff, DEFAULT_BACKOFF } from '@tovra/client';
+import { Backoff, DEFAULT_BACKOFF, logger } from '@tovra/client';
 import { MapLoader } from '../core/map-loader';
 import { Messages } from '../core/messages';
 import { ChosenTrack } from '../fleet/chosen-track';
@@ -33,6 +33,8 @@ import {
   vehicleFeatures,
   type Drawing,
 } from './map-layers';
+
+const log = logger('fleet-map');
 
 declare global {
   interface Window {
@@ -161,7 +163,7 @@ export class FleetMap {
         map.on('mouseleave', layer, () => (map.getCanvas().style.cursor = ''));
       }
     } catch (error) {
-      console.error('Error opening the map:', error);
+      log.error('Error opening the map:', error);
       if (this.destroyed) return;
       this.failed.set(true);
       this.retry.schedule(() => void this.open());

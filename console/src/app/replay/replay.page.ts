@@ -15,7 +15,7 @@ import {
 import { RouterLink } from '@angular/router';
 import type { FeatureCollection } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { Backoff, DEFAULT_BACKOFF, ServerError } from '@tovra/client';
+import { Backoff, DEFAULT_BACKOFF, logger, ServerError } from '@tovra/client';
 import { Collection, type Fix, type Trip } from '@tovra/contract';
 import { BACKEND } from '../core/backend';
 import { clockTimeText, dateTimeText } from '../core/formats';
@@ -25,6 +25,8 @@ import { saveFile } from '../core/save-file';
 import { Names } from '../fleet/names';
 import { STOP_COLOURS } from '../fleet/vehicles';
 import { drivenBy, placeEvents, positionAt, type PlacedEvent } from './replay-track';
+
+const log = logger('replay');
 
 declare global {
   interface Window {
@@ -250,7 +252,7 @@ export class ReplayPage {
         this.fit();
       });
     } catch (error) {
-      console.error('Error opening the map:', error);
+      log.error('Error opening the map:', error);
       this.retry.schedule(() => void this.openMap());
     }
   }

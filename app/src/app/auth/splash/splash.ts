@@ -4,8 +4,11 @@ import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { logger } from '../../foundation/logging/logging';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
+
+const log = logger('splash');
 
 export const SPLASH_DURATION_MS = 2500;
 
@@ -35,7 +38,7 @@ export class SplashPage implements AfterViewInit {
       userId = await this.storage.getItem(StorageKey.UserId);
     } catch (error) {
       // Without an answer the splash stays: guessing either way could send a driver to the wrong screen.
-      console.error('Error reading the stored user id:', error);
+      log.error('Error reading the stored user id:', error);
       return;
     }
     await this.router.navigate([typeof userId === 'string' && userId !== '' ? 'home' : 'auth/login']);

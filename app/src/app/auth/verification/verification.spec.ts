@@ -13,6 +13,7 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, PolicyKind, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { PolicyViewer } from '../../support/pdf-viewer/open-policy';
 import { FOCUS_DELAY_MS, OTP_SENT, VerificationPage } from './verification';
+import { arrowBack } from 'ionicons/icons';
 
 const UID = '+919876543210';
 const TOKEN = 'custom-token';
@@ -114,7 +115,7 @@ describe('VerificationPage', () => {
     const { element, continueButton } = await setup();
 
     expect(element.querySelector('ion-title')?.textContent).toBe('Verification');
-    expect(element.querySelector('ion-toolbar .material-icons')?.textContent).toBe('keyboard_backspace');
+    expect(element.querySelector<HTMLIonIconElement>('ion-toolbar ion-icon')?.icon).toBe(arrowBack);
     expect(element.textContent).toContain('Enter Verification Code');
     expect(element.textContent).toContain('A 4 digit code has sent to your phone number');
     expect(element.textContent).toContain('Didn’t receive a code?');

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { OTP_LENGTH } from '@tovra/contract';
 import { map } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { FunctionService, limitMessage } from '../../foundation/functions/function.service';
@@ -22,6 +24,9 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { PolicyLinks } from '../login/policy-links';
 import { OneTimeCodeInput } from './one-time-code-input';
+import { arrowBack } from 'ionicons/icons';
+
+const log = logger('verification');
 
 export const OTP_SENT = 'OTP sent successfully';
 export const PLEASE_WAIT = 'Please wait...';
@@ -37,6 +42,7 @@ const NEW_PROFILE_PATH = 'edit-profile?isNewUser=true';
 @Component({
   selector: 'app-verification',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -53,6 +59,7 @@ const NEW_PROFILE_PATH = 'edit-profile?isNewUser=true';
   styleUrl: './verification.scss',
 })
 export class VerificationPage {
+  protected readonly icons = { arrowBack };
   private readonly functions = inject(FunctionService);
   private readonly auth = inject(AuthService);
   private readonly storage = inject(StorageService);
@@ -121,7 +128,7 @@ export class VerificationPage {
       this.showLoadingDialog.set(false);
       void this.nav.navigateForward(NEW_PROFILE_PATH);
     } catch (error) {
-      console.error('Error verifying code:', error);
+      log.error('Error verifying code:', error);
       this.showLoadingDialog.set(false);
       void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
     }
@@ -134,7 +141,7 @@ export class VerificationPage {
       this.showLoadingDialog.set(false);
       void this.ui.presentToast(OTP_SENT, ToastColor.Success);
     } catch (error) {
-      console.error('Error resending code:', error);
+      log.error('Error resending code:', error);
       this.showLoadingDialog.set(false);
       void this.ui.presentToast(limitMessage(error) ?? Messages.SOMETHING_WENT_WRONG, ToastColor.Danger);
     }
@@ -147,6 +154,6 @@ export class VerificationPage {
 
   /** Started, not awaited: the driver moves on while the phone stores the sign-in. */
   private remember(key: StorageKey, value: string): void {
-    this.storage.setItem(key, value).catch((error: unknown) => console.error('Error saving data:', error));
+    this.storage.setItem(key, value).catch((error: unknown) => log.error('Error saving data:', error));
   }
 }

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DRIVER, backendClient, startServer, type TestServer } from '../../../../test/backend';
+import { expect, test } from 'vitest';
+import { DRIVER, backendClient, serverForFile } from '../../../../test/backend';
 import { MemoryKeyValueStore } from '../device/stores';
 import { SESSION_KEY } from './backend';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 const userOf = (client: ReturnType<typeof backendClient>) =>
   new Promise<string | undefined>((resolve) => client.auth.onAuthStateChanged((user) => resolve(user?.uid)));

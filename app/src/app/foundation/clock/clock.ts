@@ -1,12 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { systemClock, type Clock } from '@tovra/client';
 
 /** The phone's clock; a test swaps it to set the day and time. */
-export interface Clock {
-  /** The current local date and time. */
-  now(): Date;
-}
-
-export const CLOCK = new InjectionToken<Clock>('CLOCK', {
-  providedIn: 'root',
-  factory: () => ({ now: () => new Date() }),
-});
+export const CLOCK = new InjectionToken<Clock>('CLOCK', { providedIn: 'root', factory: () => systemClock });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CacheMissError, PermissionDeniedError, type Client } from '@tovra/client';
 import { Collection, QueryOperator, timestampWire, Timestamp, type WireMap } from '@tovra/contract';
-import { Recorder, signedIn, startServer, write, serviceOn, type TestServer } from '../../../../test/backend';
+import { Recorder, signedIn, serverForFile, write, serviceOn } from '../../../../test/backend';
 import { AppService } from './app.service';
 import { DriverService } from './driver.service';
 import { limit, orderBy, where } from './query-constraints';
@@ -12,11 +12,7 @@ import { StudentService } from './student.service';
 
 type Loose = Record<string, unknown>;
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 let drivers = 0;
 /**
@@ -177,7 +173,7 @@ describe('writes', () => {
 
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith(
-        'Error executing bulk operations',
+        '[route] Error executing bulk operations',
         expect.any(PermissionDeniedError),
       ),
     );

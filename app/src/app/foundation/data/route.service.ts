@@ -1,9 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import { logger } from '../logging/logging';
 import { BACKEND } from '../backend/backend';
 import { Collection, QueryOperator, TripStatus } from '../vocabulary/vocabulary';
 import { RecordRepository } from './record-repository';
 import type { Route, WithId } from './records';
+
+const log = logger('route');
 
 @Injectable({ providedIn: 'root' })
 export class RouteService extends RecordRepository<Route> {
@@ -41,8 +44,8 @@ export class RouteService extends RecordRepository<Route> {
   /** Merges each record, its `id` included, into the route of that id in one batch; the outcome is only logged. */
   updateMultiple(routes: WithId<Route>[]): void {
     this.bulkExecute(routes.map((route) => ({ type: 'update', id: route.id, data: route }))).then(
-      () => console.log('Bulk operations executed successfully'),
-      (error: unknown) => console.error('Error executing bulk operations', error),
+      () => log.info('Bulk operations executed successfully'),
+      (error: unknown) => log.error('Error executing bulk operations', error),
     );
   }
 }

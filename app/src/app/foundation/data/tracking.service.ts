@@ -16,6 +16,11 @@ export class TrackingService {
     return this.backend.tracking.send(batch);
   }
 
+  /** Tells the client's sync status how many fixes wait on the phone. */
+  reportQueued(count: number): void {
+    this.backend.tracking.reportQueued(count);
+  }
+
   track(tripId: string): Promise<TrackResponse> {
     return this.backend.tracking.track(tripId);
   }

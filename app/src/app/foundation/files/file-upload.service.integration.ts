@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DRIVER, serviceOn, signedIn, startServer, type TestServer } from '../../../../test/backend';
+import { expect, test } from 'vitest';
+import { DRIVER, serviceOn, signedIn, serverForFile } from '../../../../test/backend';
 import { FileUploadService } from './file-upload.service';
 
 // 1×1 pictures (ImageMagick `convert -size 1x1 xc:red -strip jpeg:-`, and png:-).
@@ -12,11 +12,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 test('of two uploads under one name, the later replaces the earlier', async () => {
   const uploads = serviceOn(await signedIn(server, DRIVER), FileUploadService);

@@ -41,7 +41,7 @@ describe('FileUploadService', () => {
     const { service, files, logged } = setup({ upload: async () => Promise.reject(refused) });
 
     await expect(service.uploadFile(file)).rejects.toBe(refused);
-    expect(logged).toHaveBeenCalledWith('Error uploading file:', refused);
+    expect(logged).toHaveBeenCalledWith('[file-upload] Error uploading file:', refused);
     expect(files.getUrl).not.toHaveBeenCalled();
   });
 
@@ -50,7 +50,7 @@ describe('FileUploadService', () => {
     const { service, logged } = setup({ getUrl: async () => Promise.reject(lost) });
 
     await expect(service.uploadFile(file)).rejects.toBe(lost);
-    expect(logged).toHaveBeenCalledWith('Error getting download URL:', lost);
+    expect(logged).toHaveBeenCalledWith('[file-upload] Error getting download URL:', lost);
     expect(logged).toHaveBeenCalledOnce();
   });
 });

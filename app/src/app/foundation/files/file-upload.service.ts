@@ -1,5 +1,8 @@
 import { inject, Injectable } from '@angular/core';
+import { logger } from '../logging/logging';
 import { BACKEND } from '../backend/backend';
+
+const log = logger('file-upload');
 
 /** A file to go into the file store; its name (with extension) becomes its path "uploads/<name>". */
 export interface StoredFile {
@@ -29,13 +32,13 @@ export class FileUploadService {
         onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 1)),
       });
     } catch (error) {
-      console.error('Error uploading file:', error);
+      log.error('Error uploading file:', error);
       throw error;
     }
     try {
       return await this.getFileUrl(path);
     } catch (error) {
-      console.error('Error getting download URL:', error);
+      log.error('Error getting download URL:', error);
       throw error;
     }
   }

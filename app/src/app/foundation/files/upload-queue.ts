@@ -13,8 +13,11 @@
  */
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Backoff, isOffline, ServerError } from '@tovra/client';
+import { logger } from '../logging/logging';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { FileUploadService } from './file-upload.service';
+
+const log = logger('upload-queue');
 
 export interface QueuedUpload<P = unknown> {
   /** One picture of one record; at most one upload per key waits. */
@@ -61,7 +64,7 @@ export class UploadStore {
       : openDB<UploadsDb>(name, 1, {
           upgrade: (db) => void db.createObjectStore('uploads', { keyPath: 'key' }),
         }).catch((error: unknown) => {
-          console.error('Error opening the stored upload queue, keeping it in memory:', error);
+          log.error('Error opening the stored upload queue, keeping it in memory:', error);
           return undefined;
         });
   }
@@ -202,7 +205,7 @@ export class UploadQueue {
     const backoff = new Backoff();
     for (;;) {
       const upload = await this.store.get(key).catch((error: unknown) => {
-        console.error('Error reading the upload queue:', error);
+        log.error('Error reading the upload queue:', error);
         return undefined;
       });
       if (!upload || upload.uid !== this.uid) return undefined;
@@ -217,10 +220,10 @@ export class UploadQueue {
       } catch (error) {
         if (!(error instanceof Retry)) {
           // The phone's own storage failed: the upload stays stored for the next start.
-          console.error('Error sending a queued upload:', error);
+          log.error('Error sending a queued upload:', error);
           return upload.id;
         }
-        console.warn('Upload not sent yet, retrying:', error.cause);
+        log.warn('Upload not sent yet, retrying:', error.cause);
         this.report(key, { phase: 'waiting', progress: 0 });
         await Promise.race([this.backOnline(), new Promise<void>((resolve) => backoff.schedule(resolve))]);
         backoff.cancel();

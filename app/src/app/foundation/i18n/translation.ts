@@ -2,6 +2,9 @@ import type { Provider } from '@angular/core';
 import type { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { from, type Observable } from 'rxjs';
+import { logger } from '../logging/logging';
+
+const log = logger('translation');
 
 /** The only table that ships; also the language every missing text is shown in. */
 export const DEFAULT_LANGUAGE = 'en';
@@ -22,7 +25,7 @@ export class AssetTranslationLoader implements TranslateLoader {
       if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());
       return (await response.json()) as TranslationObject;
     } catch (error) {
-      console.warn(`Error loading the "${language}" translation table:`, error);
+      log.warn(`Error loading the "${language}" translation table:`, error);
       return {};
     }
   }

@@ -1,21 +1,6 @@
 import { InjectionToken } from '@angular/core';
+import type { AppSettings } from './settings.model';
 import { settings } from './settings';
-
-/** Values fixed when the app is built; each build configuration has its own settings file. */
-export interface AppSettings {
-  /** First part of the version record's id: `<appName>_<platform>`. */
-  appName: string;
-  /** Key for loading the map service. */
-  googleMapsApiKey: string;
-  /** Origin of the backend (API under /v1); empty for the origin the app was loaded from. */
-  backendUrl: string;
-  /** The maker's web site, which serves the Android package at /partner.apk. */
-  downloadWebsite: string;
-  /** Address that the contact screen's e-mail link writes to. */
-  supportEmail: string;
-  /** Origin of the map service's script (path /maps/api/js); empty for the app's own origin. */
-  mapsScriptOrigin: string;
-}
 
 /** The settings of this build, injectable so that a spec can swap them. */
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {

@@ -1,11 +1,9 @@
-import type { AppSettings } from './app-settings';
+import type { AppSettings } from './settings.model';
 
-/** Settings of the end-to-end build: everything, the map script included, comes from the test server. */
+/** Settings of the end-to-end build: the backend is the test server, the app's own origin. */
 export const settings: AppSettings = {
   appName: 'tovra-partner',
-  googleMapsApiKey: 'e2e-maps-key',
   backendUrl: '',
   downloadWebsite: 'https://tovra.in',
   supportEmail: 'support@tovra.in',
-  mapsScriptOrigin: '',
 };

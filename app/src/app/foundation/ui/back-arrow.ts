@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { Back } from './back';
+import { arrowBack } from 'ionicons/icons';
 
 /**
  * The header's back arrow ("keyboard_backspace"), which navigates back (home, for a screen opened from its
@@ -8,14 +10,15 @@ import { Back } from './back';
  */
 @Component({
   selector: 'app-back-arrow',
-  imports: [IonButton],
+  imports: [IonIcon, IonButton],
   template: `
     <ion-button class="back" fill="clear" aria-label="Back" (click)="back()">
-      <span class="material-icons" aria-hidden="true">keyboard_backspace</span>
+      <ion-icon class="glyph" aria-hidden="true" [icon]="icons.arrowBack" />
     </ion-button>
   `,
 })
 export class BackArrow {
+  protected readonly icons = { arrowBack };
   private readonly backTo = inject(Back);
 
   protected back(): void {

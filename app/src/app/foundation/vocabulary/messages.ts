@@ -1,29 +1,19 @@
 import { DocumentKind, TRACKED_ON_ANOTHER_PHONE } from '@tovra/contract';
-import { ThemeColor } from './theme';
 
 /** Fixed user-facing texts and policy document paths; documents are named by their stored kind. */
 export const Messages = {
-  THEME_COLOR_CODE: ThemeColor.primary,
   SOMETHING_WENT_WRONG: 'Something went wrong',
   PRIVACY_POLICY: 'Privacy Policy',
   PRIVACY_POLICY_PATH: 'policies/PRIVACY_POLICY.pdf',
   TERMS_AND_CONDITIONS: 'Terms & Conditions',
   TERMS_AND_CONDITIONS_PATH: 'policies/TERMS_AND_CONDITIONS.pdf',
-  REFUND_POLICY: 'Refund Policy',
   STUDENT_ONBOARDED: 'Student was On Boarded Successfully',
   STUDENT_ABSENT: 'Student was Absent',
   STUDENT_DROPPEDOFF: 'Student was Dropped Successfully',
-  REFUND_POLICY_PATH: 'policies/REFUND_AND_CANCELLATION.pdf',
   INVALID_PHONE_NUMBER: 'Invalid Mobile Number',
-  NO_STUDENT_DATA: 'No students available. Please add students before scheduling a ride.',
-  NO_RIDES_DATA: 'No students available. Please add schedule before go to ride page.',
-  CANCEL_SUBSCRIPTION: 'Subscription Cancelled',
-  SCHEDULE_EXISTS: 'You cannot create more than one schedule for the same service',
   DISCARD_CHANGES: 'Do you want to discard changes?',
   KEEP_EDITING: 'Keep editing',
   DISCARD: 'Discard',
-  INCOMPLETE_PROFILE: 'Please complete profile to create a schedule',
-  CHAMPIONS_REQUIRED: 'Please add champions to create a schedule',
   SERVICE_UNAVAILABLE:
     'We’re not operating in your area at the moment. We’ll notify you as soon as we’re there!',
   [DocumentKind.Aadhaar]: 'Aadhaar',
@@ -45,7 +35,6 @@ export const Messages = {
   PROFILE_PHOTO_MISSING: 'Profile photo is missing',
   VEHICLE_PHOTO_MISSING: 'Vehicle photo is missing',
   NOT_ACTIVE_ACCOUNT: 'Your Account is not active. Please contact support team.',
-  NOT_VERIFIED_ACCOUNT: 'Your Account is not verified. Please contact support team.',
   // Running a trip: live tracking, its health and the route map.
   LOCATION_PERMISSION_NEEDED:
     'This app needs your location, but does not have permission.\n\nOpen settings now?',
@@ -119,4 +108,11 @@ export const Messages = {
   STUDENT_UNAVAILABLE: 'Student record no longer available',
   TRIP_MAP: 'Map of the trip: the path driven and the pickups',
   NO_TRACK: 'No path was recorded on this trip.',
+  // The side menu's sync status.
+  SYNC_CONNECTED: 'Connected',
+  SYNC_DISCONNECTED: 'Not connected: changes wait on the phone',
+  SYNC_POSITIONS_WAITING: (count: number) =>
+    count === 1 ? '1 position waiting to be sent' : `${count} positions waiting to be sent`,
+  SYNC_LAST_POSITION: (time: string) => `Last position sent at ${time}`,
+  SYNC_UPLOADS: (count: number) => (count === 1 ? '1 upload under way' : `${count} uploads under way`),
 } as const;

@@ -25,7 +25,7 @@ describe('vocabulary', () => {
   });
 
   it('names each document by its stored kind, and the kinds without a display name have none', () => {
-    const names = Messages as Record<string, string>;
+    const names: Record<string, unknown> = Messages;
     expect(names[DocumentKind.Aadhaar]).toBe('Aadhaar');
     expect(names[DocumentKind.FitnessCertificate]).toBe('Fitness Certificate');
     expect(names[DocumentKind.RegistrationCertificate]).toBe('Registration Certificate');
@@ -75,49 +75,5 @@ describe('vocabulary', () => {
     ['CONTACT.MISSING_VEHICLE_DESCRIPTION', 'You can edit and update your vehicle details'],
   ])('translates %s as %j', (key, text) => {
     expect(translation(key)).toBe(text);
-  });
-
-  it('holds a text for every key no screen looks up, and the empty section TRIPS', () => {
-    const unused = [
-      ...['TITLE', 'GO', 'ONLINE', 'DESCRIPTION'].map((entry) => `HOME.${entry}`),
-      ...[
-        'FULL_NAME',
-        'PHONE_NUMBER',
-        'LICENSE_NUMBER',
-        'SERVICE_PINCODE',
-        'DRIVING_EXPERIENCE',
-        'ADDRESS',
-        'VEHICLE_PHOTO',
-        'VEHICLE_INFO',
-        'VEHICLE_NAME',
-        'REGISTRATION_NUMBER',
-        'VEHICLE_MODEL',
-        'SEATING_CAPACITY',
-        'REGISTRATION_CERTIFICATE',
-        'UPLOAD',
-        'LICENSE_EXPIRY',
-        'ASSIGNED_PINCODE',
-        'PERMIT_TYPE',
-      ].map((entry) => `PROFILE.${entry}`),
-      'MENU.SUGGESTIONS',
-      'CONTACT.FAQS',
-      'CONTACT.24_SUPPORT',
-      'CURRENT_RIDE.OPEN_GOOGLE_MAPS',
-      ...[
-        'VEHICLE_PHOTO',
-        'VEHICLE_INFO',
-        'VEHICLE_NAME',
-        'REGISTRATION_NUMBER',
-        'VEHICLE_MODEL',
-        'SEATING_CAPACITY',
-        'POLICE_VERIFICATION_CERTIFICATE',
-        'DRIVING_LICENSE',
-        'UPLOAD',
-        'ASSIGNED_PINCODE',
-        'PERMIT_TYPE',
-      ].map((entry) => `VEHICLE.${entry}`),
-    ];
-    for (const key of unused) expect(translation(key), key).toMatch(/\S/);
-    expect(en.TRIPS).toEqual({});
   });
 });

@@ -1,19 +1,18 @@
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { switchMap, tap, timer } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { capitalizeWords } from '../display';
+import { PageHeader } from '../../foundation/ui/page-header';
+
+const log = logger('assigned-routes');
 
 /** The placeholders show this long after the driver id is read; then the routes are watched. */
 export const LOADING_MS = 2000;
@@ -44,16 +43,7 @@ export function routeCard(route: WithId<Route>): RouteCard {
  */
 @Component({
   selector: 'app-assigned-routes',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonSkeletonText,
-    IonRippleEffect,
-  ],
+  imports: [PageHeader, IonContent, IonSkeletonText, IonRippleEffect],
   templateUrl: './assigned-routes.html',
   styleUrl: './assigned-routes.scss',
 })
@@ -79,7 +69,7 @@ export class AssignedRoutesPage {
       )
       .subscribe({
         next: (routes) => this.routes.set(routes.map(routeCard)),
-        error: (error: unknown) => console.error('Error watching routes:', error),
+        error: (error: unknown) => log.error('Error watching routes:', error),
       });
   }
 

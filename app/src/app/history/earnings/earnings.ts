@@ -1,23 +1,22 @@
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { catchError, EMPTY, map, switchMap } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { newestPayoutsFirst, payoutCard } from './payout-card';
 import { PayoutService } from './payout.service';
+import { PageHeader } from '../../foundation/ui/page-header';
+
+const log = logger('earnings');
 
 /** The driver's payouts, newest first, each delivery shown at once. The watch closes with the screen. */
 @Component({
   selector: 'app-earnings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
+  imports: [PageHeader, IonContent],
   templateUrl: './earnings.html',
   styleUrl: './earnings.scss',
 })
@@ -34,7 +33,7 @@ export class EarningsPage {
       map((payouts) => newestPayoutsFirst(payouts).map((payout) => payoutCard(payout, this.clock.now()))),
       // Not reported: the empty state, or the last list, stays.
       catchError((error: unknown) => {
-        console.error('Error watching payouts:', error);
+        log.error('Error watching payouts:', error);
         return EMPTY;
       }),
     ),

@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  DRIVER,
-  OTHER,
-  Recorder,
-  signedIn,
-  startServer,
-  write,
-  serviceOn,
-  type TestServer,
-} from '../../../../test/backend';
+import { expect, test } from 'vitest';
+import { DRIVER, OTHER, Recorder, signedIn, serverForFile, write, serviceOn } from '../../../../test/backend';
 import { PayoutService } from './payout.service';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 test('getPayouts watches the driver’s payouts only, each with its id', async () => {
   await write(

@@ -1,22 +1,21 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SAMPLE_ADDRESS, SAMPLE_RIDES } from './sample-rides';
+import { PageHeader } from '../../foundation/ui/page-header';
+import { location } from 'ionicons/icons';
 
 /** A sample screen: the students of one ride, each picked up; any row leads to the end of the ride. */
 @Component({
   selector: 'app-my-rides',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonRippleEffect],
+  imports: [IonIcon, PageHeader, IonContent, IonRippleEffect],
   templateUrl: './my-rides.html',
   styleUrl: './my-rides.scss',
 })
 export class MyRidesPage {
+  protected readonly icons = { location };
   private readonly nav = inject(NavController);
 
   protected readonly rides = SAMPLE_RIDES;

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { timestampWire, Timestamp } from '@tovra/contract';
-import {
-  DRIVER,
-  OTHER,
-  Recorder,
-  signedIn,
-  startServer,
-  write,
-  serviceOn,
-  type TestServer,
-} from '../../../../test/backend';
+import { DRIVER, OTHER, Recorder, signedIn, serverForFile, write, serviceOn } from '../../../../test/backend';
 import { DriverTripService } from './driver-trip.service';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 const minutes = (n: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + n * 60_000);
 const trip = (id: string, start?: Timestamp) => ({

@@ -58,7 +58,7 @@ function setup() {
   const texts = (selector: string) =>
     [...element.querySelectorAll(selector)].map((node) => {
       const shown = node.cloneNode(true) as Element;
-      shown.querySelectorAll('.material-icons').forEach((icon) => icon.remove());
+      shown.querySelectorAll('.glyph').forEach((icon) => icon.remove());
       return shown.textContent?.replace(/\s+/g, ' ').trim();
     });
   const scroll = async () => {

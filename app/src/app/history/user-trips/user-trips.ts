@@ -1,17 +1,14 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { map, mergeMap, switchMap, tap, timer } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { Back } from '../../foundation/ui/back';
 import { CLOCK } from '../../foundation/clock/clock';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -30,6 +27,10 @@ import {
 } from './trip-list';
 import { ViewTripDetailsPage } from './view-trip-details/view-trip-details';
 import { Modals } from '../../foundation/ui/modals';
+import { PageHeader } from '../../foundation/ui/page-header';
+import { calendarOutline, navigate, timeOutline } from 'ionicons/icons';
+
+const log = logger('user-trips');
 
 /** Every delivery of the trips watch shows this long after it arrived. */
 export const DELIVERY_DELAY_MS = 2000;
@@ -41,11 +42,8 @@ export const DELIVERY_DELAY_MS = 2000;
 @Component({
   selector: 'app-user-trips',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
+    IonIcon,
+    PageHeader,
     IonContent,
     IonSkeletonText,
     IonRippleEffect,
@@ -56,6 +54,7 @@ export const DELIVERY_DELAY_MS = 2000;
   styleUrl: './user-trips.scss',
 })
 export class UserTripsPage {
+  protected readonly icons = { calendarOutline, navigate, timeOutline };
   private readonly trips = inject(DriverTripService);
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly modals = inject(Modals);
@@ -84,7 +83,7 @@ export class UserTripsPage {
           this.list.update((list) => withNewestPage(list, delivery, LIVE_PAGE_SIZE));
           this.isLoading.set(false);
         },
-        error: (error: unknown) => console.error('Error watching trips:', error),
+        error: (error: unknown) => log.error('Error watching trips:', error),
       });
   }
 
@@ -102,7 +101,7 @@ export class UserTripsPage {
       }
     } catch (error) {
       // Offline, say: the driver scrolls again to retry.
-      console.error('Error loading older trips:', error);
+      log.error('Error loading older trips:', error);
     } finally {
       await event.target.complete();
     }

@@ -1,25 +1,11 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 import { map, switchMap, tap } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { CLOCK } from '../../foundation/clock/clock';
@@ -33,12 +19,10 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { DocumentKind, DocumentOwner, StorageKey, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { fieldMessages } from '../form-checks';
+import { EDITOR_IMPORTS } from '../editor-parts';
 import { FormDraft } from '../form-draft';
 import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
-import { DocumentRow } from '../pictures/document-row';
-import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
-import { PictureSheets } from '../pictures/picture-sheets';
 import { PLACEHOLDER_DRIVER } from '../pictures/picture-files';
 import {
   formValueOf,
@@ -50,6 +34,9 @@ import {
   withoutWhitespace,
   type ProfileFormValue,
 } from './profile-form';
+import { arrowBack } from 'ionicons/icons';
+
+const log = logger('edit-profile');
 
 export const EDIT_VEHICLE_PATH = 'edit-vehicle';
 
@@ -74,32 +61,12 @@ const isClaimRefusal = (error: unknown) =>
  */
 @Component({
   selector: 'app-edit-profile',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
-    IonFooter,
-    TranslatePipe,
-    DocumentRow,
-    PhotoButton,
-    PictureSheets,
-  ],
+  imports: [IonIcon, EDITOR_IMPORTS],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })
 export class EditProfilePage implements KeepsUnsavedInput {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);
@@ -165,7 +132,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       )
       .subscribe({
         next: (record) => void this.receive(record),
-        error: (error: unknown) => console.error('Error loading profile:', error),
+        error: (error: unknown) => log.error('Error loading profile:', error),
       });
   }
 
@@ -180,7 +147,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       await this.storage.setItem(StorageKey.UserDetails, record);
       await this.patchUserDetails(stored);
     } catch (error) {
-      console.error('Error loading profile:', error);
+      log.error('Error loading profile:', error);
     }
   }
 
@@ -233,7 +200,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
         void this.ui.presentToast(Messages.PROFILE_SAVED_VEHICLE_REFUSED, ToastColor.Error);
         return;
       }
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       void this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
     }
   }
@@ -250,7 +217,7 @@ export class EditProfilePage implements KeepsUnsavedInput {
       await this.drivers.update(this.userId()!, fields);
     } catch (error) {
       if (!isClaimRefusal(error) || fields.vehicleId === undefined) throw error;
-      console.warn('Vehicle number refused, saving the rest:', error);
+      log.warn('Vehicle number refused, saving the rest:', error);
       const { vehicleId: _refused, ...others } = fields;
       fields = others;
       vehicleSaved = false;

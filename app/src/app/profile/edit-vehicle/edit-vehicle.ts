@@ -1,24 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, from, map, switchMap, take, tap } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { Back } from '../../foundation/ui/back';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
@@ -39,13 +25,14 @@ import {
 } from '../../foundation/vocabulary/vocabulary';
 import { CONTACT_SUPPORT_PATH, HOME_PATH, isActiveAndVerified } from '../driver-account';
 import { fieldMessages } from '../form-checks';
+import { EDITOR_IMPORTS } from '../editor-parts';
 import { FormDraft } from '../form-draft';
 import type { KeepsUnsavedInput } from '../unsaved-changes.guard';
-import { DocumentRow } from '../pictures/document-row';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
-import { PhotoButton } from '../pictures/photo-button';
 import { pictureEditor } from '../pictures/picture-editor';
-import { PictureSheets } from '../pictures/picture-sheets';
+import { arrowBack } from 'ionicons/icons';
+
+const log = logger('edit-vehicle');
 
 export const VEHICLE_TYPES = Object.values(VehicleType).map((value) => ({
   value,
@@ -65,32 +52,12 @@ export type VehicleProblem = typeof Messages.NO_VEHICLE_NUMBER | typeof Messages
  */
 @Component({
   selector: 'app-edit-vehicle',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonSpinner,
-    IonFooter,
-    TranslatePipe,
-    DocumentRow,
-    PhotoButton,
-    PictureSheets,
-  ],
+  imports: [IonIcon, EDITOR_IMPORTS],
   templateUrl: './edit-vehicle.html',
   styleUrl: './edit-vehicle.scss',
 })
 export class EditVehiclePage implements KeepsUnsavedInput {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly drivers = inject(DriverService);
   private readonly vehicles = inject(VehicleService);
@@ -162,7 +129,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
       .subscribe({
         next: (record) => void this.receive(record),
         error: (error: unknown) => {
-          console.error('Error loading vehicle:', error);
+          log.error('Error loading vehicle:', error);
           const code = refusalCode(error);
           if (code === 'already-exists' || code === 'permission-denied')
             this.problem.set(Messages.VEHICLE_TAKEN);
@@ -217,7 +184,7 @@ export class EditVehiclePage implements KeepsUnsavedInput {
       this.isSpinning.set(false);
       void this.nav.navigateBack(isActiveAndVerified(this.userInfo()) ? HOME_PATH : CONTACT_SUPPORT_PATH);
     } catch (error) {
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       await this.ui.presentToast(Messages.ERROR_SAVING_DATA, ToastColor.Error);
       this.isSpinning.set(false);
     }

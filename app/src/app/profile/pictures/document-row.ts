@@ -1,10 +1,12 @@
 import { Component, computed, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { DocumentEntry } from '../../foundation/data/records';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { NEW_DOCUMENT_STATUS, ReviewStatus } from '../../foundation/vocabulary/vocabulary';
 import { DocumentThumbnail } from './document-thumbnail';
 import type { UploadState } from './picture-uploads.service';
 import { UploadRing } from './upload-ring';
+import { alertCircle, cloudOfflineOutline, cloudUploadOutline, shieldCheckmark } from 'ionicons/icons';
 
 /**
  * One document of an editor: its label, "Upload" until there is one, the progress of its upload, and a
@@ -13,7 +15,7 @@ import { UploadRing } from './upload-ring';
  */
 @Component({
   selector: 'app-document-row',
-  imports: [UploadRing, DocumentThumbnail],
+  imports: [IonIcon, UploadRing, DocumentThumbnail],
   template: `
     <div class="head">
       <span class="label">{{ label() }} <span class="required">*</span></span>
@@ -25,7 +27,12 @@ import { UploadRing } from './upload-ring';
       }
     </div>
     <button type="button" class="caption" (click)="opened.emit()">
-      <span class="material-icons shield" [class.uploaded]="entry()" aria-hidden="true">verified_user</span>
+      <ion-icon
+        class="glyph shield"
+        [class.uploaded]="entry()"
+        aria-hidden="true"
+        [icon]="icons.shieldCheckmark"
+      />
       <span class="name">{{ entry()?.name ?? notUploaded() }}</span>
       @if (entry(); as uploaded) {
         <app-document-thumbnail [path]="uploaded.path" />
@@ -33,26 +40,29 @@ import { UploadRing } from './upload-ring';
     </button>
     @if (upload()?.phase === 'waiting') {
       <p class="waiting">
-        <span class="material-icons" aria-hidden="true">cloud_off</span>{{ waitingForNetwork }}
+        <ion-icon class="glyph" aria-hidden="true" [icon]="icons.cloudOfflineOutline" />{{
+          waitingForNetwork
+        }}
       </p>
     }
     @if (review(); as verdict) {
       <p class="review" [class.rejected]="rejected()">
         @if (rejected()) {
-          <span class="material-icons" aria-hidden="true">error</span>
+          <ion-icon class="glyph" aria-hidden="true" [icon]="icons.alertCircle" />
         }
         <span class="verdict">{{ verdict }}</span>
       </p>
     }
     @if (rejected()) {
       <button type="button" class="upload-again" (click)="opened.emit()">
-        <span class="material-icons" aria-hidden="true">upload</span>{{ uploadAgain }}
+        <ion-icon class="glyph" aria-hidden="true" [icon]="icons.cloudUploadOutline" />{{ uploadAgain }}
       </button>
     }
   `,
   styleUrl: './document-row.scss',
 })
 export class DocumentRow {
+  protected readonly icons = { alertCircle, cloudOfflineOutline, cloudUploadOutline, shieldCheckmark };
   readonly label = input.required<string>();
   /** "Not yet uploaded", in the editor's words. */
   readonly notUploaded = input.required<string>();

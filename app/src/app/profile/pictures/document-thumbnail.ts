@@ -1,5 +1,8 @@
 import { Component, computed, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { logger } from '../../foundation/logging/logging';
 import { isPdfPath } from './picture-files';
+
+const log = logger('document-thumbnail');
 
 /**
  * A document's picture: the image itself, or the first page of a PDF drawn by pdf.js. Small (48 px) by
@@ -60,7 +63,7 @@ export class DocumentThumbnail {
           objectUrl = URL.createObjectURL(page);
           this.drawn.set(objectUrl);
         })
-        .catch((error: unknown) => console.error('Error drawing the document:', error));
+        .catch((error: unknown) => log.error('Error drawing the document:', error));
     });
   }
 }

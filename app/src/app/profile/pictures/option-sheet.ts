@@ -1,5 +1,7 @@
 import { Component, input, output, ViewEncapsulation } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { camera, eye, images } from 'ionicons/icons';
 
 /**
  * The bottom sheet of a picture: take a photo, pick one from the gallery, or view the one there is.
@@ -7,7 +9,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
  */
 @Component({
   selector: 'app-option-sheet',
-  imports: [IonModal],
+  imports: [IonIcon, IonModal],
   template: `
     <ion-modal
       class="option-sheet"
@@ -21,13 +23,13 @@ import { IonModal } from '@ionic/angular/ion-modal';
         <div class="sheet">
           <h2 class="sheet-title">{{ title() }}</h2>
           <button type="button" class="entry" (click)="takePhoto.emit()">
-            <span class="material-icons" aria-hidden="true">photo_camera</span>Take a photo
+            <ion-icon class="glyph" aria-hidden="true" [icon]="icons.camera" />Take a photo
           </button>
           <button type="button" class="entry" (click)="pickFromGallery.emit()">
-            <span class="material-icons" aria-hidden="true">photo_library</span>Upload From Gallery
+            <ion-icon class="glyph" aria-hidden="true" [icon]="icons.images" />Upload From Gallery
           </button>
           <button type="button" class="entry" (click)="view.emit()">
-            <span class="material-icons" aria-hidden="true">visibility</span>View Photo
+            <ion-icon class="glyph" aria-hidden="true" [icon]="icons.eye" />View Photo
           </button>
         </div>
       </ng-template>
@@ -38,6 +40,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
   encapsulation: ViewEncapsulation.None,
 })
 export class OptionSheet {
+  protected readonly icons = { camera, eye, images };
   readonly open = input.required<boolean>();
   readonly title = input.required<string>();
   readonly takePhoto = output();

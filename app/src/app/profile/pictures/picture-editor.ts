@@ -5,12 +5,15 @@
  */
 import { computed, inject, signal, type Signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { logger } from '../../foundation/logging/logging';
 import type { DocumentEntry } from '../../foundation/data/records';
 import type { DocumentKind } from '../../foundation/vocabulary/vocabulary';
 import type { PictureSource } from '../../foundation/device/pictures/pictures';
 import { ImageViewer } from './image-viewer';
 import { getDocumentByType, type PictureKind, type PictureOwner } from './picture-files';
 import { PictureUploads, type PictureSlot, type UploadState } from './picture-uploads.service';
+
+const log = logger('picture-editor');
 
 export interface PictureEditorConfig {
   /** The record the pictures belong to, once it is known. */
@@ -113,7 +116,7 @@ export class PictureEditor {
     }
     this.openChangePicOptionSheet.set(false);
     this.openDocumentOptionSheet.set(false);
-    this.viewer.open(url).catch((error: unknown) => console.error('Error opening the picture:', error));
+    this.viewer.open(url).catch((error: unknown) => log.error('Error opening the picture:', error));
   }
 
   private stateOf(slot: PictureSlot): UploadState | undefined {
@@ -121,12 +124,12 @@ export class PictureEditor {
     return owner && this.uploads.state(owner, slot);
   }
 
-  private async capture(kind: PictureKind, fromGallery: boolean, log: string): Promise<Blob | undefined> {
+  private async capture(kind: PictureKind, fromGallery: boolean, failure: string): Promise<Blob | undefined> {
     try {
       return await this.uploads.capture(kind, sourceOf(fromGallery));
     } catch (error) {
       // Cancelling is a failure of the camera service too: logged only.
-      console.error(log, error);
+      log.error(failure, error);
       return undefined;
     }
   }

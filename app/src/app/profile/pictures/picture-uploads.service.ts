@@ -9,6 +9,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ServerError } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { Subject, type Observable } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { DocumentEntry } from '../../foundation/data/records';
@@ -27,6 +28,8 @@ import {
 } from '../../foundation/vocabulary/vocabulary';
 import { documentStem, fileName, PICTURE_LIMITS, type PictureKind, type PictureOwner } from './picture-files';
 import { PREPARE_PICTURE, UnusableFile } from './prepare-picture';
+
+const log = logger('picture-uploads');
 
 export type UploadPhase = 'preparing' | QueuePhase;
 
@@ -100,7 +103,7 @@ export class PictureUploads {
             finish: (upload, url) => this.finish(upload, url),
             failed: (upload, error, stage) => this.failed(upload, error, stage),
           })
-          .catch((error: unknown) => console.error('Error resuming uploads:', error));
+          .catch((error: unknown) => log.error('Error resuming uploads:', error));
       } else if (status.kind === 'signedOut') this.queue.stop();
     });
   }
@@ -158,10 +161,10 @@ export class PictureUploads {
       await this.queue.add(upload);
     } catch (error) {
       if (error instanceof UnusableFile) {
-        console.warn('The chosen file cannot be uploaded:', error.cause ?? error.message);
+        log.warn('The chosen file cannot be uploaded:', error.cause ?? error.message);
         void this.ui.presentToast(error.advice, ToastColor.Error);
       } else {
-        console.error(
+        log.error(
           kind === 'photo' ? 'Error creating file from blob:' : 'Error capturing or uploading image:',
           error,
         );
@@ -204,7 +207,7 @@ export class PictureUploads {
     if (stage === 'upload') {
       void this.ui.presentToast(refusedUpload(error, kind), ToastColor.Error);
     } else {
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       void this.ui.presentToast(
         kind === 'photo' ? Messages.PHOTO_NOT_SAVED : Messages.DOCUMENT_NOT_SAVED,
         ToastColor.Error,

@@ -1,4 +1,7 @@
 import { type EnvironmentProviders, inject, Injector, provideAppInitializer } from '@angular/core';
+import { logger } from '../../foundation/logging/logging';
+
+const log = logger('resume-uploads');
 
 /**
  * At start, the uploads the signed-in driver left in the phone's queue (taken offline, or while the app
@@ -10,6 +13,6 @@ export function provideUploadsResume(): EnvironmentProviders {
     const injector = inject(Injector);
     void import('./picture-uploads.service')
       .then(({ PictureUploads }) => injector.get(PictureUploads))
-      .catch((error: unknown) => console.error('Error resuming uploads:', error));
+      .catch((error: unknown) => log.error('Error resuming uploads:', error));
   });
 }

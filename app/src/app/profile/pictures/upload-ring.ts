@@ -1,7 +1,9 @@
 import { Component, computed, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Messages } from '../../foundation/vocabulary/messages';
 import type { UploadState } from './picture-uploads.service';
+import { cloudOfflineOutline } from 'ionicons/icons';
 
 const RADIUS = 15;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -12,7 +14,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
  */
 @Component({
   selector: 'app-upload-ring',
-  imports: [IonSpinner],
+  imports: [IonIcon, IonSpinner],
   template: `
     @if (percent(); as shown) {
       <svg
@@ -27,7 +29,12 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
         <circle class="bar" cx="18" cy="18" [attr.r]="radius" [attr.stroke-dasharray]="shown.dash" />
       </svg>
     } @else if (state().phase === 'waiting') {
-      <span class="material-icons offline" role="img" [attr.aria-label]="waiting">cloud_off</span>
+      <ion-icon
+        class="glyph offline"
+        role="img"
+        [attr.aria-label]="waiting"
+        [icon]="icons.cloudOfflineOutline"
+      />
     } @else {
       <ion-spinner name="crescent" aria-label="Working" />
     }
@@ -66,6 +73,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
   `,
 })
 export class UploadRing {
+  protected readonly icons = { cloudOfflineOutline };
   readonly state = input.required<UploadState>();
   protected readonly radius = RADIUS;
   protected readonly waiting = Messages.WAITING_FOR_NETWORK;

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +11,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defer, EMPTY, switchMap, timer } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { Back } from '../../foundation/ui/back';
 import type { Driver, Vehicle, WithId } from '../../foundation/data/records';
 import { VehicleService } from '../../foundation/data/vehicle.service';
@@ -19,6 +21,9 @@ import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { DocumentThumbnail } from '../pictures/document-thumbnail';
 import { ImageViewer } from '../pictures/image-viewer';
 import { PLACEHOLDER_VEHICLE } from '../pictures/picture-files';
+import { arrowBack } from 'ionicons/icons';
+
+const log = logger('vehicle-info');
 
 /** The vehicle is watched this long after the screen opens; the skeleton shows meanwhile. */
 export const VEHICLE_DELAY_MS = 2000;
@@ -27,6 +32,7 @@ export const VEHICLE_DELAY_MS = 2000;
 @Component({
   selector: 'app-vehicle-info',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,6 +48,7 @@ export const VEHICLE_DELAY_MS = 2000;
   styleUrl: './vehicle-info.scss',
 })
 export class VehicleInfoPage {
+  protected readonly icons = { arrowBack };
   private readonly storage = inject(StorageService);
   private readonly vehicles = inject(VehicleService);
   private readonly backTo = inject(Back);
@@ -69,7 +76,7 @@ export class VehicleInfoPage {
           if (record) this.VehicleInfo.set(record);
           this.loading.set(false);
         },
-        error: (error: unknown) => console.error('Error watching vehicle:', error),
+        error: (error: unknown) => log.error('Error watching vehicle:', error),
       });
   }
 
@@ -88,7 +95,7 @@ export class VehicleInfoPage {
 
   /** A paper full screen, to read its small print. */
   protected view(path: string): void {
-    this.viewer.open(path).catch((error: unknown) => console.error('Error opening the picture:', error));
+    this.viewer.open(path).catch((error: unknown) => log.error('Error opening the picture:', error));
   }
 
   protected shown(value: string | number | undefined): string | number {

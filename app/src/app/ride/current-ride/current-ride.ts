@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +28,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { DriverService } from '../../foundation/data/driver.service';
 import { where } from '../../foundation/data/query-constraints';
@@ -57,6 +59,17 @@ import {
   withServerArrival,
   type StopEntry,
 } from './stops';
+import {
+  arrowBack,
+  car,
+  informationCircle,
+  locateOutline,
+  location,
+  person,
+  phonePortraitOutline,
+} from 'ionicons/icons';
+
+const log = logger('current-ride');
 
 /** The first presentation (placeholders) holds this long before the route is watched. */
 export const FIRST_PRESENTATION_MS = 2000;
@@ -79,6 +92,7 @@ export interface RideDetailState {
 @Component({
   selector: 'app-currents-ride',
   imports: [
+    IonIcon,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,6 +109,15 @@ export interface RideDetailState {
   styleUrl: './current-ride.scss',
 })
 export class CurrentRidePage {
+  protected readonly icons = {
+    arrowBack,
+    car,
+    informationCircle,
+    locateOutline,
+    location,
+    person,
+    phonePortraitOutline,
+  };
   private readonly routes = inject(RouteService);
   private readonly arrivalTimes = inject(ArrivalService);
   private readonly studentsRepo = inject(StudentService);
@@ -158,7 +181,7 @@ export class CurrentRidePage {
         }),
         takeUntilDestroyed(),
       )
-      .subscribe({ error: (error: unknown) => console.error('Error watching the route:', error) });
+      .subscribe({ error: (error: unknown) => log.error('Error watching the route:', error) });
     // The route's driver's record: whether the account is still active.
     toObservable(computed(() => this.routeInfo()?.driverId))
       .pipe(
@@ -168,7 +191,7 @@ export class CurrentRidePage {
       )
       .subscribe({
         next: (driver) => this.driverActive.set(driver === undefined ? undefined : driver.isActive === true),
-        error: (error: unknown) => console.error('Error watching the driver record:', error),
+        error: (error: unknown) => log.error('Error watching the driver record:', error),
       });
   }
 
@@ -200,7 +223,7 @@ export class CurrentRidePage {
         this.findTimeAndDistanceForAllWaypoints();
       }),
       catchError((error: unknown) => {
-        console.warn('Arrival times not watched:', error);
+        log.warn('Arrival times not watched:', error);
         return EMPTY;
       }),
     );
@@ -215,7 +238,7 @@ export class CurrentRidePage {
       if (missing.length === 0) return cached;
       return [...cached, ...(await this.studentsRepo.searchFilter(where('id', QueryOperator.In, missing)))];
     } catch (error) {
-      console.error('Error reading students:', error);
+      log.error('Error reading students:', error);
       return cached;
     }
   }
@@ -267,11 +290,11 @@ export class CurrentRidePage {
     if (this.isSubmitting() || !route || route.id !== action.routeId) return;
     this.isSubmitting.set(true);
     try {
-      if (this.auth.status().kind !== 'signedIn') console.log('User is not authenticated.');
+      if (this.auth.status().kind !== 'signedIn') log.info('User is not authenticated.');
       else if (action.kind === 'start') await this.start(route);
       else await this.end(route, action.tripId);
     } catch (error) {
-      console.error('Error starting or ending the trip:', error);
+      log.error('Error starting or ending the trip:', error);
       void this.ui.presentToast(failureText(error), ToastColor.Danger, ABOVE_RIDE_FOOTER);
     } finally {
       this.isSubmitting.set(false);
@@ -298,7 +321,7 @@ export class CurrentRidePage {
     await this.tracker.drain(DRAIN_BEFORE_END_MS);
     await this.functions.trigger(CallableName.EndTrip, { driverId: route.driverId ?? '', tripId });
     await this.tracker.stopTracking();
-    console.log('Trip ended.');
+    log.info('Trip ended.');
   }
 
   /** "Track on this phone": asked first, then the running trip's tracking moves to this phone. */
@@ -323,7 +346,7 @@ export class CurrentRidePage {
     try {
       await this.tracker.takeOver(route);
     } catch (error) {
-      console.error('Error taking the trip over:', error);
+      log.error('Error taking the trip over:', error);
       void this.ui.presentToast(Messages.TAKE_OVER_FAILED, ToastColor.Danger, ABOVE_RIDE_FOOTER);
     } finally {
       this.isSubmitting.set(false);

@@ -14,7 +14,7 @@ import {
   confirmationFor,
   currentStopIndexOf,
   footerFor,
-  getDistanceBetweenCoordinates,
+  distanceKm,
   missingStudentIds,
   statusColor,
   studentIdsOf,
@@ -39,18 +39,15 @@ const vehicle = { latitude: 22.5726, longitude: 88.3639 };
 
 describe('distance and driving time', () => {
   it.each([
-    // One degree of latitude on a 6371 km sphere.
-    [[0, 0, 1, 0], 111.19],
-    [[22.5726, 88.3639, 22.5726, 88.3639], 0],
+    [{ latitude: 22.5726, longitude: 88.3639 }, { latitude: 22.5726, longitude: 88.3639 }, 0],
     // Kolkata to Delhi.
-    [[22.5726, 88.3639, 28.6139, 77.209], 1303.83],
-  ])('haversine %j is %f km', (points, km) => {
-    const [a, b, c, d] = points as [number, number, number, number];
-    expect(getDistanceBetweenCoordinates(a, b, c, d)).toBeCloseTo(km, 1);
+    [{ latitude: 22.5726, longitude: 88.3639 }, { latitude: 28.6139, longitude: 77.209 }, 1305.29],
+  ])('from %j to %j is %f km', (from, to, km) => {
+    expect(distanceKm(from, to)).toBeCloseTo(km, 1);
   });
 
-  it('is not a number when a coordinate is missing', () => {
-    expect(getDistanceBetweenCoordinates(NaN, 88.36, 22.5, 88.4)).toBeNaN();
+  it("is not a number when the vehicle's position is not known", () => {
+    expect(distanceKm({ latitude: NaN, longitude: 88.36 }, { latitude: 22.5, longitude: 88.4 })).toBeNaN();
   });
 
   it.each([
@@ -90,7 +87,10 @@ describe('stop entries', () => {
     });
     expect(entries[1]!.distance).toBeCloseTo(4.8, 1);
     expect(entries[2]).toMatchObject({ distance: null, estimatedTime: 'Unknown' });
-    expect(warn).toHaveBeenCalledWith('Missing pickupLocation or coordinates in waypoint:', stop('nowhere'));
+    expect(warn).toHaveBeenCalledWith(
+      '[stops] Missing pickupLocation or coordinates in waypoint:',
+      stop('nowhere'),
+    );
     warn.mockRestore();
   });
 

@@ -3,15 +3,18 @@
  * and driving time from the vehicle, their order, and what the timeline and the footer show.
  */
 import { ArrivalSource, type RouteArrivals } from '@tovra/contract';
+import { getDistance, type GeolibInputCoordinates } from 'geolib';
+import { logger } from '../../foundation/logging/logging';
 import type { Route, Student, VehicleLocation, Waypoint, WithId } from '../../foundation/data/records';
 import type { ToastPlace } from '../../foundation/ui/ui.service';
 import { StopStatus, TripStatus } from '../../foundation/vocabulary/vocabulary';
+
+const log = logger('stops');
 
 /** The current-ride footer's id: the ride's toasts show above it, where they hide no control. */
 export const RIDE_FOOTER_ID = 'ride-footer';
 export const ABOVE_RIDE_FOOTER: ToastPlace = { position: 'bottom', anchor: RIDE_FOOTER_ID };
 
-const EARTH_RADIUS_KM = 6371;
 const SPEED_KMH = 40;
 export const UNKNOWN_TIME = 'Unknown';
 export const DISTANCE_NOT_AVAILABLE = 'Distance not available';
@@ -23,22 +26,9 @@ export type StopEntry = Waypoint &
     estimatedTime: string;
   };
 
-export function deg2rad(degrees: number): number {
-  return degrees * (Math.PI / 180);
-}
-
-/** The haversine great-circle distance in kilometres, on a sphere of radius 6371 km; NaN for a NaN coordinate. */
-export function getDistanceBetweenCoordinates(
-  lat1: number,
-  lon1: number,
-  lat2: number,
-  lon2: number,
-): number {
-  const dLat = deg2rad(lat2 - lat1);
-  const dLon = deg2rad(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
+/** The great-circle distance in kilometres; NaN for a NaN coordinate. */
+export function distanceKm(from: GeolibInputCoordinates, to: GeolibInputCoordinates): number {
+  return getDistance(from, to) / 1000;
 }
 
 /** A driving time in minutes as the badge shows it: "1 hr 15 min", "3 min"; fractions dropped. */
@@ -82,14 +72,12 @@ export function buildStopEntries(
     const student = byId.get(waypoint.studentId);
     const pickup = pickupPoint(waypoint);
     if (!pickup) {
-      console.warn('Missing pickupLocation or coordinates in waypoint:', waypoint);
+      log.warn('Missing pickupLocation or coordinates in waypoint:', waypoint);
       return { ...waypoint, ...student, distance: null, estimatedTime: UNKNOWN_TIME };
     }
-    const d = getDistanceBetweenCoordinates(
-      vehicle?.latitude ?? NaN,
-      vehicle?.longitude ?? NaN,
-      pickup.latitude,
-      pickup.longitude,
+    const d = distanceKm(
+      { latitude: vehicle?.latitude ?? NaN, longitude: vehicle?.longitude ?? NaN },
+      pickup,
     );
     return Number.isFinite(d)
       ? { ...waypoint, ...student, distance: d, estimatedTime: calculateTime(d) }

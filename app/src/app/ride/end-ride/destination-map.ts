@@ -9,9 +9,12 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { logger } from '../../foundation/logging/logging';
 import { MapsLoader } from '../../foundation/maps/maps-loader';
 import { addMarker, lngLat } from '../map/markers';
 import { DESTINATION_STREET, END_RIDE_POINTS } from '../ride-progress/sample-ride';
+
+const log = logger('destination-map');
 
 export const DESTINATION_MAP = { center: { latitude: 22.572645, longitude: 88.363892 }, zoom: 10 };
 export const CAB = { src: 'assets/images/icons/cab.png', width: 30, height: 30 };
@@ -94,7 +97,7 @@ export class DestinationMap {
       });
       this.ready.set(true);
     } catch (error) {
-      console.error('Error loading map:', error);
+      log.error('Error loading map:', error);
     }
   }
 }

@@ -14,6 +14,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { logger } from '../../foundation/logging/logging';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import type { Waypoint } from '../../foundation/data/records';
 import { CURRENT_POSITION, LINKS, PLATFORM } from '../../foundation/device/ports';
@@ -23,6 +24,8 @@ import { TripTracker } from '../tracking/trip-tracker';
 import { MapsLoader, type MapLibre } from '../../foundation/maps/maps-loader';
 import { addMarker, lngLat, type MarkerPicture } from './markers';
 import { GOOGLE_MAPS_IOS, navigationLinks, type Point } from './navigation-links';
+
+const log = logger('direction');
 
 /** Where the map opens before it fits the driver and the stop. */
 export const MAP_CENTER: Point = { latitude: 22.572645, longitude: 88.363892 };
@@ -180,7 +183,7 @@ export class DirectionComponent {
       const link = fallback && !(await this.links.canOpen(GOOGLE_MAPS_IOS)) ? fallback : preferred!;
       await this.links.open(link);
     } catch (error) {
-      console.error('Error opening the navigation app:', error);
+      log.error('Error opening the navigation app:', error);
     }
   }
 
@@ -192,7 +195,7 @@ export class DirectionComponent {
       const { latitude, longitude } = await this.currentPosition.getCurrentPosition();
       return { latitude, longitude };
     } catch (error) {
-      console.error('Error getting the current position:', error);
+      log.error('Error getting the current position:', error);
       return undefined;
     }
   }
@@ -221,7 +224,7 @@ export class DirectionComponent {
       if (cab && pickup) void this.drawPolyline(map, loaded, cab, pickup);
       this.ready.set(true);
     } catch (error) {
-      console.error('Error loading map:', error);
+      log.error('Error loading map:', error);
     }
   }
 
@@ -303,7 +306,7 @@ export class DirectionComponent {
       const line = answer.geometry.coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));
       this.fit([from, to, ...line]);
     } catch (error) {
-      console.error('Error drawing the route:', error);
+      log.error('Error drawing the route:', error);
     }
   }
 }

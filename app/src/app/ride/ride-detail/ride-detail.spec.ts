@@ -84,7 +84,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('RideDetailPage', () => {
   it('onboards the student, returns to the route and says so', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { page, functions, ui, nav } = setup({ data: stop, routeInfo: route, waypoints: [] });
     expect(page.actions().onboard).toEqual({ shown: true, enabled: true });
 
@@ -127,7 +127,7 @@ describe('RideDetailPage', () => {
   });
 
   it('takes one action at a time: marking absent while onboarding is under way does nothing', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { page, functions } = setup({
       data: { ...stop, status: 'absent' },
       routeInfo: route,

@@ -1,4 +1,5 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
@@ -11,6 +12,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { FunctionPayloads } from '@tovra/contract';
 import { catchError, combineLatest, EMPTY, map, of, switchMap } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import type { Route, WithId } from '../../foundation/data/records';
 import { RouteService } from '../../foundation/data/route.service';
@@ -25,6 +27,9 @@ import type { RideDetailState } from '../current-ride/current-ride';
 import { ABOVE_RIDE_FOOTER, buildStopEntries, type StopEntry } from '../current-ride/stops';
 import { DirectionComponent } from '../map/direction';
 import { absentPayload, dropoffPayload, onboardPayload, stopActions, waypointOf } from './stop-actions';
+import { arrowBack, ellipse, location, navigateCircle } from 'ionicons/icons';
+
+const log = logger('ride-detail');
 
 export const PLACEHOLDER_PHOTO = 'assets/images/users/user2.png';
 /** Where the sheet opens, as a fraction of the screen's height. */
@@ -46,11 +51,12 @@ type StopFunction =
  */
 @Component({
   selector: 'app-ride-detail',
-  imports: [IonContent, IonButton, IonFab, IonFabButton, IonModal, IonSpinner, DirectionComponent],
+  imports: [IonIcon, IonContent, IonButton, IonFab, IonFabButton, IonModal, IonSpinner, DirectionComponent],
   templateUrl: './ride-detail.html',
   styleUrl: './ride-detail.scss',
 })
 export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
+  protected readonly icons = { arrowBack, ellipse, location, navigateCircle };
   private readonly functions = inject(FunctionService);
   private readonly auth = inject(AuthService);
   private readonly ui = inject(UiService);
@@ -127,7 +133,7 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
                 routes.get(routeId),
                 students.get(studentId).pipe(
                   catchError((error: unknown) => {
-                    console.error('Error reading the student:', error);
+                    log.error('Error reading the student:', error);
                     return of(undefined);
                   }),
                 ),
@@ -148,7 +154,7 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
           );
           this.data.set(entry);
         },
-        error: (error: unknown) => console.error('Error watching the stop’s route:', error),
+        error: (error: unknown) => log.error('Error watching the stop’s route:', error),
       });
     // Ionic moves a presented sheet to the app's root, out of this screen: it is closed by hand.
     inject(DestroyRef).onDestroy(() => void this.closeSheet());
@@ -235,11 +241,11 @@ export class RideDetailPage implements ViewDidEnter, ViewWillLeave {
     busy.set(true);
     try {
       if (this.auth.status().kind !== 'signedIn') return;
-      console.log(await this.functions.trigger(name, payloadOf(route, stop)));
+      log.info(`${name} answered:`, await this.functions.trigger(name, payloadOf(route, stop)));
       await this.nav.navigateForward('/current-ride', { queryParams: { routeId: route.id } });
       void this.ui.presentToast(message, color, ABOVE_RIDE_FOOTER);
     } catch (error) {
-      console.error(`Error running ${name}:`, error);
+      log.error(`Error running ${name}:`, error);
       void this.ui.presentToast(Messages.SOMETHING_WENT_WRONG, ToastColor.Danger, BELOW_TOP_BAR);
     } finally {
       busy.set(false);

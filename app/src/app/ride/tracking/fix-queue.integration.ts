@@ -1,16 +1,12 @@
 import { Backoff } from '@tovra/client';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DRIVER, signedIn, startServer, write, serviceOn, type TestServer } from '../../../../test/backend';
+import { expect, test } from 'vitest';
+import { DRIVER, signedIn, serverForFile, write, serviceOn } from '../../../../test/backend';
 import { FunctionService } from '../../foundation/functions/function.service';
 import { MapDataService } from '../../foundation/data/map-data.service';
 import { TrackingService } from '../../foundation/data/tracking.service';
 import { FixStore, FixUploader } from './fix-queue';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 test('a backlog queued on the phone reaches the trip’s track in order, and the route holds the newest fix', async () => {
   await write(

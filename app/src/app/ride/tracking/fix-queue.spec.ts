@@ -148,7 +148,7 @@ describe('FixUploader', () => {
 
     expect(await up.drain(5_000)).toBe(true);
     expect(await store.count()).toBe(0);
-    expect(error).toHaveBeenCalledWith('Positions refused by the server, dropped:', refusal);
+    expect(error).toHaveBeenCalledWith('[fix-queue] Positions refused by the server, dropped:', refusal);
     expect(refused.map(([tripId]) => tripId)).toEqual(['old', 't0-unknown']);
     expect(batches.map((b) => b.tripId)).toEqual(['old', 't2']);
   });

@@ -9,8 +9,11 @@
  *                               ↘ network, 401, 429, 5xx: kept, retried after 0.5 s, 1 s, … 30 s
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { ServerError, type FixBatch } from '@tovra/client';
+import { type FixBatch, ServerError } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { MAX_FIXES_PER_REQUEST, type Fix, type PositionsResponse } from '@tovra/contract';
+
+const log = logger('fix-queue');
 
 export interface QueuedFix extends Fix {
   tripId: string;
@@ -47,7 +50,7 @@ export class FixStore {
             if (oldVersion < 2) db.createObjectStore('sessions');
           },
         }).catch((error: unknown) => {
-          console.error('Error opening the stored position queue, keeping it in memory:', error);
+          log.error('Error opening the stored position queue, keeping it in memory:', error);
           return undefined;
         });
   }
@@ -242,11 +245,11 @@ export class FixUploader {
         this.retry.reset();
       } catch (error) {
         if (trackingSession !== undefined && !isFinalRefusal(error)) {
-          console.warn('Positions not sent yet, retrying:', error);
+          log.warn('Positions not sent yet, retrying:', error);
           this.retry.schedule(() => this.flush());
           return;
         }
-        console.error('Positions refused by the server, dropped:', error);
+        log.error('Positions refused by the server, dropped:', error);
         this.onRefused(tripId, error);
       }
       await this.store.remove(batch);

@@ -1,4 +1,7 @@
 import { type EnvironmentProviders, inject, Injector, provideAppInitializer } from '@angular/core';
+import { logger } from '../../foundation/logging/logging';
+
+const log = logger('resume-tracking');
 
 /**
  * At start, the tracker resumes a trip of the signed-in driver that is still running (the phone may
@@ -10,6 +13,6 @@ export function provideTrackingResume(): EnvironmentProviders {
     const injector = inject(Injector);
     void import('./trip-tracker')
       .then(({ TripTracker }) => injector.get(TripTracker).resume())
-      .catch((error: unknown) => console.error('Error resuming location tracking:', error));
+      .catch((error: unknown) => log.error('Error resuming location tracking:', error));
   });
 }

@@ -61,6 +61,7 @@ async function setup({ platform = 'android' as RunningPlatform, confirm = true, 
     getCurrentPosition: vi.fn(async () => ({ latitude: 22.4, longitude: 88.4, time: 0 })),
   };
   const store = new FixStore('unused', false);
+  const reportQueued = vi.fn();
   for (const [tripId, session] of Object.entries(sessions)) await store.setSession(tripId, session as string);
   TestBed.configureTestingModule({
     providers: [
@@ -70,7 +71,7 @@ async function setup({ platform = 'android' as RunningPlatform, confirm = true, 
       { provide: CURRENT_POSITION, useValue: currentPosition },
       { provide: SYSTEM_DIALOG, useValue: dialog },
       { provide: RouteService, useValue: routes },
-      { provide: TrackingService, useValue: { send } },
+      { provide: TrackingService, useValue: { send, reportQueued } },
       { provide: FunctionService, useValue: functions },
       { provide: AuthService, useValue: { status$: auth.asObservable() } },
       { provide: UiService, useValue: ui },
@@ -87,6 +88,7 @@ async function setup({ platform = 'android' as RunningPlatform, confirm = true, 
     routes,
     auth,
     send,
+    reportQueued,
     dialog,
     ui,
     functions,
@@ -106,7 +108,7 @@ afterEach(() => {
 
 describe('TripTracker', () => {
   it('holds one watcher whoever starts it; positions before the start’s answer wait for the trip, then a fresh one follows', async () => {
-    const { tracker, background, route$, send, ui } = await setup();
+    const { tracker, background, route$, send, reportQueued, ui } = await setup();
     await Promise.all([tracker.starts(scheduled), tracker.startTracking(scheduled)]);
     expect(background.addWatcher).toHaveBeenCalledTimes(1);
     expect(background.addWatcher).toHaveBeenCalledWith(WATCHER_OPTIONS, expect.any(Function));
@@ -133,6 +135,8 @@ describe('TripTracker', () => {
       { latitude: 22.5, longitude: 88.4, time: 1_000_000 },
       { latitude: 22.4, longitude: 88.4, time: 1_000_500 },
     ]);
+    // The client's sync status hears of the queue as it empties.
+    await vi.waitFor(() => expect(reportQueued).toHaveBeenLastCalledWith(0));
 
     await tracker.stopTracking();
     expect(background.removeWatcher).toHaveBeenCalledWith('w1');

@@ -20,6 +20,7 @@
  */
 import { computed, DestroyRef, inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Backoff } from '@tovra/client';
+import { logger } from '../../foundation/logging/logging';
 import { TRACKED_ON_ANOTHER_PHONE, type TrackingGrant } from '@tovra/contract';
 import { distinctUntilChanged, filter, map, switchMap, take, type Subscription } from 'rxjs';
 import { AuthService } from '../../foundation/auth/auth.service';
@@ -44,6 +45,8 @@ import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, PlatformKind, TripStatus } from '../../foundation/vocabulary/vocabulary';
 import { FixStore, FixUploader, type QueuedFix } from './fix-queue';
 import { NO_FIX_AFTER_MS, type LocationProblem, type TrackingFacts } from './tracking-health';
+
+const log = logger('trip-tracker');
 
 export const WATCHER_OPTIONS: WatcherOptions = {
   backgroundMessage: Messages.TRACKING_NOTICE_MESSAGE,
@@ -102,7 +105,10 @@ export class TripTracker {
     this.store,
     (batch) => this.tracking.send(batch),
     new Backoff(),
-    (count) => this.waiting.set(count),
+    (count) => {
+      this.waiting.set(count);
+      this.tracking.reportQueued(count);
+    },
     (tripId, error) => void this.onRefused(tripId, error),
   );
 
@@ -147,7 +153,7 @@ export class TripTracker {
   constructor() {
     this.loaded = this.store.sessionTrips().then(
       (trips) => this.trips.set(new Set([...trips, ...this.trips()])),
-      (error: unknown) => console.error('Error reading the tracked trips:', error),
+      (error: unknown) => log.error('Error reading the tracked trips:', error),
     );
     // Fixes left from an earlier run go out as soon as the server is reachable.
     this.uploader.flush();
@@ -242,7 +248,7 @@ export class TripTracker {
     try {
       await this.port!.removeWatcher(id);
     } catch (error) {
-      console.error('Error stopping location tracking:', error);
+      log.error('Error stopping location tracking:', error);
       return;
     }
     this.watcherId.set(undefined);
@@ -286,7 +292,7 @@ export class TripTracker {
     try {
       await (this.port ?? this.background).openSettings();
     } catch (error) {
-      console.error('Error opening settings:', error);
+      log.error('Error opening settings:', error);
     }
   }
 
@@ -311,7 +317,7 @@ export class TripTracker {
             this.tracked = { routeId: running.id, tripId: running.currentTripId! };
             void this.startTracking(running);
           }),
-        error: (error: unknown) => console.error('Error resuming location tracking:', error),
+        error: (error: unknown) => log.error('Error resuming location tracking:', error),
       });
   }
 
@@ -339,7 +345,7 @@ export class TripTracker {
         position ? this.onPosition(position) : error && this.onError(error),
       );
     } catch (error) {
-      console.error('Error starting location tracking:', error);
+      log.error('Error starting location tracking:', error);
       return;
     }
     this.port = port;
@@ -363,7 +369,7 @@ export class TripTracker {
         if (before?.status === TripStatus.Started && latest.status !== TripStatus.Started)
           void this.stopTracking();
       },
-      error: (error: unknown) => console.error('Error watching the tracked route:', error),
+      error: (error: unknown) => log.error('Error watching the tracked route:', error),
     });
   }
 
@@ -397,11 +403,11 @@ export class TripTracker {
       time: position.at,
       ...(position.accuracy === undefined ? {} : { accuracy: position.accuracy }),
     };
-    this.uploader.enqueue(fix).catch((error: unknown) => console.error('Error queueing a position:', error));
+    this.uploader.enqueue(fix).catch((error: unknown) => log.error('Error queueing a position:', error));
   }
 
   private onError(error: LocationError): void {
-    console.error('Location error:', error);
+    log.error('Location error:', error);
     if (error.code === LocationErrorCode.NotAuthorized) {
       this.problem.set('permissionDenied');
       if (!this.askedForSettings) {
@@ -417,7 +423,7 @@ export class TripTracker {
     try {
       if (await this.dialog.confirm(Messages.LOCATION_PERMISSION_NEEDED)) await this.openSettings();
     } catch (error) {
-      console.error('Error asking for location permission:', error);
+      log.error('Error asking for location permission:', error);
     }
   }
 
@@ -443,7 +449,7 @@ export class TripTracker {
       (position) => {
         if (this.watcherId() !== undefined || this.adding) this.received(position);
       },
-      (error: unknown) => console.warn('No position from the phone:', error),
+      (error: unknown) => log.warn('No position from the phone:', error),
     );
   }
 
@@ -462,7 +468,7 @@ export class TripTracker {
         'battery-advice',
       );
     } catch (error) {
-      console.error('Error giving the battery advice:', error);
+      log.error('Error giving the battery advice:', error);
     }
   }
 }

@@ -1,11 +1,14 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { briefcase } from 'ionicons/icons';
+import { briefcase, car, home, logOutOutline, mail, map } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SyncStatus } from '@tovra/client';
 import { AuthService } from '../../foundation/auth/auth.service';
+import { SyncStatusService } from '../../foundation/data/sync-status.service';
 import { StorageService } from '../../foundation/storage/storage.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { LogoutDialog } from './logout-dialog';
@@ -23,10 +26,23 @@ const DRIVER = {
 interface Setup {
   userDetails?: unknown;
   logout?: () => Promise<void>;
+  sync?: SyncStatus;
 }
 
+const IN_SYNC: SyncStatus = {
+  connection: 'connected',
+  cacheOwner: '+919876543210',
+  tracking: { queued: 0, lastAcknowledgedAt: null },
+  uploads: 0,
+};
+
 async function setup(given: Setup = {}) {
-  const { userDetails, logout } = { userDetails: DRIVER, logout: async () => undefined, ...given };
+  const { userDetails, logout, sync } = {
+    userDetails: DRIVER,
+    logout: async () => undefined,
+    sync: IN_SYNC,
+    ...given,
+  };
   const order: string[] = [];
   let dismissDialog!: () => void;
   const dialog = {
@@ -50,6 +66,7 @@ async function setup(given: Setup = {}) {
       { provide: NavController, useValue: navigation },
       { provide: MenuController, useValue: menus },
       { provide: Modals, useValue: modals },
+      { provide: SyncStatusService, useValue: { status: signal(sync) } },
     ],
   });
   const fixture = TestBed.createComponent(SideMenu);
@@ -108,20 +125,41 @@ describe('SideMenu', () => {
     expect(element.querySelector('.phone')?.textContent).toBe(phone);
   });
 
+  it.each([
+    ['in sync', IN_SYNC, ['Connected']],
+    [
+      'offline with positions and an upload waiting',
+      {
+        ...IN_SYNC,
+        connection: 'disconnected',
+        tracking: { queued: 3, lastAcknowledgedAt: new Date(2025, 5, 2, 9, 41).getTime() },
+        uploads: 1,
+      },
+      [
+        'Not connected: changes wait on the phone',
+        '3 positions waiting to be sent',
+        'Last position sent at 09:41 AM',
+        '1 upload under way',
+      ],
+    ],
+  ] as const)('shows the sync status %s', async (_, sync, lines) => {
+    const { element } = await setup({ sync });
+    expect([...element.querySelectorAll('.sync p')].map((line) => line.textContent)).toEqual(lines);
+  });
+
   it('lists six entries in order, each with its icon', async () => {
     const { element } = await setup();
     const entries = [...element.querySelectorAll('.entry')].map((entry) => [
-      entry.querySelector('.badge .material-icons')?.textContent ??
-        (entry.querySelector('.badge img')?.getAttribute('src') === briefcase ? 'briefcase' : undefined),
+      entry.querySelector<HTMLIonIconElement>('.badge ion-icon')?.icon,
       entry.querySelector('.label')?.textContent,
     ]);
     expect(entries).toEqual([
-      ['home', 'Home'],
-      ['directions_car', 'My Vehicle'],
-      ['briefcase', 'My Trips'],
-      ['route', 'My Routes'],
-      ['email', 'Contact us'],
-      ['logout', 'Logout'],
+      [home, 'Home'],
+      [car, 'My Vehicle'],
+      [briefcase, 'My Trips'],
+      [map, 'My Routes'],
+      [mail, 'Contact us'],
+      [logOutOutline, 'Logout'],
     ]);
   });
 
@@ -193,7 +231,7 @@ describe('SideMenu', () => {
 
     expect(order).toEqual(['dismiss dialog', 'logout']);
     expect(navigation.navigateRoot).not.toHaveBeenCalled();
-    expect(error).toHaveBeenCalledWith('Error logging out:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[side-menu] Error logging out:', expect.any(Error));
   });
 });
 

@@ -1,19 +1,24 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { briefcase } from 'ionicons/icons';
+import { briefcase, car, close, createOutline, home, logOutOutline, mail, map } from 'ionicons/icons';
 import type { Value } from '@tovra/contract';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { Timestamp } from '../../foundation/data/records';
 import { StorageService } from '../../foundation/storage/storage.service';
+import { SyncStatusService, syncLines } from '../../foundation/data/sync-status.service';
 import { StorageKey } from '../../foundation/vocabulary/vocabulary';
 import { SIDE_MENU_ID } from '../layout';
 import { LogoutDialog } from './logout-dialog';
 import { Modals } from '../../foundation/ui/modals';
 import { Messages } from '../../foundation/vocabulary/messages';
+
+const log = logger('side-menu');
 
 const PLACEHOLDER_PHOTO = 'assets/icon/place_holder_driver.png';
 
@@ -21,20 +26,18 @@ type MenuAction = 'close' | 'logout' | { goTo: string };
 
 interface MenuEntry {
   label: string;
-  /** A Material Icons glyph, or else a picture (an Ionicons icon as a data URL). */
-  glyph?: string;
-  picture?: string;
+  /** An Ionicons icon. */
+  icon: string;
   action: MenuAction;
 }
 
 const ENTRIES: readonly MenuEntry[] = [
-  { label: 'Home', glyph: 'home', action: 'close' },
-  { label: 'My Vehicle', glyph: 'directions_car', action: { goTo: 'user-rides' } },
-  // Ionicons' "briefcase", drawn as a picture: the app needs no icon component for one icon.
-  { label: 'My Trips', picture: briefcase, action: { goTo: 'trips' } },
-  { label: 'My Routes', glyph: 'route', action: { goTo: 'assigned-routes' } },
-  { label: 'Contact us', glyph: 'email', action: { goTo: 'contact-us' } },
-  { label: 'Logout', glyph: 'logout', action: 'logout' },
+  { label: 'Home', icon: home, action: 'close' },
+  { label: 'My Vehicle', icon: car, action: { goTo: 'user-rides' } },
+  { label: 'My Trips', icon: briefcase, action: { goTo: 'trips' } },
+  { label: 'My Routes', icon: map, action: { goTo: 'assigned-routes' } },
+  { label: 'Contact us', icon: mail, action: { goTo: 'contact-us' } },
+  { label: 'Logout', icon: logOutOutline, action: 'logout' },
 ];
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -48,17 +51,20 @@ const isMap = (value: Value | undefined): value is { [field: string]: Value } =>
  */
 @Component({
   selector: 'app-drawer',
-  imports: [IonMenu, IonContent],
+  imports: [IonIcon, IonMenu, IonContent],
   templateUrl: './side-menu.html',
   styleUrl: './side-menu.scss',
 })
 export class SideMenu {
+  protected readonly icons = { close, createOutline };
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavController);
   private readonly menus = inject(MenuController);
   private readonly modals = inject(Modals);
+  protected readonly sync = inject(SyncStatusService).status;
+  protected readonly syncLines = computed(() => syncLines(this.sync()));
 
   protected readonly entries = ENTRIES;
 
@@ -79,7 +85,7 @@ export class SideMenu {
       const details = await this.storage.getItem(StorageKey.UserDetails);
       this.userInfo.set(isMap(details) ? details : {});
     } catch (error) {
-      console.error('Error reading the driver details:', error);
+      log.error('Error reading the driver details:', error);
     }
   }
 
@@ -119,7 +125,7 @@ export class SideMenu {
       await this.auth.logout();
     } catch (error) {
       // The driver stays signed in on home; the sign-out can simply be tried again.
-      console.error('Error logging out:', error);
+      log.error('Error logging out:', error);
       return;
     }
     await this.close();

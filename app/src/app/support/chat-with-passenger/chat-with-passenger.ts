@@ -1,4 +1,5 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,17 +10,29 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CLOCK } from '../../foundation/clock/clock';
 import { BackArrow } from '../../foundation/ui/back-arrow';
 import { type ChatMessage, messageTime, PASSENGER_NAME, SAMPLE_CONVERSATION, withSent } from './chat';
+import { ellipsisVertical, send } from 'ionicons/icons';
 
 export const SCROLL_MS = 1000;
 
 /** A sample chat with a passenger: the driver's messages are added on the screen only, never sent. */
 @Component({
   selector: 'app-chat-with-passenger',
-  imports: [IonHeader, IonToolbar, IonButtons, IonContent, IonFooter, IonTextarea, IonButton, BackArrow],
+  imports: [
+    IonIcon,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+    IonButton,
+    BackArrow,
+  ],
   templateUrl: './chat-with-passenger.html',
   styleUrl: './chat-with-passenger.scss',
 })
 export class ChatWithPassengerPage {
+  protected readonly icons = { ellipsisVertical, send };
   private readonly clock = inject(CLOCK);
   private readonly content = viewChild.required(IonContent);
   private readonly box = viewChild.required(IonTextarea);

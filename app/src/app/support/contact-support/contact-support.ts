@@ -7,11 +7,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter, first, switchMap } from 'rxjs';
+import { logger } from '../../foundation/logging/logging';
 import { AuthService } from '../../foundation/auth/auth.service';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { DriverService } from '../../foundation/data/driver.service';
 import { SupportContact } from '../support-contact/support-contact';
 import { WHATSAPP_ACTIVATION_REQUEST } from '../support-contact/support-links';
+
+const log = logger('contact-support');
 
 const HOME_PATH = '/home';
 
@@ -81,7 +84,7 @@ export class ContactSupportPage {
       )
       .subscribe({
         next: () => void this.nav.navigateRoot(HOME_PATH),
-        error: (error: unknown) => console.error('Error watching driver record:', error),
+        error: (error: unknown) => log.error('Error watching driver record:', error),
       });
   }
 

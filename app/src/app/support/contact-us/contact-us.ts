@@ -11,7 +11,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { logoWhatsapp } from 'ionicons/icons';
+import { call, chevronForward, helpCircleOutline, logoWhatsapp, mail } from 'ionicons/icons';
+import { logger } from '../../foundation/logging/logging';
 import { APP_SETTINGS } from '../../foundation/settings/app-settings';
 import { SignedInDriver } from '../../foundation/auth/signed-in-driver';
 import { isNetworkFailure } from '../../foundation/data/refusal';
@@ -22,6 +23,8 @@ import { ToastColor, UserType } from '../../foundation/vocabulary/vocabulary';
 import { SupportContact } from '../support-contact/support-contact';
 import { MAIL_SUBJECT, mailLink, WHATSAPP_GREETING } from '../support-contact/support-links';
 import { FeedbackService } from './feedback.service';
+
+const log = logger('contact-us');
 
 const FAQS_PATH = '/faqs';
 
@@ -47,6 +50,7 @@ const FAQS_PATH = '/faqs';
   styleUrl: './contact-us.scss',
 })
 export class ContactUsPage {
+  protected readonly icons = { call, chevronForward, helpCircleOutline, mail };
   private readonly feedbacks = inject(FeedbackService);
   private readonly signedInDriver = inject(SignedInDriver);
   private readonly ui = inject(UiService);
@@ -84,7 +88,7 @@ export class ContactUsPage {
       void this.ui.presentToast(Messages.FEEDBACK_SUBMIT_MESSAGE, ToastColor.Success);
     } catch (error) {
       // The server's words name fields and values of the wire: the driver reads what to do instead.
-      console.error('Error saving data:', error);
+      log.error('Error saving data:', error);
       const advice = isNetworkFailure(error) ? Messages.CHECK_CONNECTION : Messages.TRY_AGAIN_LATER;
       void this.ui.presentToast(`${Messages.FEEDBACK_NOT_SENT} ${advice}`, ToastColor.Error);
     } finally {

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { fromWire, Timestamp } from '@tovra/contract';
-import { DRIVER, signedIn, startServer, serviceOn, type TestServer } from '../../../../test/backend';
+import { DRIVER, signedIn, serverForFile, serviceOn } from '../../../../test/backend';
 import { UserType } from '../../foundation/vocabulary/vocabulary';
 import { FeedbackService } from './feedback.service';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = serverForFile();
 
 test('create stores the feedback under a generated id, stamped with both times', async () => {
   const feedbacks = serviceOn(await signedIn(server, DRIVER), FeedbackService);

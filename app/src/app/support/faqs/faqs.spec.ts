@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { describe, expect, it } from 'vitest';
 import { FaqsPage } from './faqs';
+import { chevronDown, chevronUp } from 'ionicons/icons';
 
 async function setup() {
   TestBed.configureTestingModule({ providers: [{ provide: NavController, useValue: {} }] });
@@ -14,7 +15,7 @@ async function setup() {
     await fixture.whenStable();
   };
   const open = () => rows().map((row) => row.getAttribute('aria-expanded') === 'true');
-  const chevrons = () => rows().map((row) => row.querySelector('.chevron')?.textContent?.trim());
+  const chevrons = () => rows().map((row) => row.querySelector<HTMLIonIconElement>('.chevron')?.icon);
   return { element, rows, tap, open, chevrons };
 }
 
@@ -31,7 +32,7 @@ describe('FaqsPage', () => {
       'Wrong information',
     ]);
     expect(open()).toEqual([true, false, false, false, false, false]);
-    expect(chevrons()).toEqual(['expand_less', ...Array(5).fill('expand_more')]);
+    expect(chevrons()).toEqual([chevronUp, ...Array(5).fill(chevronDown)]);
     expect(element.querySelectorAll('.answer')).toHaveLength(1);
     expect(element.querySelector('.answer')?.textContent).toContain('4-digit code');
   });

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { NotificationsPage } from './notifications';
+import { notificationsOff } from 'ionicons/icons';
 
 async function setup() {
   const toast = { present: vi.fn(async () => undefined) };
@@ -66,6 +67,6 @@ describe('NotificationsPage', () => {
 
     expect(element.querySelectorAll('app-swipe-item')).toHaveLength(0);
     expect(element.querySelector('.empty')?.textContent).toContain('No Notification Yet');
-    expect(element.querySelector('.empty .material-icons')?.textContent).toBe('notifications_off');
+    expect(element.querySelector<HTMLIonIconElement>('.empty ion-icon')?.icon).toBe(notificationsOff);
   });
 });

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle, star, ticket } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, notificationsOff, star, ticket } from 'ionicons/icons';
 import { BackArrow } from '../../foundation/ui/back-arrow';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { type Notice, SAMPLE_NOTICES } from './notices';
@@ -20,11 +21,12 @@ addIcons({ 'close-circle': closeCircle, star, ticket, 'checkmark-circle': checkm
 /** Sample notices that the driver swipes away to either side; they are back when the screen opens again. */
 @Component({
   selector: 'app-notifications',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, BackArrow, SwipeItem],
+  imports: [IonIcon, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, BackArrow, SwipeItem],
   templateUrl: './notifications.html',
   styleUrl: './notifications.scss',
 })
 export class NotificationsPage {
+  protected readonly icons = { notificationsOff };
   private readonly toasts = inject(ToastController);
   readonly notices = signal<readonly Notice[]>(SAMPLE_NOTICES);
 

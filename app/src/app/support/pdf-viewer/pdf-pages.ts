@@ -9,7 +9,7 @@ import { pdfjs } from '../../foundation/pdf/pdfjs';
 import { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import stylesUrl from 'pdfjs-dist/web/pdf_viewer.css' with { loader: 'file' };
 import { loadStylesheet } from '../../foundation/ui/stylesheet';
-import type { PdfView, PdfViewOptions } from './pdf-renderer';
+import type { PdfView, PdfViewOptions } from './pdf-view';
 
 /** pdf.js's text layer mode "enabled": the plain text of each page, selectable. */
 const TEXT_LAYER_ENABLED = 1;

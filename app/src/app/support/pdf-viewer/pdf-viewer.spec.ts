@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiService } from '../../foundation/ui/ui.service';
-import type { PdfRenderer, PdfView, PdfViewOptions } from './pdf-renderer';
+import type { PdfRenderer } from './pdf-renderer';
+import type { PdfView, PdfViewOptions } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { PdfViewerComponent } from './pdf-viewer';
 
@@ -88,7 +89,7 @@ describe('PdfViewerComponent', () => {
     const failure = new Error('overlay failed');
     const { renderer } = await setup({ presentLoading: async () => Promise.reject(failure) });
 
-    expect(error).toHaveBeenCalledWith('Error opening PDF:', failure);
+    expect(error).toHaveBeenCalledWith('[pdf-viewer] Error opening PDF:', failure);
     expect(renderer.open).not.toHaveBeenCalled();
   });
 
@@ -97,7 +98,7 @@ describe('PdfViewerComponent', () => {
     const failure = new Error('Missing PDF');
     const { ui } = await setup({ open: async () => Promise.reject(failure) });
 
-    expect(error).toHaveBeenCalledWith('Error loading PDF:', failure);
+    expect(error).toHaveBeenCalledWith('[pdf-viewer] Error loading PDF:', failure);
     expect(ui.dismissLoading).toHaveBeenCalled();
   });
 

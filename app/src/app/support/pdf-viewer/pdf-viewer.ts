@@ -1,4 +1,5 @@
 import type { ElementRef } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { afterNextRender, Component, DestroyRef, inject, Input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,10 +8,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { logger } from '../../foundation/logging/logging';
 import { UiService } from '../../foundation/ui/ui.service';
-import type { PdfView } from './pdf-renderer';
+import type { PdfView } from './pdf-view';
 import { PDF_RENDERER } from './pdf-renderer';
 import { INITIAL_ZOOM, PinchTracker, pinchZoom } from './pinch';
+import { close } from 'ionicons/icons';
+
+const log = logger('pdf-viewer');
 
 /** The app's document folder; `pdfUrl` is relative to it. */
 const DOCUMENT_FOLDER = '/assets/docs/';
@@ -18,11 +23,12 @@ const DOCUMENT_FOLDER = '/assets/docs/';
 /** A full-screen modal showing one of the PDF documents that ship with the app. */
 @Component({
   selector: 'app-pdf-viewer',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [IonIcon, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   templateUrl: './pdf-viewer.html',
   styleUrl: './pdf-viewer.scss',
 })
 export class PdfViewerComponent {
+  protected readonly icons = { close };
   // Plain inputs: Ionic hands a modal its componentProps by assignment unless told to use setInput.
   @Input() title = '';
   /** The document's path under assets/docs/; without one nothing is loaded. */
@@ -74,7 +80,7 @@ export class PdfViewerComponent {
     try {
       await this.ui.presentLoading();
     } catch (error) {
-      console.error('Error opening PDF:', error);
+      log.error('Error opening PDF:', error);
       return;
     }
     try {
@@ -89,7 +95,7 @@ export class PdfViewerComponent {
       else this.view = view;
     } catch (error) {
       // No page will ever close the indicator, and it would keep the driver from closing the viewer.
-      console.error('Error loading PDF:', error);
+      log.error('Error loading PDF:', error);
       await this.ui.dismissLoading();
     }
   }

@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { logger } from '../../foundation/logging/logging';
 import { isNetworkFailure } from '../../foundation/data/refusal';
 import { LINKS } from '../../foundation/device/ports';
 import { FunctionService } from '../../foundation/functions/function.service';
@@ -6,6 +7,8 @@ import { UiService } from '../../foundation/ui/ui.service';
 import { Messages } from '../../foundation/vocabulary/messages';
 import { CallableName, ToastColor } from '../../foundation/vocabulary/vocabulary';
 import { telephoneLink, whatsappLink } from './support-links';
+
+const log = logger('support-contact');
 
 /** What the driver reads of a failure: never the server's or the phone's own words, which name links and fields. */
 const messageOf = (error: unknown): string =>
@@ -41,7 +44,7 @@ export class SupportContact {
     try {
       await this.links.open(url);
     } catch (error) {
-      console.error('Error opening link:', error);
+      log.error('Error opening link:', error);
       void this.ui.presentToast(Messages.NO_APP_FOR_LINK, ToastColor.Error);
     }
   }
@@ -51,7 +54,7 @@ export class SupportContact {
       const phoneNumber = await this.functions.trigger(CallableName.GetSupportContact, {});
       this.phoneNumber.set(typeof phoneNumber === 'string' ? phoneNumber : '');
     } catch (error) {
-      console.error('Error getting the support number:', error);
+      log.error('Error getting the support number:', error);
       void this.ui.presentToast(messageOf(error), ToastColor.Error);
     }
   }

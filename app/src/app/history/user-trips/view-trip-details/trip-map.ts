@@ -11,12 +11,15 @@ import {
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Fix } from '@tovra/contract';
+import { logger } from '../../../foundation/logging/logging';
 import type { TripWaypoint } from '../../../foundation/data/records';
 import { TrackingService } from '../../../foundation/data/tracking.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
 // The one loader of the map library for the whole run.
 import { MapsLoader, type MapLibre } from '../../../foundation/maps/maps-loader';
 import { trackDrawing, type LngLat, type TrackDrawing } from './trip-track';
+
+const log = logger('trip-map');
 
 const PATH_LINE = { color: '#087f23', width: 4 };
 /** Closest view of a short trip: a street and its neighbours. */
@@ -139,7 +142,7 @@ export class TripMapComponent {
       this.positions.set(drawing.path.length);
       this.state.set('ready');
     } catch (error) {
-      console.error('Error drawing the trip map:', error);
+      log.error('Error drawing the trip map:', error);
       this.state.set('none');
     }
   }
@@ -149,7 +152,7 @@ export class TripMapComponent {
     try {
       return (await this.tracking.track(this.tripId())).fixes;
     } catch (error) {
-      console.error("Error reading the trip's track:", error);
+      log.error("Error reading the trip's track:", error);
       return [];
     }
   }

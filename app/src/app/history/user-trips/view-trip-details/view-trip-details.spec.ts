@@ -48,7 +48,7 @@ function setup(waypoints: Trip['waypoints']) {
     return [...element.querySelectorAll('.student')].map((row) =>
       [...row.querySelectorAll('.line, .status')].map((line) => {
         const shown = line.cloneNode(true) as Element;
-        shown.querySelectorAll('.material-icons').forEach((icon) => icon.remove());
+        shown.querySelectorAll('.glyph').forEach((icon) => icon.remove());
         return shown.textContent?.trim();
       }),
     );

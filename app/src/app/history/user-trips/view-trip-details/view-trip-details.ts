@@ -1,11 +1,7 @@
 import { Component, computed, inject, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map, switchMap } from 'rxjs';
 import type { Trip, WithId } from '../../../foundation/data/records';
@@ -13,6 +9,8 @@ import { StudentService } from '../../../foundation/data/student.service';
 import { Messages } from '../../../foundation/vocabulary/messages';
 import { TripMapComponent } from './trip-map';
 import { detailEntries, distinctStops, watchStudents } from './trip-students';
+import { PageHeader } from '../../../foundation/ui/page-header';
+import { location, pin, timeOutline } from 'ionicons/icons';
 
 /**
  * A trip's students, full screen over the trip list: one row per student with the places and status
@@ -21,11 +19,12 @@ import { detailEntries, distinctStops, watchStudents } from './trip-students';
  */
 @Component({
   selector: 'app-view-trip-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, TripMapComponent],
+  imports: [IonIcon, PageHeader, IonContent, TripMapComponent],
   templateUrl: './view-trip-details.html',
   styleUrl: './view-trip-details.scss',
 })
 export class ViewTripDetailsPage {
+  protected readonly icons = { location, pin, timeOutline };
   private readonly students = inject(StudentService);
   private readonly modals = inject(ModalController);
 
