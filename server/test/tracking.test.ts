@@ -9,7 +9,7 @@ import {
   type WireMap,
 } from '@tovra/contract';
 import { PositionRecorder, START_GRACE_MS } from '../src/tracking/positions.ts';
-import { startServer, usingPostgres, type TestServer } from './support/server.ts';
+import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
 const DRIVER = '+919876543210';
@@ -453,73 +453,6 @@ describe('refusals', () => {
     // Too large is refused; too small to tell from none is kept as none.
     expect((await Promise.all(bad)).map((a) => a.statusCode)).toEqual([400, 200]);
     expect((await trackFixes(theirs.tripId, OTHER)).map((f) => f.accuracy)).toEqual([0]);
-  });
-});
-
-/** Locks the routes' rows in a transaction of its own, as a trip function does, until released. */
-async function holdRoutes(routeIds: string[]): Promise<() => Promise<void>> {
-  let release!: () => void;
-  let locked!: () => void;
-  const taken = new Promise<void>((resolve) => (locked = resolve));
-  const holding = server.app.db.transaction(async (q) => {
-    await q.query('select 1 from document_rows where parent = $1 and id = any($2::text[]) for update', [
-      'routes',
-      routeIds,
-    ]);
-    locked();
-    await new Promise<void>((resolve) => (release = resolve));
-  });
-  await taken;
-  return async () => {
-    release();
-    await holding;
-  };
-}
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
-/** `count` fixes a tenth of a second apart, the newest taken at `newest`. */
-const queue = (newest: number, count: number) =>
-  Array.from({ length: count }, (_, i) => fix(newest - (count - 1 - i) * 100, 22.5 + i / 1e5));
-
-describe.skipIf(!usingPostgres)('writes of fixes on PostgreSQL, several at once', () => {
-  test('a route whose write waits holds back its own later requests only, and they follow it in order', async () => {
-    const held = await startedTrip();
-    const free = await startedTrip(OTHER);
-    const recorder = new PositionRecorder(server.app.store);
-    const release = await holdRoutes([held.routeId]);
-    const now = Date.now();
-    const first = recorder.record(DRIVER, request(held, [fix(now - 2000)]));
-    await nextTurn(); // its write has begun, and waits for the lock
-    const second = recorder.record(DRIVER, request(held, [fix(now - 1000)]));
-    // A queue drained after a gap in the network: enough fixes for a write beside the waiting one.
-    const other = recorder.record(OTHER, request(free, queue(now, 200)));
-    try {
-      expect(await other).toMatchObject({ accepted: 200 });
-    } finally {
-      await release();
-    }
-    const [a, b] = await Promise.all([first, second]);
-    // Written the other way round, the first would answer the second's fix as the route's newest.
-    expect(a.latest).toBeLessThan(b.latest!);
-    expect(await trackTimes(held.tripId)).toHaveLength(2);
-  });
-
-  test('writes waiting on locked routes leave the database connections for reads', async () => {
-    const trips = await Promise.all(Array.from({ length: 12 }, () => startedTrip()));
-    const recorder = new PositionRecorder(server.app.store);
-    const release = await holdRoutes(trips.map((t) => t.routeId));
-    const answers: Array<Promise<unknown>> = [];
-    for (const trip of trips) {
-      answers.push(recorder.record(DRIVER, request(trip, queue(Date.now(), 200))));
-      await nextTurn(); // a write of its own, as long as there is room for one
-    }
-    try {
-      expect((await server.app.store.get(`drivers/${DRIVER}`)).data).toMatchObject({ phoneNumber: DRIVER });
-    } finally {
-      await release();
-    }
-    expect(await Promise.all(answers)).toHaveLength(12);
   });
 });
 

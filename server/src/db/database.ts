@@ -26,8 +26,6 @@ export interface ChannelListener {
  */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Transactions the database runs at once: its pool's connections; one on the embedded database. */
-  readonly connections: number;
   /**
    * The same database for the writes that keep drivers signed in: on a nearly full disk they may still
    * use the room kept back after other changes are refused.

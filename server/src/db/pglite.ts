@@ -167,7 +167,6 @@ export async function openPglite(
     const statementCheck = priority === 'essential' ? () => space?.check(priority) : () => undefined;
     return {
       kind: 'pglite',
-      connections: 1,
       // A statement outside a transaction commits on its own: like a transaction, it is answered once
       // what it wrote is durable.
       query: async (sql, params) => {

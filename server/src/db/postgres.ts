@@ -77,10 +77,9 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
   const report = options.onConnectionError ?? (() => {});
-  const connections = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: connections,
+    max: options.poolSize ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   // An idle pooled connection that the database ends is removed by the pool, which then emits this.
@@ -91,7 +90,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   const database: Database = {
     kind: 'postgres',
-    connections,
     // PostgreSQL's disk is its own server's: it refuses what does not fit by itself.
     get essential() {
       return database;

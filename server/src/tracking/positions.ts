@@ -20,12 +20,10 @@
  * So a late or repeated request never moves the vehicle backwards, a phone clock minutes wrong changes
  * nothing, and a queue that drains after the trip ended still completes the trip's track.
  *
- * Requests that arrive while the writes are under way wait for one and are then written together, in
- * one transaction that locks their routes (in id order, route rows first as the trip functions take
- * them) and reads their trips after the locks: a thousand phones cost a few transactions, not a
- * thousand. When many fixes wait, a few such writes run at once (up to half the database's connections;
- * one on the embedded database), over disjoint routes: a route's requests wait while a write holds it,
- * so they are written in the order they arrived. Each request is still decided on its own, and a write that fails is tried
+ * Requests that arrive while a write is under way wait for it and are then written together, in one
+ * transaction that locks their routes (in id order, route rows first as the trip functions take them)
+ * and reads their trips after the locks: a thousand phones cost a few transactions, not a thousand.
+ * Each request is still decided on its own, in the order it arrived, and a write that fails is tried
  * again in halves, so that whatever breaks one request fails that request alone.
  *
  * The fixes of each route's current, started trip then go to `onFixes` in the same transaction (the
@@ -68,12 +66,6 @@ interface TripFixes {
 
 /** Fixes written together at most; the requests beyond wait for the next write. */
 const FIXES_PER_WRITE = 5000;
-
-/**
- * Fixes that start a write beside those under way. Fewer wait for one to end and join the group that
- * forms meanwhile: a transaction for every few fixes would cost more than it saves.
- */
-const FIXES_FOR_ANOTHER_WRITE = 100;
 
 /** A fix at the server's time, still knowing the phone's own time (by which a fix sent again is known). */
 export interface CorrectedFix extends Fix {
@@ -194,20 +186,15 @@ interface Written {
 
 export class PositionRecorder {
   private readonly store: DocumentStore;
-  private readonly onFixes: FixHook | undefined;
-  /** Writes under way at most: half the database's connections, so that reads and other writes get theirs. */
-  private readonly maxWrites: number;
-  /** Requests not yet taken by a write, in arrival order. */
   private waiting: Pending[] = [];
-  /** The routes of the writes under way: a route's next request waits for its write, so they stay in order. */
-  private readonly writing = new Set<string>();
-  private writes = 0;
-  private due = false;
+  /** A write is due or under way; one at a time, so that a route's requests are written in order. */
+  private busy = false;
+
+  private readonly onFixes: FixHook | undefined;
 
   constructor(store: DocumentStore, onFixes?: FixHook) {
     this.store = store;
     this.onFixes = onFixes;
-    this.maxWrites = Math.max(1, Math.floor(store.db.connections / 2));
   }
 
   /** Records one request, received now; refusals reject with an `AppError`. */
@@ -235,51 +222,28 @@ export class PositionRecorder {
    * runs a whole transaction without letting the server read another request meanwhile.
    */
   private schedule(): void {
-    if (this.due || this.writes >= this.maxWrites) return;
-    this.due = true;
-    setImmediate(() => {
-      this.due = false;
-      this.startWrites();
-    });
+    if (this.busy) return;
+    this.busy = true;
+    setImmediate(() => void this.writeWaiting());
   }
 
-  private startWrites(): void {
-    while (this.writes < this.maxWrites) {
-      const batch = this.take(this.writes > 0 ? FIXES_FOR_ANOTHER_WRITE : 0);
-      if (batch.length === 0) return;
-      const routes = new Set(batch.map((p) => p.routeId));
-      routes.forEach((id) => this.writing.add(id));
-      this.writes++;
-      void this.writeApart(batch).finally(() => {
-        routes.forEach((id) => this.writing.delete(id));
-        this.writes--;
-        if (this.waiting.length > 0) this.schedule();
-      });
-    }
-  }
-
-  /**
-   * The waiting requests of routes no write holds, oldest first, up to `FIXES_PER_WRITE` fixes (a
-   * larger request alone); the others keep their places. None when they hold fewer than `least` fixes.
-   */
-  private take(least: number): Pending[] {
-    const batch: Pending[] = [];
-    const left: Pending[] = [];
+  private async writeWaiting(): Promise<void> {
+    let count = 0;
     let fixes = 0;
-    let i = 0;
-    for (; i < this.waiting.length; i++) {
-      const pending = this.waiting[i]!;
-      if (this.writing.has(pending.routeId)) {
-        left.push(pending);
-        continue;
-      }
-      if (batch.length > 0 && fixes + pending.fixes.length > FIXES_PER_WRITE) break;
-      batch.push(pending);
-      fixes += pending.fixes.length;
+    while (
+      count < this.waiting.length &&
+      (count === 0 || fixes + this.waiting[count]!.fixes.length <= FIXES_PER_WRITE)
+    ) {
+      fixes += this.waiting[count]!.fixes.length;
+      count++;
     }
-    if (batch.length === 0 || fixes < least) return [];
-    this.waiting = [...left, ...this.waiting.slice(i)];
-    return batch;
+    const batch = this.waiting.splice(0, count);
+    try {
+      await this.writeApart(batch);
+    } finally {
+      this.busy = false;
+      if (this.waiting.length > 0) this.schedule();
+    }
   }
 
   /**
