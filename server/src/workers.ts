@@ -30,14 +30,19 @@ export function superviseWorkers(count: number, out: Supervisor): boolean {
   const started = new Map<Worker, number>();
   // Replacements still waiting for their pause: a stop cancels them.
   const restarts = new Set<NodeJS.Timeout>();
+  // Workers that have begun to serve: one still starting when a stop comes is ended by the signal
+  // before it can handle it, with nothing yet to close.
+  const serving = new Set<Worker>();
+  cluster.on('listening', (worker) => serving.add(worker));
   const fork = () => started.set(cluster.fork(), Date.now());
   const stopped = () => process.exit(unclean ? 1 : 0);
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? Date.now();
     started.delete(worker);
+    const wasServing = serving.delete(worker);
     const ending = signal ?? `code ${code}`;
     if (stopping) {
-      if (code !== 0) {
+      if (code !== 0 && (wasServing || signal === null)) {
         unclean = true;
         out.error(`worker ${worker.process.pid} did not stop cleanly (${ending})`);
       }
