@@ -39,47 +39,30 @@ function listenFailure(err: unknown, config: Config): unknown {
   return err;
 }
 
-/**
- * Stops the server on SIGTERM or SIGINT within the grace. The handlers are there from the start: a signal
- * that comes while the server is still being built (a worker started just before a stop) stops it as soon
- * as it is built, instead of killing it half-built. Answers whether that already happened.
- */
-function stopOnSignals(config: Config): (app: FastifyInstance) => boolean {
-  let signalled: string | undefined;
-  let built: FastifyInstance | undefined;
+function stopOnSignals(app: FastifyInstance, config: Config): void {
   let closing = false;
-  const stop = () => {
-    if (closing || !built || !signalled) return;
-    closing = true;
-    built.log.info(`${signalled} received, stopping within ${config.shutdownGraceMs} ms`);
-    built.stop().then(
-      (inTime) => process.exit(inTime ? 0 : 1),
-      (err) => {
-        built!.log.error({ err }, 'close failed');
-        process.exit(1);
-      },
-    );
-  };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
-      signalled ??= signal;
-      stop();
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal} received, stopping within ${config.shutdownGraceMs} ms`);
+      app.stop().then(
+        (inTime) => process.exit(inTime ? 0 : 1),
+        (err) => {
+          app.log.error({ err }, 'close failed');
+          process.exit(1);
+        },
+      );
     });
   }
-  return (app) => {
-    built = app;
-    stop();
-    return signalled !== undefined;
-  };
 }
 
 async function boot(profile: Profile): Promise<void> {
   const config = loadConfig(process.env, process.cwd(), profile);
   const workers = workerCount(config);
   if (workers > 1 && superviseWorkers(workers, { log: console.log, error: console.error })) return;
-  const built = stopOnSignals(config);
   const app = await buildApp(config, { workers });
-  if (built(app)) return;
+  stopOnSignals(app, config);
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
