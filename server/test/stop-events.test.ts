@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StopEventMessage } from '@tovra/contract';
 import { startServer, type TestServer } from './support/server.ts';
@@ -8,6 +9,9 @@ const SECRET = 'a-webhook-secret-of-the-school';
 const DRIVER = '+919876543210';
 // Aarav's stop is near; Ishita's 20 km away, with a pickup time long past.
 const ISHITA = ishitaAt({ latitude: 22.7662, longitude: 88.4077 }, DAY_START);
+// Her midnight pickup must be past by the delay when a trip starts: in India's first hour of a day it
+// may not be yet, and the service's days are then counted in UTC, five and a half hours behind.
+const TIME_ZONE = DateTime.now().setZone('Asia/Kolkata').hour >= 1 ? 'Asia/Kolkata' : 'UTC';
 
 let server: TestServer;
 let webhook: WebhookReceiver;
@@ -19,6 +23,7 @@ beforeAll(async () => {
     EVENTS_WEBHOOK_URL: webhook.url,
     EVENTS_WEBHOOK_SECRET: SECRET,
     ARRIVAL_REFRESH_SECONDS: '1',
+    TOVRA_TIME_ZONE: TIME_ZONE,
   });
   trips = new Trips(server, DRIVER);
   await trips.setUp([AARAV, ISHITA]);
