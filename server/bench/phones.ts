@@ -63,8 +63,10 @@ const phoneOf = new Map(data.phones.map((phone) => [phone.routeId, phone]));
  */
 const pending = new Map<string, number>();
 const delivered = new Set<string>();
-/** The newest fix latitude each route's watcher got. */
-const newest = new Map<string, number>();
+/** The latitude of the last position each route's watcher got, which is what it shows. */
+const shown = new Map<string, number>();
+/** When a watcher last got a position (performance.now()). */
+let lastChangeAt = 0;
 let sequence = 0;
 let latencies: number[] = [];
 let duplicates = 0;
@@ -74,7 +76,8 @@ function onChange(change: WatchChange): void {
   const now = performance.now();
   for (const { routeId, latitude } of positionsIn(change)) {
     const key = `${routeId}|${latitude}`;
-    if (latitude > (newest.get(routeId) ?? 0)) newest.set(routeId, latitude);
+    shown.set(routeId, latitude);
+    lastChangeAt = now;
     if (delivered.has(key)) {
       duplicates++;
       continue;
@@ -167,11 +170,17 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
     }
   }
   await Promise.all(inFlight);
-  const deadline = Date.now() + 10_000;
-  while (pending.size > 0 && Date.now() < deadline) await sleep(10);
-  // A fix never delivered was superseded when the watcher holds what the route stores: the server
+  // Past saturation the deliveries run seconds behind the answers: wait until they stop coming
+  // (10 quiet seconds, or two minutes in all), so that a late fix is not taken for a lost one.
+  const deadline = performance.now() + 120_000;
+  lastChangeAt = performance.now();
+  while (pending.size > 0 && performance.now() - lastChangeAt < 10_000 && performance.now() < deadline) {
+    await sleep(10);
+  }
+  // A fix never delivered was superseded when the watcher shows what the route stores: the server
   // keeps the position it takes for the newest (by the corrected times, which a request that waited
-  // longer moves later), not always the phone's last. Otherwise the watcher missed a change: lost.
+  // longer moves later), not always the phone's last, so the watcher's last position may be an
+  // earlier fix than one it got before. Otherwise the watcher missed a change: lost.
   let lost = 0;
   let superseded = 0;
   const waiting = new Map<string, number>();
@@ -181,7 +190,7 @@ async function step(command: Extract<PhonesCommand, { type: 'step' }>): Promise<
   }
   for (const [routeId, count] of waiting) {
     const held = await storedLatitude(phoneOf.get(routeId)!).then(
-      (stored) => stored !== undefined && stored === newest.get(routeId),
+      (stored) => stored !== undefined && stored === shown.get(routeId),
       () => false,
     );
     if (held) superseded += count;

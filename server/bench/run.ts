@@ -91,9 +91,13 @@ for (const kind of kinds) {
     }
     console.log(`${name} p99 ratio 2,000 / 200 drivers watching: ${(p99[1]! / p99[0]!).toFixed(2)}`);
   }
+  // The servers start with the environment's TOVRA_WORKERS (one process each when unset).
+  const perInstance = process.env['TOVRA_WORKERS'] ? ` (TOVRA_WORKERS=${process.env['TOVRA_WORKERS']})` : '';
   if (wanted('load')) {
     const r = await scaleRun({ kind, instances: 1, steps: steps([1000, 2000, 5000]), seconds: stepSeconds });
-    console.log(scaleTable(`${name}, one instance, every route watched, ${stepSeconds} s a step:`, r));
+    console.log(
+      scaleTable(`${name}, one instance${perInstance}, every route watched, ${stepSeconds} s a step:`, r),
+    );
   }
   if (wanted('instances') && kind === 'postgres') {
     const r = await scaleRun({
@@ -104,7 +108,7 @@ for (const kind of kinds) {
     });
     console.log(
       scaleTable(
-        `${name}, two instances, each phone sending to one and watching on the other, ${stepSeconds} s a step:`,
+        `${name}, two instances${perInstance}, each phone sending to one and watching on the other, ${stepSeconds} s a step:`,
         r,
       ),
     );

@@ -1,6 +1,6 @@
 /** What the benchmarks share: a database of their own, seeding, a server process, watchers, figures. */
 import http from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -212,16 +212,32 @@ const cpuOf = (stat: string) => {
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 };
 
+/** A process and those it started and their own (a server's workers), from /proc. */
+async function processTree(pid: number): Promise<number[]> {
+  const threads = await readdir(`/proc/${pid}/task`).catch(() => []);
+  const lists = await Promise.all(
+    threads.map((tid) => readFile(`/proc/${pid}/task/${tid}/children`, 'utf8').catch(() => '')),
+  );
+  const children = lists.join(' ').split(/\s+/).filter(Boolean).map(Number);
+  return [pid, ...(await Promise.all(children.map(processTree))).flat()];
+}
+
 /**
  * CPU seconds a process used so far, all its threads and its main thread alone (the event loop, where
- * the server's own work runs), and its resident memory (bytes), from /proc.
+ * the server's own work runs), and its resident memory (bytes), from /proc. A server that runs
+ * workers counts them too: each figure is the sum over the primary and its workers.
  */
 export async function usage(pid: number): Promise<{ cpu: number; mainCpu: number; rss: number }> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const main = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-  return { cpu: cpuOf(stat), mainCpu: cpuOf(main), rss: rssKb * 1024 };
+  const total = { cpu: 0, mainCpu: 0, rss: 0 };
+  for (const id of await processTree(pid)) {
+    const stat = await readFile(`/proc/${id}/stat`, 'utf8');
+    const main = await readFile(`/proc/${id}/task/${id}/stat`, 'utf8');
+    const status = await readFile(`/proc/${id}/status`, 'utf8');
+    total.cpu += cpuOf(stat);
+    total.mainCpu += cpuOf(main);
+    total.rss += Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+  }
+  return total;
 }
 
 /**
