@@ -9,6 +9,7 @@
  * Done alerts are deleted after KEEP_DONE_MS.
  */
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import {
@@ -25,13 +26,25 @@ import {
 } from '@tovra/contract';
 import type { Queryable } from '../db/database.ts';
 import type { DocumentStore, TransactionContext } from '../documents/store.ts';
-import { decide, type AlertSettings, type Anchor, type Condition, type RunningTrip } from './conditions.ts';
+import {
+  decide,
+  type AlertSettings,
+  type Anchor,
+  type Condition,
+  type RunningTrip,
+  type Verdict,
+} from './conditions.ts';
 import type { RouteLines } from './route-lines.ts';
 
 /** Taken for the transaction of a check on PostgreSQL, so that one instance checks at a time. */
 const CHECK_LOCK = 7400023;
 const KEEP_DONE_MS = 30 * 24 * 60 * 60_000;
 const PURGED_PER_CHECK = 200;
+/**
+ * Routes decoded (with their lines), or decided, before the next turn of the event loop: a fleet's
+ * check would otherwise hold the server's thread for tens of milliseconds, and every fix behind it.
+ */
+const ROUTES_PER_TURN = 100;
 
 export interface AlertWatchOptions {
   store: DocumentStore;
@@ -90,20 +103,26 @@ export class AlertWatch {
       filters: [{ field: 'status', op: '==', value: TripStatus.Started }],
       orderBy: [],
     });
-    const routes = started.flatMap((doc) => {
-      const route = fromWire(doc.data!) as Route;
-      return route.currentTripId ? [{ routeId: doc.id, tripId: route.currentTripId, route }] : [];
-    });
-    await this.readStarts(routes.map((r) => r.tripId));
-    const trips: RunningTrip[] = await Promise.all(
-      routes.map(async ({ routeId, tripId, route }) => ({
-        routeId,
-        tripId,
-        route,
-        startedAt: this.starts.get(tripId) ?? now,
-        line: await lines.lineOf(tripId, route, now),
-      })),
-    );
+    const trips: RunningTrip[] = [];
+    for (let from = 0; from < started.length; from += ROUTES_PER_TURN) {
+      if (from > 0) await nextTurn();
+      const routes = started.slice(from, from + ROUTES_PER_TURN).flatMap((doc) => {
+        const route = fromWire(doc.data!) as Route;
+        return route.currentTripId ? [{ routeId: doc.id, tripId: route.currentTripId, route }] : [];
+      });
+      await this.readStarts(routes.map((r) => r.tripId));
+      trips.push(
+        ...(await Promise.all(
+          routes.map(async ({ routeId, tripId, route }) => ({
+            routeId,
+            tripId,
+            route,
+            startedAt: this.starts.get(tripId) ?? now,
+            line: await lines.lineOf(tripId, route, now),
+          })),
+        )),
+      );
+    }
 
     await store.transaction(async (tx, q) => {
       if (store.db.kind === 'postgres') {
@@ -113,10 +132,13 @@ export class AlertWatch {
         if (!lock?.got) return;
       }
       const anchors = await readAnchors(q);
-      const verdicts = trips.map((trip) => ({
-        trip,
-        ...decide(trip, anchors.get(trip.tripId), now, settings),
-      }));
+      const verdicts: Array<Verdict & { trip: RunningTrip }> = [];
+      for (let from = 0; from < trips.length; from += ROUTES_PER_TURN) {
+        if (from > 0) await nextTurn();
+        for (const trip of trips.slice(from, from + ROUTES_PER_TURN)) {
+          verdicts.push({ trip, ...decide(trip, anchors.get(trip.tripId), now, settings) });
+        }
+      }
 
       const active = await store.query(
         { parent: ALERTS, filters: [{ field: 'active', op: '==', value: true }], orderBy: [] },
