@@ -107,8 +107,8 @@ describe('alerts on running trips', () => {
       })
     ).map((doc) => ({ id: doc.id, ...(doc.data as unknown as Alert) }));
 
-  test('are raised and cleared by the checks, acknowledged once with an audit entry, and read by operators only', async () => {
-    const watch = new AlertWatch({
+  const alertWatch = () =>
+    new AlertWatch({
       store: server.app.store,
       settings: {
         staleMs: 2 * MIN,
@@ -121,6 +121,9 @@ describe('alerts on running trips', () => {
       checkMs: 3_600_000,
       log: server.app.log,
     });
+
+  test('are raised and cleared by the checks, acknowledged once with an audit entry, and read by operators only', async () => {
+    const watch = alertWatch();
     const now = Date.now();
     await server.app.store.commit([
       { type: 'set', path: 'trips/t1', data: { routeId: 'r1', driverId: DRIVER, startDateTime: ts(START) } },
@@ -184,6 +187,30 @@ describe('alerts on running trips', () => {
     expect(asDriver.statusCode).toBe(403);
     const asOperator = await post(Routes.query, { parent: ALERTS }, dispatcher);
     expect(asOperator.statusCode).toBe(200);
+  });
+
+  test('cover every started route of a fleet the check reads a page at a time', async () => {
+    const now = Date.now();
+    const fleet = Array.from({ length: 250 }, (_, i) => `fleet-${String(i).padStart(3, '0')}`);
+    const stale = { latitude: 22.51, longitude: 88.4, ms: now - 3 * MIN };
+    await server.app.store.commit(
+      fleet.map((id) => ({
+        type: 'set',
+        path: `routes/${id}`,
+        data: { ...route(stale), currentTripId: id },
+      })),
+    );
+    const watch = alertWatch();
+    await watch.check(now);
+    const staleRoutes = async () =>
+      (await openAlerts()).filter((a) => a.kind === 'stale' && a.active).map((a) => a.routeId);
+    expect((await staleRoutes()).sort()).toEqual(fleet);
+
+    await server.app.store.commit(
+      fleet.map((id) => ({ type: 'update', path: `routes/${id}`, fields: { status: 'completed' } })),
+    );
+    await watch.check(now + 1000);
+    expect(await staleRoutes()).toEqual([]);
   });
 });
 

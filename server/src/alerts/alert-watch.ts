@@ -41,8 +41,9 @@ const CHECK_LOCK = 7400023;
 const KEEP_DONE_MS = 30 * 24 * 60 * 60_000;
 const PURGED_PER_CHECK = 200;
 /**
- * Routes decoded (with their lines), or decided, before the next turn of the event loop: a fleet's
- * check would otherwise hold the server's thread for tens of milliseconds, and every fix behind it.
+ * Routes read and decoded (with their lines), or decided, before the next turn of the event loop: a
+ * fleet's check would otherwise hold the server's thread for tens of milliseconds, and every fix
+ * behind it.
  */
 const ROUTES_PER_TURN = 100;
 
@@ -98,15 +99,17 @@ export class AlertWatch {
   /** One check of every running trip, by the server's clock at `now`. */
   async check(now = Date.now()): Promise<void> {
     const { store, settings, lines } = this.options;
-    const started = await store.query({
-      parent: Collection.Routes,
-      filters: [{ field: 'status', op: '==', value: TripStatus.Started }],
-      orderBy: [],
-    });
     const trips: RunningTrip[] = [];
-    for (let from = 0; from < started.length; from += ROUTES_PER_TURN) {
-      if (from > 0) await nextTurn();
-      const routes = started.slice(from, from + ROUTES_PER_TURN).flatMap((doc) => {
+    // A page of started routes at a time, by id: the embedded database reads on the server's thread too.
+    for (let after: string | undefined; ;) {
+      const page = await store.query({
+        parent: Collection.Routes,
+        filters: [{ field: 'status', op: '==', value: TripStatus.Started }],
+        orderBy: [],
+        limit: ROUTES_PER_TURN,
+        ...(after === undefined ? {} : { startAfter: [after] }),
+      });
+      const routes = page.flatMap((doc) => {
         const route = fromWire(doc.data!) as Route;
         return route.currentTripId ? [{ routeId: doc.id, tripId: route.currentTripId, route }] : [];
       });
@@ -122,6 +125,8 @@ export class AlertWatch {
           })),
         )),
       );
+      if (page.length < ROUTES_PER_TURN) break;
+      after = page.at(-1)!.id;
     }
 
     await store.transaction(async (tx, q) => {
