@@ -3,11 +3,13 @@ import {
   DELETE_TAG,
   packDelta,
   RealtimeEvent,
+  Timestamp,
   type DocumentDelta,
   type WatchChange,
   type WireValue,
   type Write,
 } from '@tovra/contract';
+import { mergeFields } from '../src/documents/store.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { WatchFeed } from './support/watch.ts';
 
@@ -15,6 +17,7 @@ const OWNER = '+919876543210';
 const OTHER = '+919812345678';
 const THIRD = '+919822222222';
 const FOURTH = '+919833333333';
+const FIFTH = '+919844444444';
 let server: TestServer;
 
 beforeAll(async () => {
@@ -85,6 +88,50 @@ describe('document watches', () => {
       const plain = await whole.change();
       expect(plain.deltas).toBeUndefined();
       expect(plain.documents).toHaveLength(1);
+    }
+  });
+
+  test('fields merged without reading the document back: a delta where it is held, the stored document where not', async () => {
+    const path = 'routes/merged';
+    await write(
+      { type: 'set', path: `drivers/${FIFTH}`, data: { phoneNumber: FIFTH, isActive: true } },
+      { type: 'set', path, data: { driverId: FIFTH, routeName: 'M', status: 'started' } },
+    );
+    const socket = await server.socket(FIFTH);
+    const delta = new WatchFeed(socket, { targetId: 1, kind: 'document', path, deltas: true });
+    const whole = new WatchFeed(socket, { targetId: 2, kind: 'document', path });
+    // Holds nothing yet: the merge brings the route into its result.
+    const moving = new WatchFeed(socket, {
+      targetId: 3,
+      kind: 'query',
+      query: {
+        parent: 'routes',
+        filters: [
+          { field: 'driverId', op: '==', value: FIFTH },
+          { field: 'vehicleCurrentLocation.latitude', op: '>', value: 0 },
+        ],
+      },
+    });
+    const first = (await delta.change()).documents[0]!;
+    await whole.change();
+    expect((await moving.change()).documents).toEqual([]);
+
+    const { store } = server.app;
+    const location = { latitude: 22.58, longitude: 88.41 };
+    const merged = await store.db.transaction((q) =>
+      mergeFields(q, [{ path, fields: { vehicleCurrentLocation: location } }], Timestamp.now()),
+    );
+    store.changes.publishDeltas(merged);
+
+    const stored = await store.get(path);
+    expect(await delta.change()).toMatchObject({
+      documents: [],
+      deltas: [{ base: first.version, version: stored.version, set: { vehicleCurrentLocation: location } }],
+    });
+    for (const feed of [whole, moving]) {
+      expect((await feed.change()).documents).toEqual([
+        expect.objectContaining({ version: stored.version, data: stored.data }),
+      ]);
     }
   });
 

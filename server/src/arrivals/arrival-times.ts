@@ -27,6 +27,7 @@ import {
   timestampWire,
   toWire,
   TripStatus,
+  type DocumentDelta,
   type RouteArrivals,
   type WireMap,
   type WireValue,
@@ -77,6 +78,12 @@ export interface ArrivalTimesOptions {
 }
 
 const BATCH = 200;
+
+/** What a recompute wrote: arrival times merged into their documents, and the first of a trip created. */
+interface WrittenArrivals {
+  merged: DocumentDelta[];
+  created: DocumentChange[];
+}
 
 /** What a recomputation reads of a route: never its waypoints (the state's stops follow them). */
 interface RouteRow {
@@ -286,7 +293,7 @@ export class ArrivalTimes {
     const legs = await this.engineLegs(routeIds);
     const now = Date.now();
     let events: StopEvent[] = [];
-    const changes = await store.db.transaction(async (q): Promise<DocumentChange[]> => {
+    const written = await store.db.transaction(async (q): Promise<WrittenArrivals> => {
       // The routes' arrival states are locked, never the routes: a write of fixes never waits for this.
       // A stop action that commits meanwhile takes its stop off the state after this transaction.
       await q.query(
@@ -372,7 +379,8 @@ export class ArrivalTimes {
       events = await this.record(q, candidates, now);
       return this.writeArrivals(q, shown, Timestamp.fromMillis(now));
     });
-    store.changes.publish(changes);
+    store.changes.publishDeltas(written.merged);
+    store.changes.publish(written.created);
     this.remember(events);
     if (events.length > 0) this.options.events.wake();
     for (const id of routeIds) this.lastRun.set(id, now);
@@ -382,16 +390,20 @@ export class ArrivalTimes {
    * Writes the arrival times: those the routes have already in one statement, the first of a trip
    * each as a new document.
    */
-  private async writeArrivals(q: Queryable, documents: Map<string, WireMap>, now: Timestamp) {
-    const replaced = await mergeFields(
+  private async writeArrivals(
+    q: Queryable,
+    documents: Map<string, WireMap>,
+    now: Timestamp,
+  ): Promise<WrittenArrivals> {
+    const merged = await mergeFields(
       q,
       [...documents].map(([path, fields]) => ({ path, fields })),
       now,
     );
     const created = new TransactionContext(this.options.store, q);
-    const done = new Set(replaced.map((change) => change.path));
+    const done = new Set(merged.map((delta) => delta.path));
     for (const [path, data] of documents) if (!done.has(path)) created.set(path, data);
-    return [...replaced, ...(await created.flush())];
+    return { merged, created: await created.flush() };
   }
 
   /** States for started trips that have none (a trip started by an older version of the server). */

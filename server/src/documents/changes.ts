@@ -105,6 +105,17 @@ export class ChangeBus {
   }
 
   /**
+   * Called after a commit that merged fields (`mergeFields`), with its deltas: the watchers here
+   * rebuild the documents they hold and read those they watch but do not hold, as for another
+   * instance's changes, and the other instances are told the same deltas.
+   */
+  publishDeltas(deltas: DocumentDelta[]): void {
+    if (deltas.length === 0) return;
+    this.reload({ deltas, paths: [] });
+    this.announce(deltas.map((delta) => ({ path: delta.path, delta })));
+  }
+
+  /**
    * A commit of these paths may or may not have taken effect (its connection was lost): they are
    * read afresh here, and the other instances are told to do the same.
    */
@@ -145,7 +156,7 @@ export class ChangeBus {
     if (paths.length > 0 || deltas.length > 0) this.reload({ deltas, paths });
   }
 
-  /** Hands other instances' changes to the watchers as current documents; a failed read re-reads everything. */
+  /** Hands changes known by their deltas or paths to the watchers as current documents; a failed read re-reads everything. */
   private reload(changes: RemoteChanges): void {
     if (!this.load) return;
     this.load(changes).then(

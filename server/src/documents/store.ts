@@ -7,6 +7,7 @@ import {
   documentDelta,
   parseDocumentPath,
   Timestamp,
+  type DocumentDelta,
   type DocumentSnapshot,
   type Query,
   type WireMap,
@@ -49,19 +50,22 @@ function missing(path: string, version = 0): DocumentChange {
 /**
  * Replaces top-level fields of existing documents in one statement, inside the caller's transaction,
  * without reading them first: for hot paths that have checked what they need under locks of their
- * own. Each path at most once. Answers the changes for the caller to publish once its transaction has
- * committed, each with its delta (the fields set, on the version it replaced); a path with no document
- * is left out.
+ * own. Each path at most once. Answers the deltas (the fields set, on the version each replaced) for
+ * the caller to publish with `publishDeltas` once its transaction has committed; a path with no
+ * document is left out. The documents themselves are not read back: the watchers here hold those they
+ * show and apply the delta, so a vehicle's move costs its few fields, not its whole route.
  */
 export async function mergeFields(
   q: Queryable,
   merges: ReadonlyArray<{ path: string; fields: WireMap }>,
   now: Timestamp,
-): Promise<DocumentChange[]> {
+): Promise<DocumentDelta[]> {
   if (merges.length === 0) return [];
   const keys = merges.map(({ path }) => parseDocumentPath(path));
-  // The version replaced is read under the row's lock, so it is the one the new version follows.
-  const rows = await q.query<Row & { base: number }>(
+  const updateTime = now.toISOString();
+  // The version replaced is read under the row's lock, so it is the one the new version follows. The
+  // fields come back as stored, so that what a receiver rebuilds is the stored document exactly.
+  const rows = await q.query<{ parent: string; id: string; version: number; base: number; stored: WireMap }>(
     `with m as (
        select * from unnest($1::text[], $2::text[], $3::jsonb[]) as m(merge_parent, merge_id, fields)
      ), old as (
@@ -74,35 +78,23 @@ export async function mergeFields(
      set data = d.data || m.fields, update_time = $4, version = nextval('document_version')
      from m join old on (old.parent, old.id) = (m.merge_parent, m.merge_id)
      where (d.parent, d.id) = (old.parent, old.id)
-     returning ${qualified('d')}, old.version as base`,
+     returning d.parent, d.id, d.version, old.version as base,
+       (select jsonb_object_agg(field, d.data -> field) from jsonb_object_keys(m.fields) as field) as stored`,
     [
       keys.map((k) => k.parent),
       keys.map((k) => k.id),
       merges.map(({ fields }) => JSON.stringify(fields)),
-      now.toISOString(),
+      updateTime,
     ],
   );
-  const fieldsOf = new Map(merges.map(({ path, fields }) => [path, fields]));
-  return rows.map((row) => {
-    const change = toSnapshot(row);
-    const set = fieldsOf.get(change.path)!;
-    // The fields as stored: what a receiver rebuilds is then the stored document exactly.
-    const stored = Object.fromEntries(Object.keys(set).map((field) => [field, change.data![field]!]));
-    change.delta = {
-      path: change.path,
-      base: Number(row.base),
-      version: change.version,
-      updateTime: change.updateTime!,
-      set: stored,
-    };
-    return change;
-  });
+  return rows.map((row) => ({
+    path: `${row.parent}/${row.id}`,
+    base: Number(row.base),
+    version: Number(row.version),
+    updateTime,
+    set: row.stored,
+  }));
 }
-
-const qualified = (alias: string) =>
-  DOCUMENT_COLUMNS.split(', ')
-    .map((column) => `${alias}.${column}`)
-    .join(', ');
 
 /** A write as it will be applied: the document before and after, for access checks. */
 export interface PlannedWrite {

@@ -35,6 +35,7 @@ import {
   timestampWire,
   TRACKED_ON_ANOTHER_PHONE,
   TripStatus,
+  type DocumentDelta,
   type Fix,
   type PositionsRequest,
   type PositionsResponse,
@@ -42,7 +43,6 @@ import {
 } from '@tovra/contract';
 import { DatabaseUnavailableError, type Queryable } from '../db/database.ts';
 import { mergeFields, type DocumentStore } from '../documents/store.ts';
-import type { DocumentChange } from '../documents/changes.ts';
 import { AppError, denied, notFound } from '../errors.ts';
 import { sessionHash } from './sessions.ts';
 import { insertFixes, type TrackFix } from './track.ts';
@@ -179,7 +179,7 @@ function decide(pending: Pending, route: RouteRow | undefined, trip: TripRow | u
 }
 
 interface Written {
-  changes: DocumentChange[];
+  moved: DocumentDelta[];
   answers: Map<Pending, PositionsResponse | AppError>;
   afterCommit: () => void;
 }
@@ -265,7 +265,7 @@ export class PositionRecorder {
       await this.writeApart(batch.slice(half));
       return;
     }
-    this.store.changes.publish(written.changes);
+    this.store.changes.publishDeltas(written.moved);
     written.afterCommit();
     for (const [pending, answer] of written.answers) {
       if (answer instanceof AppError) pending.reject(answer);
@@ -290,7 +290,7 @@ export class PositionRecorder {
     const { answers, moves, tripFixes } = vehicleMoves(decisions, routes, stored);
     const afterCommit = this.onFixes ? await this.onFixes(q, tripFixes) : () => {};
     const now = Timestamp.now();
-    const changes = await mergeFields(
+    const moved = await mergeFields(
       q,
       [...moves].map(([routeId, { fix, receivedAt }]) => {
         const vehicleId = routes.get(routeId)!.vehicle_id;
@@ -311,7 +311,7 @@ export class PositionRecorder {
       }),
       now,
     );
-    return { changes, answers, afterCommit };
+    return { moved, answers, afterCommit };
   }
 }
 
