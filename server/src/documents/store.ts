@@ -64,7 +64,8 @@ export async function mergeFields(
   const keys = merges.map(({ path }) => parseDocumentPath(path));
   const updateTime = now.toISOString();
   // The version replaced is read under the row's lock, so it is the one the new version follows. The
-  // fields come back as stored, so that what a receiver rebuilds is the stored document exactly.
+  // fields come back in jsonb's form, which `||` puts in the document as it is: what a receiver
+  // rebuilds is then the stored document exactly.
   const rows = await q.query<{ parent: string; id: string; version: number; base: number; stored: WireMap }>(
     `with m as (
        select * from unnest($1::text[], $2::text[], $3::jsonb[]) as m(merge_parent, merge_id, fields)
@@ -78,8 +79,7 @@ export async function mergeFields(
      set data = d.data || m.fields, update_time = $4, version = nextval('document_version')
      from m join old on (old.parent, old.id) = (m.merge_parent, m.merge_id)
      where (d.parent, d.id) = (old.parent, old.id)
-     returning d.parent, d.id, d.version, old.version as base,
-       (select jsonb_object_agg(field, d.data -> field) from jsonb_object_keys(m.fields) as field) as stored`,
+     returning d.parent, d.id, d.version, old.version as base, m.fields as stored`,
     [
       keys.map((k) => k.parent),
       keys.map((k) => k.id),
